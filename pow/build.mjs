@@ -1,0 +1,1 @@
+// Placeholder until the proof-of-work module lands: keeps `npm install` working.
