@@ -1,0 +1,151 @@
+import { gcm } from '@noble/ciphers/aes.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { describe, expect, it } from 'vitest';
+import { bytesToHex } from '../wallet/bytes.js';
+import { BackupFormatError, BackupIdentity, openBackup, sealBackup } from './backup_blob.js';
+
+const PHRASE =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const DEVICE = '9774d56d682e549c';
+
+function expectFormatFailure(action: () => unknown, message: string): void {
+  let caught: unknown;
+  try {
+    action();
+  } catch (error) {
+    caught = error;
+  }
+  expect(caught).toBeInstanceOf(BackupFormatError);
+  expect((caught as Error).message).toBe(message);
+}
+
+describe('BackupIdentity', () => {
+  it('derives the id by HMAC-SHA256 and the key by HKDF-SHA256 from the exact identifier bytes', () => {
+    const id = new BackupIdentity(DEVICE);
+    const text = new TextEncoder();
+    expect(id.backupId).toBe(
+      bytesToHex(hmac(sha256, text.encode(DEVICE), text.encode('quern-backup-id-v1'))),
+    );
+    // The key is one HKDF expansion block: HMAC(PRK, info ‖ 0x01) with PRK = HMAC(salt, ikm).
+    const prk = hmac(sha256, text.encode('grist-mill-seal-kdf-r2'), text.encode(DEVICE));
+    const block = hmac(sha256, prk, Uint8Array.of(...text.encode('aes-256-gcm'), 1));
+    expect(bytesToHex(id.backupKey)).toBe(bytesToHex(block));
+    expect(id.backupKey).toEqual(
+      hkdf(
+        sha256,
+        text.encode(DEVICE),
+        text.encode('grist-mill-seal-kdf-r2'),
+        text.encode('aes-256-gcm'),
+        32,
+      ),
+    );
+  });
+
+  it.each([DEVICE, ' ' + DEVICE, DEVICE.toUpperCase(), 'ünïcødé-id'])(
+    'gives a stable 64-digit lower-case id for %j',
+    (device) => {
+      const a = new BackupIdentity(device);
+      const b = new BackupIdentity(device);
+      expect(a.backupId).toMatch(/^[0-9a-f]{64}$/);
+      expect(a.backupId).toBe(b.backupId);
+      expect(a.backupKey).toEqual(b.backupKey);
+    },
+  );
+
+  it('does not trim or fold the identifier', () => {
+    const ids = [DEVICE, ' ' + DEVICE, DEVICE.toUpperCase()].map((d) => new BackupIdentity(d));
+    expect(new Set(ids.map((i) => i.backupId)).size).toBe(3);
+  });
+
+  it('refuses an empty identifier', () => {
+    expect(() => new BackupIdentity('')).toThrow('device identifier must not be empty');
+  });
+
+  it('hands out the key as a copy', () => {
+    const id = new BackupIdentity(DEVICE);
+    const key = id.backupKey;
+    const before = bytesToHex(key);
+    key.fill(0);
+    expect(bytesToHex(id.backupKey)).toBe(before);
+    expect(openBackup(id, sealBackup(id, PHRASE))).toBe(PHRASE);
+  });
+});
+
+describe('sealBackup and openBackup', () => {
+  const id = new BackupIdentity(DEVICE);
+
+  it('lays out magic, nonce, ciphertext and tag', () => {
+    const blob = sealBackup(id, PHRASE);
+    const plain = new TextEncoder().encode(PHRASE);
+    expect(blob.length).toBe(32 + plain.length);
+    expect(new TextDecoder().decode(blob.slice(0, 4))).toBe('QBK1');
+    // Independently decrypt with the nonce where the layout says it is.
+    const opened = gcm(id.backupKey, blob.slice(4, 16)).decrypt(blob.slice(16));
+    expect(new TextDecoder().decode(opened)).toBe(PHRASE);
+  });
+
+  it('uses a fresh nonce for every seal, and both blobs open', () => {
+    const a = sealBackup(id, PHRASE);
+    const b = sealBackup(id, PHRASE);
+    expect(bytesToHex(a.slice(4, 16))).not.toBe(bytesToHex(b.slice(4, 16)));
+    expect(bytesToHex(a)).not.toBe(bytesToHex(b));
+    expect(openBackup(id, a)).toBe(PHRASE);
+    expect(openBackup(id, b)).toBe(PHRASE);
+  });
+
+  it.each(['', '  spaced  phrase  ', 'ünïcødé ✓', '\ufeffwith a byte order mark'])(
+    'returns the sealed text %j unchanged',
+    (phrase) => {
+      expect(openBackup(id, sealBackup(id, phrase))).toBe(phrase);
+    },
+  );
+
+  const sealed = sealBackup(id, PHRASE);
+  const flipped = (index: number): Uint8Array => {
+    const copy = sealed.slice();
+    copy[index]! ^= 0x01;
+    return copy;
+  };
+  const withMagic = (rest: number): Uint8Array => {
+    const blob = new Uint8Array(4 + rest);
+    blob.set([0x51, 0x42, 0x4b, 0x31]);
+    return blob;
+  };
+
+  it.each<[string, () => Uint8Array, string]>([
+    ['the empty blob', () => new Uint8Array(0), 'not a wallet backup'],
+    ['31 bytes with the magic', () => withMagic(27), 'not a wallet backup'],
+    ['32 bytes without the magic', () => new Uint8Array(32), 'not a wallet backup'],
+    ['a sealed blob with its magic changed', () => flipped(0), 'not a wallet backup'],
+    [
+      '32 bytes with the magic and a wrong tag',
+      () => withMagic(28),
+      'backup does not decrypt on this device',
+    ],
+    ['a flipped nonce bit', () => flipped(4), 'backup does not decrypt on this device'],
+    ['a flipped ciphertext bit', () => flipped(20), 'backup does not decrypt on this device'],
+    [
+      'a flipped tag bit',
+      () => flipped(sealed.length - 1),
+      'backup does not decrypt on this device',
+    ],
+  ])('refuses %s', (_name, blob, message) => {
+    expectFormatFailure(() => openBackup(id, blob()), message);
+  });
+
+  it('does not open under another device identifier', () => {
+    expectFormatFailure(
+      () => openBackup(new BackupIdentity(DEVICE + 'x'), sealed),
+      'backup does not decrypt on this device',
+    );
+  });
+
+  it('refuses authentic bytes that are not UTF-8', () => {
+    const nonce = new Uint8Array(12).fill(7);
+    const cipher = gcm(id.backupKey, nonce).encrypt(Uint8Array.of(0xc3, 0x28));
+    const blob = Uint8Array.of(0x51, 0x42, 0x4b, 0x31, ...nonce, ...cipher);
+    expectFormatFailure(() => openBackup(id, blob), 'not a wallet backup');
+  });
+});

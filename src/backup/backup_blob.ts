@@ -1,0 +1,95 @@
+/**
+ * The wallet backup kept on the API server: the identity it is filed under and encrypted with,
+ * both derived from the phone's device identifier, and the blob itself ("QBK1", a fresh 12-byte
+ * nonce, then the AES-256-GCM ciphertext of the phrase and its tag). The server only ever sees
+ * an opaque id and opaque bytes.
+ */
+import { gcm } from '@noble/ciphers/aes.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '../wallet/bytes.js';
+
+const MAGIC = Uint8Array.of(0x51, 0x42, 0x4b, 0x31); // "QBK1"
+const NONCE_LENGTH = 12;
+const TAG_LENGTH = 16;
+const HEADER_LENGTH = MAGIC.length + NONCE_LENGTH;
+/** Magic, nonce and tag around an empty plaintext: nothing shorter can be opened. */
+const SHORTEST_BLOB = HEADER_LENGTH + TAG_LENGTH;
+
+const encoder = new TextEncoder();
+
+/** A blob that cannot be opened here; every cause is handled alike by the caller. */
+export class BackupFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupFormatError';
+  }
+}
+
+/**
+ * Where and how this phone's backup is kept: the id it is filed under on the server and the
+ * AES-256 key it is sealed with. Derived anew for every backup operation, never stored.
+ */
+export class BackupIdentity {
+  /** 64 lower-case hexadecimal characters. */
+  readonly backupId: string;
+  readonly #backupKey: Uint8Array;
+
+  constructor(deviceId: string) {
+    if (typeof deviceId !== 'string' || deviceId === '') {
+      throw new RangeError('device identifier must not be empty');
+    }
+    // The identifier's bytes exactly as the host gave them: no trimming, no case change.
+    const secret = encoder.encode(deviceId);
+    this.backupId = bytesToHex(hmac(sha256, secret, encoder.encode('quern-backup-id-v1')));
+    this.#backupKey = hkdf(
+      sha256,
+      secret,
+      encoder.encode('grist-mill-seal-kdf-r2'),
+      encoder.encode('aes-256-gcm'),
+      32,
+    );
+    Object.freeze(this);
+  }
+
+  /** The 32-byte key, as a copy: changing it changes nothing here. */
+  get backupKey(): Uint8Array {
+    return this.#backupKey.slice();
+  }
+}
+
+/** Seals the phrase under the identity's key with a fresh random nonce. Never fails. */
+export function sealBackup(identity: BackupIdentity, phrase: string): Uint8Array {
+  const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH));
+  const sealed = gcm(identity.backupKey, nonce).encrypt(encoder.encode(phrase));
+  const blob = new Uint8Array(HEADER_LENGTH + sealed.length);
+  blob.set(MAGIC, 0);
+  blob.set(nonce, MAGIC.length);
+  blob.set(sealed, HEADER_LENGTH);
+  return blob;
+}
+
+/**
+ * The phrase inside a blob, unchanged (not trimmed, not checked). Fails with a
+ * `BackupFormatError`: "not a wallet backup" or "backup does not decrypt on this device".
+ */
+export function openBackup(identity: BackupIdentity, blob: Uint8Array): string {
+  if (blob.length < SHORTEST_BLOB) throw new BackupFormatError('not a wallet backup');
+  for (let i = 0; i < MAGIC.length; i++) {
+    if (blob[i] !== MAGIC[i]) throw new BackupFormatError('not a wallet backup');
+  }
+  const nonce = blob.slice(MAGIC.length, HEADER_LENGTH);
+  let plain: Uint8Array;
+  try {
+    plain = gcm(identity.backupKey, nonce).decrypt(blob.slice(HEADER_LENGTH));
+  } catch {
+    throw new BackupFormatError('backup does not decrypt on this device');
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(plain);
+  } catch {
+    // Authentic bytes that are not text were never sealed by this app.
+    throw new BackupFormatError('not a wallet backup');
+  }
+}
