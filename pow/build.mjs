@@ -1,1 +1,92 @@
-// Placeholder until the proof-of-work module lands: keeps `npm install` working.
+// Builds the proof-of-work module with the AssemblyScript compiler from node_modules:
+//   pow/build/quernyp.wasm       the shipped module (16 MiB fixed memory, no imports)
+//   pow/build/quernyp_test.wasm  the same code plus test hooks and room for V of N = 4096, r = 32
+// Skips the work when both files are newer than every source, since this runs before every test.
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const outDir = join(here, 'build');
+
+const common = [
+  '--runtime',
+  'stub',
+  '--use',
+  'abort=pow/assembly/abort/qypAbort',
+  '--enable',
+  'simd',
+  '--optimizeLevel',
+  '3',
+  '--shrinkLevel',
+  '0',
+  '--converge',
+  '--noAssert',
+];
+
+const targets = [
+  { entry: 'index.ts', out: 'quernyp.wasm', pages: 256 },
+  { entry: 'test_entry.ts', out: 'quernyp_test.wasm', pages: 288 },
+];
+
+function newestSource() {
+  let newest = statSync(fileURLToPath(import.meta.url)).mtimeMs;
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else newest = Math.max(newest, statSync(path).mtimeMs);
+    }
+  };
+  walk(join(here, 'assembly'));
+  return newest;
+}
+
+function upToDate(file, since) {
+  try {
+    return statSync(file).mtimeMs > since;
+  } catch {
+    return false;
+  }
+}
+
+async function main() {
+  const since = newestSource();
+  const stale = targets.filter((t) => !upToDate(join(outDir, t.out), since));
+  if (stale.length === 0) return;
+
+  let asc;
+  try {
+    asc = await import('assemblyscript/asc');
+  } catch (err) {
+    console.error('build:pow: the AssemblyScript compiler is missing (install the dev dependencies)');
+    throw err;
+  }
+  mkdirSync(outDir, { recursive: true });
+  const root = join(here, '..');
+  for (const t of stale) {
+    const outFile = join(outDir, t.out);
+    const { error } = await asc.main(
+      [
+        relative(root, join(here, 'assembly', t.entry)),
+        '--outFile',
+        relative(root, outFile),
+        '--initialMemory',
+        String(t.pages),
+        '--maximumMemory',
+        String(t.pages),
+        ...common,
+      ],
+      { stdout: process.stdout, stderr: process.stderr, baseDir: root },
+    );
+    if (error) {
+      throw new Error(`build:pow: ${t.out} failed: ${error.message}`);
+    }
+    console.log(`build:pow: ${relative(root, outFile)}`);
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
