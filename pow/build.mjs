@@ -59,7 +59,9 @@ async function main() {
   try {
     asc = await import('assemblyscript/asc');
   } catch (err) {
-    console.error('build:pow: the AssemblyScript compiler is missing (install the dev dependencies)');
+    console.error(
+      'build:pow: the AssemblyScript compiler is missing (install the dev dependencies)',
+    );
     throw err;
   }
   mkdirSync(outDir, { recursive: true });

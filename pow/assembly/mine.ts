@@ -27,13 +27,7 @@ export function meets(hash: usize, target: usize): bool {
   return fault != 7;
 }
 
-export function mine(
-  header: usize,
-  target: usize,
-  start: u32,
-  count: u32,
-  hashesDone: usize,
-): u32 {
+export function mine(header: usize, target: usize, start: u32, count: u32, hashesDone: usize): u32 {
   // Private copies: the caller's buffers are only read here, and written once at the end.
   memory.copy(HDR, header, 80);
   memory.copy(TGT, target, 32);

@@ -55,7 +55,8 @@ function compress(ctx: usize, block: usize): void {
       ((e & f) ^ (~e & g)) +
       load<u32>(K + 4 * t) +
       load<u32>(SHA_W + 4 * t);
-    const t2 = (rotr<u32>(a, 2) ^ rotr<u32>(a, 13) ^ rotr<u32>(a, 22)) + ((a & b) ^ (a & c) ^ (b & c));
+    const t2 =
+      (rotr<u32>(a, 2) ^ rotr<u32>(a, 13) ^ rotr<u32>(a, 22)) + ((a & b) ^ (a & c) ^ (b & c));
     h = g;
     g = f;
     f = e;

@@ -49,8 +49,6 @@ export function unpermute(dst: usize, src: usize): void {
   for (let p: usize = 0; p < 16; p++) store<u32>(dst + 4 * ((5 * p) & 15), load<u32>(src + 4 * p));
 }
 
-// @ts-ignore: decorator
-@inline
 function rot(v: v128, n: i32): v128 {
   return v128.or(i32x4.shl(v, n), i32x4.shr_u(v, 32 - n));
 }
@@ -104,14 +102,10 @@ function blockmixSalsa2(x: usize): void {
   salsaCore(x + 64, 1);
 }
 
-// @ts-ignore: decorator
-@inline
 function p2floor(i: u32): u32 {
   return (<u32>1) << (31 - clz<u32>(i));
 }
 
-// @ts-ignore: decorator
-@inline
 function wrap(x: u32, i: u32): u32 {
   const p = p2floor(i);
   return (x & (p - 1)) + (i - p);
@@ -123,12 +117,13 @@ function wrap(x: u32, i: u32): u32 {
  * i64x2.extmul_low multiplies 32-bit elements 0 and 1, so the shuffles bring (lo0, lo1) into one
  * operand and (hi0, hi1) into the other.
  */
-// @ts-ignore: decorator
-@inline
 function group(x: v128, sa: usize, sb: usize): v128 {
-  const ia = <usize>(<u32>i32x4.extract_lane(x, 0) & SMASK);
-  const ib = <usize>(<u32>i32x4.extract_lane(x, 1) & SMASK);
-  const p = i64x2.extmul_low_i32x4_u(i32x4.shuffle(x, x, 0, 2, 0, 2), i32x4.shuffle(x, x, 1, 3, 1, 3));
+  const ia = <usize>((<u32>i32x4.extract_lane(x, 0)) & SMASK);
+  const ib = <usize>((<u32>i32x4.extract_lane(x, 1)) & SMASK);
+  const p = i64x2.extmul_low_i32x4_u(
+    i32x4.shuffle(x, x, 0, 2, 0, 2),
+    i32x4.shuffle(x, x, 1, 3, 1, 3),
+  );
   return v128.xor(i64x2.add(p, v128.load(sa + ia)), v128.load(sb + ib));
 }
 
@@ -253,7 +248,7 @@ function fillSboxes(): void {
 /** Whether V for (N, r) fits below the end of memory. */
 export function fits(N: u32, r: u32): bool {
   const end = <u64>VBASE + <u64>128 * <u64>r * <u64>N;
-  return end <= (<u64>memory.size() << 16);
+  return end <= (<u64>memory.size()) << 16;
 }
 
 /**
