@@ -1,0 +1,513 @@
+import { describe, expect, it } from 'vitest';
+import { HandlerHostChannels } from '../platform/host_channel';
+import type { Preferences, PreferenceValue } from '../platform/preferences';
+import { SettingsStore } from '../storage/settings_store';
+import { decodeFoundBlocks, type FoundBlock } from './found_blocks';
+import {
+  formatHashrate,
+  MinerTaskHandler,
+  notificationText,
+  statsMessage,
+  type EngineConfig,
+  type EngineStateName,
+  type ServiceEngine,
+  type ServiceStats,
+  type StreamSubscription,
+} from './miner_service';
+import type { PowerStatus } from './power';
+
+/** Storage as the other context would see it: a plain map behind the store's own copy. */
+class MapPreferences implements Preferences {
+  readonly entries = new Map<string, PreferenceValue>();
+  async loadAll(): Promise<ReadonlyMap<string, PreferenceValue>> {
+    return new Map(this.entries);
+  }
+  async set(key: string, value: PreferenceValue): Promise<void> {
+    this.entries.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+}
+
+function stats(overrides: Partial<ServiceStats> = {}): ServiceStats {
+  return {
+    state: 'running',
+    threads: 2,
+    duty: 1,
+    hashrate: 12.5,
+    totalHashes: 1000,
+    height: 1200,
+    accepted: 0,
+    rejected: 0,
+    lastBlockHash: undefined,
+    lastError: undefined,
+    pauseReason: undefined,
+    ...overrides,
+  };
+}
+
+/** An engine whose start ends when the test says, and whose streams the test feeds. */
+class ScriptedEngine implements ServiceEngine {
+  state: EngineStateName = 'stopped';
+  readonly calls: string[] = [];
+  private statsListeners = new Set<(s: ServiceStats) => void>();
+  private foundListeners = new Set<(b: FoundBlock) => void>();
+  private finishStart: () => void = () => undefined;
+  readonly started: Promise<void>;
+
+  constructor(
+    readonly config: EngineConfig,
+    autoStart: boolean,
+  ) {
+    this.started = new Promise((resolve) => (this.finishStart = resolve));
+    if (autoStart) this.finishStart();
+  }
+
+  async start(): Promise<void> {
+    this.calls.push('start');
+    this.state = 'starting';
+    await this.started;
+    this.state = 'running';
+  }
+  /** Lets a start that waits end. */
+  endStart(): void {
+    this.finishStart();
+  }
+  pause(reason: string): void {
+    this.calls.push(`pause:${reason}`);
+    if (this.state === 'running') this.state = 'paused';
+  }
+  resume(): void {
+    this.calls.push('resume');
+    if (this.state === 'paused') this.state = 'running';
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.state = 'stopped';
+  }
+  dispose(): void {
+    this.calls.push('dispose');
+  }
+  listenStats(listener: (s: ServiceStats) => void): StreamSubscription {
+    this.statsListeners.add(listener);
+    return { cancel: async () => void this.statsListeners.delete(listener) };
+  }
+  listenFoundBlocks(listener: (b: FoundBlock) => void): StreamSubscription {
+    this.foundListeners.add(listener);
+    return { cancel: async () => void this.foundListeners.delete(listener) };
+  }
+  emit(s: ServiceStats): void {
+    for (const listener of this.statsListeners) listener(s);
+  }
+  emitFound(b: FoundBlock): void {
+    for (const listener of this.foundListeners) listener(b);
+  }
+}
+
+interface Rig {
+  handler: MinerTaskHandler;
+  prefs: MapPreferences;
+  engines: ScriptedEngine[];
+  sent: unknown[];
+  notes: string[];
+  power: { status: Partial<PowerStatus> | undefined };
+  /** Start of engines waits for `endStart` when set. */
+  holdStarts: boolean;
+}
+
+const ADDRESS = 'big1qexampleaddress';
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+async function rig(stored: Record<string, PreferenceValue> = { 'miner.address': ADDRESS }) {
+  const prefs = new MapPreferences();
+  for (const [key, value] of Object.entries(stored)) prefs.entries.set(key, value);
+  const settings = await SettingsStore.obtain(prefs);
+  const r: Rig = {
+    prefs,
+    engines: [],
+    sent: [],
+    notes: [],
+    power: { status: { batteryPct: 80, charging: true, thermalStatus: 0 } },
+    holdStarts: false,
+    handler: undefined as unknown as MinerTaskHandler,
+  };
+  const host = new HandlerHostChannels({
+    'quern/power': () => r.power.status ?? null,
+  });
+  r.handler = new MinerTaskHandler({
+    settings,
+    host,
+    cores: 8,
+    makeEngine: (config) => {
+      const engine = new ScriptedEngine(config, !r.holdStarts);
+      r.engines.push(engine);
+      return engine;
+    },
+    sendToApp: (message) => r.sent.push(message),
+    updateNotification: (title, text) => r.notes.push(`${title}|${text}`),
+  });
+  return r;
+}
+
+describe('start', () => {
+  it('without a payout address: one error message, no engine, no notification', async () => {
+    for (const stored of [{}, { 'miner.address': '' }]) {
+      const r = await rig(stored);
+      await r.handler.onStart('developer');
+      await r.handler.onRepeatEvent(0);
+      r.handler.onReceiveData({ cmd: 'query' });
+      await settle();
+      expect(r.sent).toEqual([{ type: 'error', message: 'no mining address configured' }]);
+      expect(r.engines).toEqual([]);
+      expect(r.notes).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['defaults: 50 % of 8 cores', {}, { threads: 4, duty: 1 }, 50],
+    [
+      'a stored share',
+      { 'miner.cpuPercent': 30 },
+      { threads: 3, duty: expect.closeTo(0.8, 9) },
+      30,
+    ],
+    [
+      'legacy thread count at full duty',
+      { 'miner.threads': 2 },
+      { threads: 2, duty: 1 },
+      undefined,
+    ],
+    [
+      'a share wins over a legacy count',
+      { 'miner.threads': 2, 'miner.cpuPercent': 10 },
+      { threads: 1, duty: expect.closeTo(0.8, 9) },
+      10,
+    ],
+    [
+      'a legacy count below 1 counts as absent',
+      { 'miner.threads': 0 },
+      { threads: 4, duty: 1 },
+      50,
+    ],
+  ] as const)('%s', async (_name, stored, split, inEffect) => {
+    const r = await rig({ 'miner.address': ADDRESS, ...stored });
+    await r.handler.onStart('developer');
+    expect(r.engines.map((e) => e.config)).toEqual([
+      { address: ADDRESS, apiBase: 'https://localhost:8443', ...split },
+    ]);
+    expect(r.engines[0]!.calls).toEqual(['start']);
+    expect(r.handler.cpuPercent).toBe(inEffect);
+  });
+
+  it('mines for the stored server address when it is valid', async () => {
+    const r = await rig({ 'miner.address': ADDRESS, 'miner.apiBase': 'https://pool.example.org' });
+    await r.handler.onStart('developer');
+    expect(r.engines[0]!.config.apiBase).toBe('https://pool.example.org');
+  });
+
+  it('reads charge-only and checks power after the start, then sets the notification', async () => {
+    const r = await rig({ 'miner.address': ADDRESS, 'miner.chargeOnly': true });
+    r.power.status = { batteryPct: 90, charging: false, thermalStatus: 0 };
+    r.holdStarts = true;
+    const started = r.handler.onStart('developer');
+    await settle();
+    const engine = r.engines[0]!;
+    engine.emit(stats({ state: 'starting' }));
+    engine.endStart();
+    await started;
+    expect(engine.calls).toEqual(['start', 'pause:waiting for charger']);
+    expect(r.notes).toEqual(['Quern miner|starting']);
+  });
+});
+
+describe('status messages', () => {
+  it('"stats" carries the twelve keys in order, none as null', () => {
+    const message = statsMessage(
+      stats({ state: 'paused', pauseReason: 'battery low', lastBlockHash: 'ab' }),
+    );
+    expect(Object.keys(message)).toEqual([
+      'type',
+      'state',
+      'threads',
+      'duty',
+      'hashrate',
+      'totalHashes',
+      'height',
+      'accepted',
+      'rejected',
+      'lastBlockHash',
+      'lastError',
+      'pauseReason',
+    ]);
+    expect(message).toEqual({
+      type: 'stats',
+      state: 'paused',
+      threads: 2,
+      duty: 1,
+      hashrate: 12.5,
+      totalHashes: 1000,
+      height: 1200,
+      accepted: 0,
+      rejected: 0,
+      lastBlockHash: 'ab',
+      lastError: null,
+      pauseReason: 'battery low',
+    });
+  });
+
+  it('every snapshot is forwarded; "query" repeats the last one, and nothing before the first', async () => {
+    const r = await rig();
+    await r.handler.onStart('developer');
+    r.handler.onReceiveData({ cmd: 'query' });
+    expect(r.sent).toEqual([]);
+    r.engines[0]!.emit(stats({ height: 1 }));
+    r.engines[0]!.emit(stats({ height: 2 }));
+    r.handler.onReceiveData({ cmd: 'query' });
+    expect(r.sent.map((m) => (m as { height: number }).height)).toEqual([1, 2, 2]);
+  });
+});
+
+describe('notification text', () => {
+  it.each([
+    [stats({ state: 'stopped' }), 'stopped'],
+    [stats({ state: 'starting' }), 'starting'],
+    [stats({ hashrate: 12.5, height: 1200, accepted: 3 }), '12.5 H/s - height 1200 - blocks 3'],
+    [stats({ hashrate: 123.456, height: 7, accepted: 0 }), '123 H/s - height 7 - blocks 0'],
+    [stats({ hashrate: 99.96 }), '100.0 H/s - height 1200 - blocks 0'],
+    [stats({ hashrate: 0 }), '0.0 H/s - height 1200 - blocks 0'],
+    [stats({ hashrate: 100.5 }), '101 H/s - height 1200 - blocks 0'],
+    [stats({ hashrate: 1234567.8, height: 1234567 }), '1234568 H/s - height 1234567 - blocks 0'],
+    [stats({ state: 'paused', pauseReason: 'device too hot' }), 'paused: device too hot'],
+    [stats({ state: 'paused' }), 'paused: '],
+    [
+      stats({ state: 'failed', lastError: 'mining workers failed to start' }),
+      'error: mining workers failed to start',
+    ],
+    [stats({ state: 'failed' }), 'error: unknown'],
+  ])('%o reads %s', (s, text) => {
+    expect(notificationText(s)).toBe(text);
+  });
+
+  it('formats 99.94 with one decimal', () => {
+    expect(formatHashrate(99.94)).toBe('99.9');
+  });
+
+  it('is refreshed on start and repeat, not on every snapshot', async () => {
+    const r = await rig();
+    await r.handler.onStart('developer');
+    r.engines[0]!.emit(stats({ hashrate: 5 }));
+    r.engines[0]!.emit(stats({ hashrate: 6 }));
+    expect(r.notes).toEqual([]);
+    await r.handler.onRepeatEvent(0);
+    expect(r.notes).toEqual(['Quern miner|6.0 H/s - height 1200 - blocks 0']);
+  });
+});
+
+describe('found blocks', () => {
+  it('the stored count grows by what each snapshot adds, and finds join the history', async () => {
+    const r = await rig({ 'miner.address': ADDRESS, 'miner.blocksFoundTotal': 10 });
+    await r.handler.onStart('developer');
+    const engine = r.engines[0]!;
+    engine.emit(stats({ accepted: 1 }));
+    engine.emit(stats({ accepted: 1 }));
+    engine.emit(stats({ accepted: 3 }));
+    engine.emitFound({ height: 5, txid: 'aa'.repeat(32), value: 5000000000n, time: 1700000000 });
+    engine.emitFound({ height: 6, txid: 'bb'.repeat(32), value: 5000000000n, time: 1700000100 });
+    await r.handler.whenStoreWritten();
+    expect(r.prefs.entries.get('miner.blocksFoundTotal')).toBe(13);
+    expect(decodeFoundBlocks(r.prefs.entries.get('miner.blockHistory') as string)).toEqual([
+      { height: 6, txid: 'bb'.repeat(32), value: 5000000000n, time: 1700000100 },
+      { height: 5, txid: 'aa'.repeat(32), value: 5000000000n, time: 1700000000 },
+    ]);
+  });
+
+  it('a new engine counts from its own zero', async () => {
+    const r = await rig({ 'miner.address': ADDRESS });
+    await r.handler.onStart('developer');
+    r.engines[0]!.emit(stats({ accepted: 2 }));
+    await r.handler.applyCpuShare(20);
+    r.engines[1]!.emit(stats({ accepted: 1 }));
+    await r.handler.whenStoreWritten();
+    expect(r.prefs.entries.get('miner.blocksFoundTotal')).toBe(3);
+  });
+});
+
+describe('commands', () => {
+  it.each([
+    ['a list', [{ cmd: 'pause' }]],
+    ['a text', 'pause'],
+    ['null', null],
+    ['bytes', new Uint8Array([1])],
+    ['an unknown command', { cmd: 'explode' }],
+    ['no command', { value: 30 }],
+    ['cpuPercent without a value', { cmd: 'cpuPercent' }],
+    ['cpuPercent with null', { cmd: 'cpuPercent', value: null }],
+    ['cpuPercent with a fraction', { cmd: 'cpuPercent', value: 30.5 }],
+    ['cpuPercent with text', { cmd: 'cpuPercent', value: '30' }],
+  ])('ignores %s', async (_name, data) => {
+    const r = await rig();
+    await r.handler.onStart('developer');
+    r.handler.onReceiveData(data);
+    await settle();
+    expect(r.engines.length).toBe(1);
+    expect(r.engines[0]!.calls).toEqual(['start']);
+    expect(r.handler.userPaused).toBe(false);
+  });
+
+  it('pause and resume: the user pause holds against power checks; resume asks the power state', async () => {
+    const r = await rig();
+    await r.handler.onStart('developer');
+    const engine = r.engines[0]!;
+    r.handler.onReceiveData({ cmd: 'pause' });
+    expect(engine.state).toBe('paused');
+    await r.handler.onRepeatEvent(0);
+    expect(engine.state).toBe('paused');
+    r.power.status = { batteryPct: 22, charging: false, thermalStatus: 0 };
+    r.handler.onReceiveData({ cmd: 'resume' });
+    await settle();
+    expect(engine.state).toBe('paused');
+    r.power.status = undefined;
+    r.handler.onReceiveData({ cmd: 'resume' });
+    await settle();
+    expect(engine.calls).toEqual(['start', 'pause:paused by user', 'resume']);
+    expect(engine.state).toBe('running');
+  });
+
+  it.each([
+    [{ cmd: 'chargeOnly', value: true }, true, 'paused'],
+    [{ cmd: 'chargeOnly', value: false }, false, 'running'],
+    [{ cmd: 'chargeOnly' }, false, 'running'],
+    [{ cmd: 'chargeOnly', value: null }, false, 'running'],
+  ])('%o: charge-only %s, engine %s while not charging', async (data, flag, state) => {
+    const r = await rig({ 'miner.address': ADDRESS, 'miner.chargeOnly': true });
+    r.power.status = { batteryPct: 100, charging: true, thermalStatus: 0 };
+    await r.handler.onStart('developer');
+    r.power.status = { batteryPct: 100, charging: false, thermalStatus: 0 };
+    r.handler.onReceiveData(data);
+    await settle();
+    expect(r.handler.chargeOnly).toBe(flag);
+    expect(r.engines[0]!.state).toBe(state);
+  });
+
+  it('"cpuPercent" replaces the engine even with the share already in effect', async () => {
+    const r = await rig({ 'miner.address': ADDRESS, 'miner.cpuPercent': 50 });
+    await r.handler.onStart('developer');
+    r.handler.onReceiveData({ cmd: 'cpuPercent', value: 50 });
+    await r.handler.runExclusively(async () => undefined);
+    expect(r.engines.length).toBe(2);
+    expect(r.engines[0]!.calls).toEqual(['start', 'stop', 'dispose']);
+    expect(r.engines[1]!.config).toMatchObject({ threads: 4, duty: 1 });
+    expect(r.handler.engine).toBe(r.engines[1]);
+  });
+
+  it('"cpuPercent" while user-paused: the new engine is paused right after its start', async () => {
+    const r = await rig();
+    await r.handler.onStart('developer');
+    r.handler.onReceiveData({ cmd: 'pause' });
+    r.handler.onReceiveData({ cmd: 'cpuPercent', value: 100 });
+    await r.handler.runExclusively(async () => undefined);
+    expect(r.engines[1]!.calls).toEqual(['start', 'pause:paused by user']);
+    expect(r.engines[1]!.config).toMatchObject({ threads: 8, duty: 1 });
+  });
+
+  it('a new share waits for the start in progress, and reads the address without reloading', async () => {
+    const r = await rig();
+    r.holdStarts = true;
+    const started = r.handler.onStart('developer');
+    await settle();
+    r.prefs.entries.set('miner.address', 'big1qother');
+    r.handler.onReceiveData({ cmd: 'cpuPercent', value: 25 });
+    await settle();
+    expect(r.engines.length).toBe(1);
+    expect(r.handler.cpuPercent).toBe(25);
+    r.holdStarts = false;
+    r.engines[0]!.endStart();
+    await started;
+    await r.handler.runExclusively(async () => undefined);
+    expect(r.engines[0]!.calls).toEqual(['start', 'stop', 'dispose']);
+    expect(r.engines[1]!.config).toMatchObject({ address: ADDRESS, threads: 2, duty: 1 });
+  });
+
+  it('a share change finds no address: no engine until one is stored and a later share applies', async () => {
+    const r = await rig({});
+    await r.handler.onStart('developer');
+    r.handler.onReceiveData({ cmd: 'cpuPercent', value: 40 });
+    await r.handler.runExclusively(async () => undefined);
+    expect(r.engines).toEqual([]);
+    r.prefs.entries.set('miner.address', ADDRESS);
+    r.prefs.entries.set('miner.cpuPercent', 60);
+    await r.handler.onRepeatEvent(0);
+    expect(r.engines.map((e) => e.config.address)).toEqual([ADDRESS]);
+  });
+});
+
+describe('repeat event', () => {
+  it('legacy start: the first stored share replaces the engine, the same share later does not', async () => {
+    const r = await rig({ 'miner.address': ADDRESS, 'miner.threads': 2 });
+    await r.handler.onStart('developer');
+    await r.handler.onRepeatEvent(0);
+    expect(r.engines.length).toBe(1);
+    r.prefs.entries.set('miner.cpuPercent', 30);
+    await r.handler.onRepeatEvent(0);
+    expect(r.engines.length).toBe(2);
+    expect(r.engines[0]!.calls).toEqual(['start', 'stop', 'dispose']);
+    expect(r.engines[1]!.config).toMatchObject({ threads: 3, duty: expect.closeTo(0.8, 9) });
+    await r.handler.onRepeatEvent(0);
+    expect(r.engines.length).toBe(2);
+  });
+
+  it('runs the power check: heat pauses, cooling resumes', async () => {
+    const r = await rig();
+    await r.handler.onStart('developer');
+    const engine = r.engines[0]!;
+    r.power.status = { batteryPct: 90, charging: true, thermalStatus: 3 };
+    await r.handler.onRepeatEvent(0);
+    expect(engine.calls).toEqual(['start', 'pause:device too hot']);
+    r.power.status = { batteryPct: 90, charging: true, thermalStatus: 1 };
+    await r.handler.onRepeatEvent(0);
+    expect(engine.state).toBe('running');
+  });
+});
+
+describe('destroy', () => {
+  it('stops and disposes the engine, and forwards nothing afterwards', async () => {
+    const r = await rig();
+    await r.handler.onStart('developer');
+    const engine = r.engines[0]!;
+    await r.handler.onDestroy(false);
+    expect(engine.calls).toEqual(['start', 'stop', 'dispose']);
+    expect(r.handler.engine).toBeUndefined();
+    engine.emit(stats());
+    expect(r.sent).toEqual([]);
+  });
+
+  it('waits for a start in progress, then ends that engine', async () => {
+    const r = await rig();
+    r.holdStarts = true;
+    void r.handler.onStart('developer');
+    await settle();
+    let destroyed = false;
+    const destroy = r.handler.onDestroy(false).then(() => (destroyed = true));
+    await settle();
+    expect(destroyed).toBe(false);
+    r.engines[0]!.endStart();
+    await destroy;
+    expect(r.engines[0]!.calls).toEqual(['start', 'stop', 'dispose']);
+  });
+
+  it('a failing stop still disposes, and the chain goes on', async () => {
+    const r = await rig();
+    await r.handler.onStart('developer');
+    const engine = r.engines[0]!;
+    engine.stop = async () => {
+      throw new Error('boom');
+    };
+    await r.handler.applyCpuShare(10);
+    expect(engine.calls).toEqual(['start', 'dispose']);
+    expect(r.engines.length).toBe(1);
+    let ran = false;
+    await r.handler.runExclusively(async () => void (ran = true));
+    expect(ran).toBe(true);
+  });
+});

@@ -1,0 +1,321 @@
+/**
+ * The mining service's task handler and its entry point. It lives in the service's background
+ * context: reads the mining settings, makes, replaces and stops engines one at a time, applies the
+ * user's commands, runs the power checks, keeps the notification's text current, forwards every
+ * statistics snapshot to the app and turns accepted blocks into the stored history and count.
+ */
+import { serverAddressInForce } from '../api/server_address.js';
+import type { HostChannels } from '../platform/host_channel.js';
+import type { ServiceTask, TaskHandler, TaskStarter } from '../platform/foreground_service.js';
+import { PrefDefaults, PrefKeys } from '../storage/settings_store.js';
+import { addBlocksFound, mergeFoundBlocks, type FoundBlock } from './found_blocks.js';
+import type { FoundBlockStore } from './found_blocks.js';
+import { checkPower, PAUSE_BY_USER, splitCpuShare, tryResume } from './power.js';
+import type { PowerGatedEngine } from './power.js';
+
+/** The engine's states by name, as the status messages carry them. */
+export type EngineStateName = 'stopped' | 'starting' | 'running' | 'paused' | 'failed';
+
+/** One statistics snapshot, as the handler reads it. */
+export interface ServiceStats {
+  readonly state: EngineStateName;
+  readonly threads: number;
+  readonly duty: number;
+  readonly hashrate: number;
+  readonly totalHashes: number;
+  readonly height: number;
+  readonly accepted: number;
+  readonly rejected: number;
+  readonly lastBlockHash: string | undefined;
+  readonly lastError: string | undefined;
+  readonly pauseReason: string | undefined;
+}
+
+/** A listener's hold on an engine stream; cancelling ends delivery. */
+export interface StreamSubscription {
+  cancel(): void | Promise<void>;
+}
+
+/** What the handler needs of one mining run. */
+export interface ServiceEngine extends PowerGatedEngine {
+  start(): Promise<void>;
+  stop(keepFailed?: boolean): Promise<void>;
+  dispose(): void;
+  listenStats(listener: (stats: ServiceStats) => void): StreamSubscription;
+  listenFoundBlocks(listener: (block: FoundBlock) => void): StreamSubscription;
+}
+
+export interface EngineConfig {
+  readonly address: string;
+  readonly apiBase: string;
+  readonly threads: number;
+  readonly duty: number;
+}
+
+/** The preference store as the handler uses it (one per context, reloaded where it must be). */
+export interface ServiceSettings extends FoundBlockStore {
+  getBool(key: string): boolean | undefined;
+}
+
+export interface MinerServiceDeps {
+  readonly settings: ServiceSettings;
+  readonly host: HostChannels;
+  readonly cores: number;
+  readonly makeEngine: (config: EngineConfig) => ServiceEngine;
+  /** The facility's channel to the app; a message is dropped when the app has no port. */
+  readonly sendToApp: (message: unknown) => void;
+  /** The facility's notification update; its result is not looked at. */
+  readonly updateNotification: (title: string, text: string) => void;
+}
+
+export const NOTIFICATION_TITLE = 'Quern miner';
+export const NO_ADDRESS_MESSAGE = 'no mining address configured';
+
+/** The "stats" status message: all twelve keys, always, in this order. */
+export function statsMessage(s: ServiceStats): Record<string, unknown> {
+  return {
+    type: 'stats',
+    state: s.state,
+    threads: s.threads,
+    duty: s.duty,
+    hashrate: s.hashrate,
+    totalHashes: s.totalHashes,
+    height: s.height,
+    accepted: s.accepted,
+    rejected: s.rejected,
+    lastBlockHash: s.lastBlockHash ?? null,
+    lastError: s.lastError ?? null,
+    pauseReason: s.pauseReason ?? null,
+  };
+}
+
+/** One decimal below 100 (tested before rounding), whole numbers from 100 up. */
+export function formatHashrate(hashrate: number): string {
+  return hashrate < 100 ? hashrate.toFixed(1) : String(Math.round(hashrate));
+}
+
+export function notificationText(s: ServiceStats): string {
+  switch (s.state) {
+    case 'stopped':
+      return 'stopped';
+    case 'starting':
+      return 'starting';
+    case 'running':
+      return `${formatHashrate(s.hashrate)} H/s - height ${s.height} - blocks ${s.accepted}`;
+    case 'paused':
+      return `paused: ${s.pauseReason ?? ''}`;
+    case 'failed':
+      return `error: ${s.lastError ?? 'unknown'}`;
+  }
+}
+
+/** A data item the app sent that is a map with text keys (not a list, text or byte array). */
+function asMap(data: unknown): Readonly<Record<string, unknown>> | undefined {
+  if (data === null || typeof data !== 'object') return undefined;
+  if (data instanceof Map) {
+    return Object.fromEntries([...data].filter(([key]) => typeof key === 'string'));
+  }
+  const proto = Object.getPrototypeOf(data) as unknown;
+  if (proto !== Object.prototype && proto !== null) return undefined;
+  return data as Record<string, unknown>;
+}
+
+export class MinerTaskHandler implements TaskHandler {
+  private engineValue: ServiceEngine | undefined;
+  private statsSubscription: StreamSubscription | undefined;
+  private foundSubscription: StreamSubscription | undefined;
+  private lastStats: ServiceStats | undefined;
+  private chargeOnlyValue = false;
+  private userPausedValue = false;
+  private cpuPercentInEffect: number | undefined;
+  private exclusive: Promise<void> = Promise.resolve();
+  // The stored count and history are read, changed and written back; two of those in flight at
+  // once in this context could both read the old value, so they take turns.
+  private storeWrites: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: MinerServiceDeps) {}
+
+  get engine(): ServiceEngine | undefined {
+    return this.engineValue;
+  }
+  get chargeOnly(): boolean {
+    return this.chargeOnlyValue;
+  }
+  get userPaused(): boolean {
+    return this.userPausedValue;
+  }
+  get cpuPercent(): number | undefined {
+    return this.cpuPercentInEffect;
+  }
+
+  /** Runs op after every earlier one has ended; its failure is swallowed, the chain goes on. */
+  runExclusively(op: () => Promise<void>): Promise<void> {
+    const run = this.exclusive.then(op).catch(() => undefined);
+    this.exclusive = run;
+    return run;
+  }
+
+  async onStart(_starter: TaskStarter): Promise<void> {
+    const settings = this.deps.settings;
+    await settings.reload();
+    const address = settings.getString(PrefKeys.address);
+    if (address === undefined || address === '') {
+      this.deps.sendToApp({ type: 'error', message: NO_ADDRESS_MESSAGE });
+      return;
+    }
+    this.chargeOnlyValue = settings.getBool(PrefKeys.chargeOnly) ?? PrefDefaults.chargeOnly;
+    const cpuPercent = settings.getInt(PrefKeys.cpuPercent);
+    const legacyThreads = settings.getInt(PrefKeys.threads);
+    let threads: number;
+    let duty: number;
+    // A legacy count below 1 would give an engine without a single worker that looks as if it
+    // mined; it counts as absent instead.
+    if (cpuPercent === undefined && legacyThreads !== undefined && legacyThreads >= 1) {
+      threads = legacyThreads;
+      duty = 1.0;
+      this.cpuPercentInEffect = undefined;
+    } else {
+      const p = cpuPercent ?? PrefDefaults.cpuPercent;
+      ({ duty, threads } = splitCpuShare(p, this.deps.cores));
+      this.cpuPercentInEffect = p;
+    }
+    await this.runExclusively(async () => {
+      await this.startEngine(address, duty, threads);
+      await checkPower(this, this.deps.host);
+      this.updateNotification();
+    });
+  }
+
+  async onRepeatEvent(_timestampMs: number): Promise<void> {
+    const settings = this.deps.settings;
+    await settings.reload();
+    const p = settings.getInt(PrefKeys.cpuPercent);
+    if (p !== undefined && p !== this.cpuPercentInEffect) await this.applyCpuShare(p);
+    await checkPower(this, this.deps.host);
+    this.updateNotification();
+  }
+
+  onDestroy(_isTimeout: boolean): Promise<void> {
+    return this.runExclusively(async () => {
+      await this.cancelSubscriptions();
+      const old = this.engineValue;
+      this.engineValue = undefined;
+      if (old) await this.retire(old);
+      // The count and history of the last finds must reach storage before the context ends.
+      await this.storeWrites;
+    });
+  }
+
+  onReceiveData(data: unknown): void {
+    const command = asMap(data);
+    if (!command) return;
+    const value = command['value'];
+    switch (command['cmd']) {
+      case 'pause':
+        this.userPausedValue = true;
+        this.engineValue?.pause(PAUSE_BY_USER);
+        break;
+      case 'resume':
+        this.userPausedValue = false;
+        void tryResume(this, this.deps.host).catch(() => undefined);
+        break;
+      case 'chargeOnly':
+        this.chargeOnlyValue = value === true;
+        void checkPower(this, this.deps.host).catch(() => undefined);
+        break;
+      case 'cpuPercent':
+        if (typeof value === 'number' && Number.isInteger(value)) void this.applyCpuShare(value);
+        break;
+      case 'query':
+        if (this.lastStats) this.deps.sendToApp(statsMessage(this.lastStats));
+        break;
+      default:
+        break;
+    }
+  }
+
+  onNotificationButtonPressed(_id: string): void {}
+  onNotificationPressed(): void {}
+  onNotificationDismissed(): void {}
+
+  /** Always new workers: an engine's thread count and duty never change. */
+  applyCpuShare(p: number): Promise<void> {
+    this.cpuPercentInEffect = p;
+    return this.runExclusively(async () => {
+      const old = this.engineValue;
+      this.engineValue = undefined;
+      await this.cancelSubscriptions();
+      if (old) await this.retire(old);
+      // Not reloaded: the copy as of the last reload is what a share change mines for.
+      const address = this.deps.settings.getString(PrefKeys.address);
+      if (address === undefined || address === '') return;
+      const { duty, threads } = splitCpuShare(p, this.deps.cores);
+      await this.startEngine(address, duty, threads);
+      if (this.userPausedValue) this.engineValue?.pause(PAUSE_BY_USER);
+      else await checkPower(this, this.deps.host);
+      this.updateNotification();
+    });
+  }
+
+  private async startEngine(address: string, duty: number, threads: number): Promise<void> {
+    const apiBase = serverAddressInForce(this.deps.settings.getString(PrefKeys.apiBase));
+    const engine = this.deps.makeEngine({ address, apiBase, threads, duty });
+    this.engineValue = engine;
+    let lastAccepted = 0;
+    this.statsSubscription = engine.listenStats((s) => {
+      this.lastStats = s;
+      if (s.accepted > lastAccepted) {
+        const added = s.accepted - lastAccepted;
+        this.writeStore(() => addBlocksFound(this.deps.settings, added));
+        lastAccepted = s.accepted;
+      }
+      this.deps.sendToApp(statsMessage(s));
+    });
+    this.foundSubscription = engine.listenFoundBlocks((b) => {
+      this.writeStore(() => mergeFoundBlocks(this.deps.settings, [b]));
+    });
+    await engine.start();
+  }
+
+  private async cancelSubscriptions(): Promise<void> {
+    const stats = this.statsSubscription;
+    this.statsSubscription = undefined;
+    const found = this.foundSubscription;
+    this.foundSubscription = undefined;
+    await stats?.cancel();
+    await found?.cancel();
+  }
+
+  private async retire(engine: ServiceEngine): Promise<void> {
+    try {
+      await engine.stop();
+    } finally {
+      engine.dispose();
+    }
+  }
+
+  /** Not waited for by the caller; failures are swallowed so the next write still runs. */
+  private writeStore(op: () => Promise<void>): void {
+    this.storeWrites = this.storeWrites.then(op).catch(() => undefined);
+  }
+
+  /** Waits for the count and history writes started so far (for an orderly end, and tests). */
+  whenStoreWritten(): Promise<void> {
+    return this.storeWrites;
+  }
+
+  private updateNotification(): void {
+    if (this.lastStats) {
+      this.deps.updateNotification(NOTIFICATION_TITLE, notificationText(this.lastStats));
+    }
+  }
+}
+
+/**
+ * The service context's entry point: makes the handler and registers it, which tells the facility
+ * that the task is ready for its events.
+ */
+export function minerServiceCallback(task: ServiceTask): void {
+  void task;
+  throw new Error('not wired yet');
+}

@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+import type {
+  ForegroundService,
+  NotificationPermission,
+  ServiceOptions,
+  ServiceResult,
+  ServiceStartParams,
+} from '../platform/foreground_service';
+import { MiningServiceControl } from './service_control';
+
+/** Records what the control asks of the facility; the answers are scripted per test. */
+class RecordingFacility implements ForegroundService {
+  readonly calls: string[] = [];
+  readonly inits: ServiceOptions[] = [];
+  readonly starts: ServiceStartParams[] = [];
+  readonly sent: unknown[] = [];
+  ports: ((message: unknown) => void)[] = [];
+  running = false;
+  startAnswer: ServiceResult = { success: true };
+  stopAnswer: ServiceResult = { success: true };
+  permission: NotificationPermission = 'granted';
+  notification = undefined;
+
+  init(options: ServiceOptions): void {
+    this.calls.push('init');
+    this.inits.push(options);
+  }
+  initCommunicationPort(onMessage: (message: unknown) => void): void {
+    this.calls.push('port');
+    this.ports.push(onMessage);
+  }
+  async startService(params: ServiceStartParams): Promise<ServiceResult> {
+    this.calls.push('start');
+    this.starts.push(params);
+    if (this.startAnswer.success) this.running = true;
+    return this.startAnswer;
+  }
+  async stopService(): Promise<ServiceResult> {
+    this.calls.push('stop');
+    if (this.stopAnswer.success) this.running = false;
+    return this.stopAnswer;
+  }
+  async isRunningService(): Promise<boolean> {
+    return this.running;
+  }
+  sendDataToTask(data: unknown): void {
+    this.sent.push(data);
+  }
+  async checkNotificationPermission(): Promise<NotificationPermission> {
+    this.calls.push('check');
+    return this.permission;
+  }
+  async requestNotificationPermission(): Promise<NotificationPermission> {
+    this.calls.push('request');
+    return 'denied';
+  }
+  /** The service sending a status message through the port set up last. */
+  post(message: unknown): void {
+    this.ports.at(-1)?.(message);
+  }
+}
+
+function setUp(): { facility: RecordingFacility; control: MiningServiceControl } {
+  const facility = new RecordingFacility();
+  return { facility, control: new MiningServiceControl(facility) };
+}
+
+describe('initMiningService', () => {
+  it('sets up the port and keeps the options once per process', () => {
+    const { facility, control } = setUp();
+    control.initMiningService();
+    control.initMiningService();
+    expect(facility.calls).toEqual(['port', 'init']);
+    expect(facility.inits).toEqual([
+      {
+        notification: {
+          channelId: 'quern_miner',
+          channelName: 'Quern miner',
+          channelDescription: 'Mining status',
+          channelImportance: 2,
+          priority: -1,
+          enableVibration: false,
+          playSound: false,
+          showWhen: false,
+          showBadge: false,
+          onlyAlertOnce: false,
+          visibility: 1,
+        },
+        task: {
+          eventAction: { kind: 'repeat', intervalMs: 30000 },
+          autoRunOnBoot: false,
+          autoRunOnMyPackageReplaced: false,
+          allowWakeLock: true,
+          allowWifiLock: false,
+          allowAutoRestart: true,
+        },
+        otherPlatform: { showNotification: true, playSound: false },
+      },
+    ]);
+  });
+
+  it('a start initialises first, and only once', async () => {
+    const { facility, control } = setUp();
+    control.initMiningService();
+    await control.startMiningService();
+    expect(facility.calls).toEqual(['port', 'init', 'start']);
+  });
+});
+
+describe('status receivers', () => {
+  it('get every message in registration order, each once, until removed', () => {
+    const { facility, control } = setUp();
+    const seen: string[] = [];
+    const a = (m: unknown): void => void seen.push(`a:${String(m)}`);
+    const b = (m: unknown): void => void seen.push(`b:${String(m)}`);
+    control.initMiningService();
+    control.addStatusReceiver(b);
+    control.addStatusReceiver(a);
+    control.addStatusReceiver(b);
+    facility.post(1);
+    facility.post(2);
+    control.removeStatusReceiver(b);
+    facility.post(3);
+    control.removeStatusReceiver(b);
+    expect(seen).toEqual(['b:1', 'a:1', 'b:2', 'a:2', 'a:3']);
+  });
+
+  it('one that throws or removes itself does not keep the message from the rest', () => {
+    const { facility, control } = setUp();
+    const seen: string[] = [];
+    const once = (m: unknown): void => {
+      seen.push(`once:${String(m)}`);
+      control.removeStatusReceiver(once);
+    };
+    control.initMiningService();
+    control.addStatusReceiver(() => {
+      throw new Error('screen gone');
+    });
+    control.addStatusReceiver(once);
+    control.addStatusReceiver((m) => void seen.push(`last:${String(m)}`));
+    facility.post('x');
+    facility.post('y');
+    expect(seen).toEqual(['once:x', 'last:x', 'last:y']);
+  });
+});
+
+describe('start and stop', () => {
+  it('starts with the fixed parameters and answers the facility', async () => {
+    const { facility, control } = setUp();
+    expect(await control.startMiningService()).toBe(true);
+    expect(facility.starts).toEqual([
+      {
+        serviceId: 883,
+        serviceTypes: [2],
+        notificationTitle: 'Quern miner',
+        notificationText: 'starting',
+        callback: { name: 'minerServiceCallback' },
+      },
+    ]);
+  });
+
+  it.each([
+    ['runs already: yes without a second start', true, { success: true }, true, []],
+    ['facility fails: no', false, { success: false, error: new Error('x') }, false, ['start']],
+    ['facility succeeds: yes', false, { success: true }, true, ['start']],
+  ] as const)('start when %s', async (_name, running, answer, expected, calls) => {
+    const { facility, control } = setUp();
+    control.initMiningService();
+    facility.calls.length = 0;
+    facility.running = running;
+    facility.startAnswer = answer;
+    expect(await control.startMiningService()).toBe(expected);
+    expect(facility.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['not running: yes without asking', false, { success: true }, true, []],
+    ['facility fails: no', true, { success: false, error: new Error('x') }, false, ['stop']],
+    ['facility succeeds: yes', true, { success: true }, true, ['stop']],
+  ] as const)('stop when %s', async (_name, running, answer, expected, calls) => {
+    const { facility, control } = setUp();
+    facility.running = running;
+    facility.stopAnswer = answer;
+    expect(await control.stopMiningService()).toBe(expected);
+    expect(facility.calls).toEqual(calls);
+    expect(await control.isMiningServiceRunning()).toBe(running && !expected);
+  });
+});
+
+describe('commands and permission', () => {
+  it('hands commands to the data channel as they are', () => {
+    const { facility, control } = setUp();
+    control.sendMiningCommand({ cmd: 'pause' });
+    control.sendMiningCommand({ cmd: 'cpuPercent', value: 30 });
+    expect(facility.sent).toEqual([{ cmd: 'pause' }, { cmd: 'cpuPercent', value: 30 }]);
+  });
+
+  it.each([
+    ['granted', ['check']],
+    ['denied', ['check', 'request']],
+    ['permanently_denied', ['check', 'request']],
+  ] as const)('permission %s', async (permission, calls) => {
+    const { facility, control } = setUp();
+    facility.permission = permission;
+    await control.ensureNotificationPermission();
+    expect(facility.calls).toEqual(calls);
+  });
+});

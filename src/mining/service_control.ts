@@ -1,0 +1,137 @@
+/**
+ * The app's side of the mining service: sets up the foreground-service facility once, starts and
+ * stops the service, sends it commands and hands its status messages to the screens that listen.
+ * The options and start parameters below are what the facility receives, value for value.
+ */
+import type {
+  ForegroundService,
+  NotificationOptions,
+  OtherPlatformOptions,
+  ServiceStartParams,
+  TaskEntryPoint,
+  TaskOptions,
+} from '../platform/foreground_service';
+
+export const MINER_NOTIFICATION_OPTIONS: NotificationOptions = Object.freeze({
+  channelId: 'quern_miner',
+  channelName: 'Quern miner',
+  channelDescription: 'Mining status',
+  channelImportance: 2,
+  priority: -1,
+  enableVibration: false,
+  playSound: false,
+  showWhen: false,
+  showBadge: false,
+  onlyAlertOnce: false,
+  visibility: 1,
+});
+
+export const MINER_TASK_OPTIONS: TaskOptions = Object.freeze({
+  eventAction: Object.freeze({ kind: 'repeat', intervalMs: 30000 }),
+  autoRunOnBoot: false,
+  autoRunOnMyPackageReplaced: false,
+  allowWakeLock: true,
+  allowWifiLock: false,
+  allowAutoRestart: true,
+});
+
+export const MINER_OTHER_PLATFORM_OPTIONS: OtherPlatformOptions = Object.freeze({
+  showNotification: true,
+  playSound: false,
+});
+
+/** The service task's entry point, `minerServiceCallback` in the mining service module. */
+export const MINER_SERVICE_ENTRY: TaskEntryPoint = Object.freeze({ name: 'minerServiceCallback' });
+
+export const MINER_START_PARAMS: ServiceStartParams = Object.freeze({
+  serviceId: 883,
+  serviceTypes: Object.freeze([2]),
+  notificationTitle: 'Quern miner',
+  notificationText: 'starting',
+  callback: MINER_SERVICE_ENTRY,
+});
+
+/** One status message of the service, as the screens receive it. */
+export type StatusReceiver = (message: unknown) => void;
+
+/** The commands the screens send; their meaning belongs to the service's task handler. */
+export type MiningCommand =
+  | { readonly cmd: 'pause' }
+  | { readonly cmd: 'resume' }
+  | { readonly cmd: 'query' }
+  | { readonly cmd: 'chargeOnly'; readonly value: boolean }
+  | { readonly cmd: 'cpuPercent'; readonly value: number };
+
+/**
+ * One per process (the app's entry point makes it). The facility comes in here so the same control
+ * drives the browser's service worker, Node's worker thread or Android's service.
+ */
+export class MiningServiceControl {
+  private initialised = false;
+  private readonly receivers: StatusReceiver[] = [];
+
+  constructor(private readonly facility: ForegroundService) {}
+
+  /** Once per process; later calls return at once. */
+  initMiningService(): void {
+    if (this.initialised) return;
+    this.initialised = true;
+    this.facility.initCommunicationPort((message) => this.deliver(message));
+    this.facility.init({
+      notification: MINER_NOTIFICATION_OPTIONS,
+      task: MINER_TASK_OPTIONS,
+      otherPlatform: MINER_OTHER_PLATFORM_OPTIONS,
+    });
+  }
+
+  isMiningServiceRunning(): Promise<boolean> {
+    return this.facility.isRunningService();
+  }
+
+  /** Asks for the permission to post notifications when the app does not have it yet. */
+  async ensureNotificationPermission(): Promise<void> {
+    const permission = await this.facility.checkNotificationPermission();
+    if (permission !== 'granted') await this.facility.requestNotificationPermission();
+  }
+
+  /** Yes when the service runs afterwards. */
+  async startMiningService(): Promise<boolean> {
+    this.initMiningService();
+    if (await this.facility.isRunningService()) return true;
+    const result = await this.facility.startService(MINER_START_PARAMS);
+    return result.success;
+  }
+
+  /** Yes when the service no longer runs afterwards. */
+  async stopMiningService(): Promise<boolean> {
+    if (!(await this.facility.isRunningService())) return true;
+    const result = await this.facility.stopService();
+    return result.success;
+  }
+
+  /** Not awaited and not answered; lost when the service does not run. */
+  sendMiningCommand(command: MiningCommand | Readonly<Record<string, unknown>>): void {
+    this.facility.sendDataToTask(command);
+  }
+
+  addStatusReceiver(receiver: StatusReceiver): void {
+    if (!this.receivers.includes(receiver)) this.receivers.push(receiver);
+  }
+
+  removeStatusReceiver(receiver: StatusReceiver): void {
+    const index = this.receivers.indexOf(receiver);
+    if (index >= 0) this.receivers.splice(index, 1);
+  }
+
+  private deliver(message: unknown): void {
+    // A receiver that adds or removes receivers while it runs changes the next message's list,
+    // not this one's; one that throws does not keep the message from the others.
+    for (const receiver of [...this.receivers]) {
+      try {
+        receiver(message);
+      } catch (error) {
+        console.error('mining status receiver failed', error);
+      }
+    }
+  }
+}
