@@ -6,8 +6,17 @@
  *
  * Everything here runs on the service's one event loop; the workers are reached only by messages.
  */
+import { ApiClient, userWords } from '../api/api_client.js';
+import { getWork, submit } from '../api/endpoints.js';
 import type { SubmitResult, Work } from '../api/records.js';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock.js';
+import {
+  HASH_WORKER_ENTRY,
+  type ExecutionContexts,
+  type MessagePortLike,
+  type PortListener,
+} from '../platform/contexts.js';
+import type { Http } from '../platform/http.js';
 import { hexToBytes } from '../wallet/bytes.js';
 import { payoutScriptForAddress } from '../wallet/segwit.js';
 import type { FoundBlock } from './found_blocks.js';
@@ -57,6 +66,15 @@ export interface MinerApi {
   close(): void;
 }
 
+/** The miner's exchanges over an `ApiClient`; closing closes the client. */
+export function minerApiOver(client: ApiClient): MinerApi {
+  return {
+    getWork: (address) => getWork(client, address),
+    submit: (workId, nonce) => submit(client, workId, nonce),
+    close: () => client.close(),
+  };
+}
+
 /** The port on which every worker message arrives. */
 export interface ReplyPort {
   close(): void;
@@ -89,6 +107,49 @@ export interface WorkerLauncher {
   ): Promise<WorkerContext>;
 }
 
+/**
+ * Hash workers on the platform's execution contexts. A port can be handed to one context only,
+ * so the engine's one reply port is a channel per worker, all of them feeding one handler.
+ */
+export function workersOnContexts(contexts: ExecutionContexts): WorkerLauncher {
+  interface FanIn extends ReplyPort {
+    readonly onMessage: (message: unknown) => void;
+    readonly ports: MessagePortLike[];
+    closed: boolean;
+  }
+  return {
+    openReplyPort(onMessage) {
+      const fanIn: FanIn = {
+        onMessage,
+        ports: [],
+        closed: false,
+        close() {
+          fanIn.closed = true;
+          for (const port of fanIn.ports) port.close();
+          fanIn.ports.length = 0;
+        },
+      };
+      return fanIn;
+    },
+    async startWorker(name, replyPort, index, duty) {
+      const fanIn = replyPort as FanIn;
+      const { port1, port2 } = contexts.channel();
+      const listener: PortListener = (event) => {
+        if (!fanIn.closed) fanIn.onMessage(event.data);
+      };
+      port1.addEventListener('message', listener);
+      port1.start();
+      fanIn.ports.push(port1);
+      try {
+        return await contexts.spawn(HASH_WORKER_ENTRY, name, [port2, null, index, duty]);
+      } catch (error) {
+        port1.close();
+        throw error;
+      }
+    },
+  };
+}
+
 export interface MinerEngineOptions {
   readonly address: string;
   /** The API server's base address, already normalised. */
@@ -97,11 +158,14 @@ export interface MinerEngineOptions {
   readonly threads?: number | undefined;
   /** Limited to 0.05..1.0. */
   readonly duty: number;
+  /** Where the hash workers run: `workersOnContexts` of the platform, or a script in tests. */
   readonly workers: WorkerLauncher;
-  /** Makes the engine's own API connection for the base address. */
-  readonly connect: (baseAddress: string) => MinerApi;
-  /** The user's words for a failed exchange. */
-  readonly describeFailure: (error: unknown) => string;
+  /** The HTTP facility for the engine's own `ApiClient`; not needed when `connect` is given. */
+  readonly http?: Http | undefined;
+  /** Makes the engine's own API connection for the base address; by default over `http`. */
+  readonly connect?: ((baseAddress: string) => MinerApi) | undefined;
+  /** The user's words for a failed exchange; by default the API client's. */
+  readonly describeFailure?: ((error: unknown) => string) | undefined;
   /** The number of processors, for the default thread count. */
   readonly cores?: number | undefined;
   readonly clock?: Clock | undefined;
@@ -246,10 +310,16 @@ export class MinerEngine {
     this.threads = Math.max(1, Number.isFinite(threads) ? Math.floor(threads) : 1);
     this.duty = Number.isFinite(options.duty) ? Math.min(1, Math.max(0.05, options.duty)) : 1;
     this.payoutScript = payoutScriptForAddress(options.address);
-    this.api = options.connect(options.baseAddress);
-    this.launcher = options.workers;
-    this.describeFailure = options.describeFailure;
     this.clock = options.clock ?? systemClock;
+    const http = options.http;
+    const clock = this.clock;
+    const connect =
+      options.connect ??
+      (http ? (base: string) => minerApiOver(new ApiClient(base, http, clock)) : undefined);
+    if (!connect) throw new TypeError('MinerEngine needs http or connect');
+    this.api = connect(options.baseAddress);
+    this.launcher = options.workers;
+    this.describeFailure = options.describeFailure ?? userWords;
   }
 
   get state(): EngineState {
@@ -264,6 +334,14 @@ export class MinerEngine {
   /** Blocks the server accepted. */
   get foundBlocks(): EventSource<FoundBlock> {
     return this.foundStream;
+  }
+
+  listenStats(listener: Listener<MinerStats>): Subscription {
+    return this.statsStream.listen(listener);
+  }
+
+  listenFoundBlocks(listener: Listener<FoundBlock>): Subscription {
+    return this.foundStream.listen(listener);
   }
 
   /** The figures as they stand, without publishing (the hash rate over the last minute). */
