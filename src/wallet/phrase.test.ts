@@ -1,0 +1,123 @@
+import { readFileSync } from 'node:fs';
+import { mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
+import { wordlist as oracleWords } from '@scure/bip39/wordlists/english.js';
+import { wordlist as frenchWords } from '@scure/bip39/wordlists/french.js';
+import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
+import { sha512 } from '@noble/hashes/sha2.js';
+import { describe, expect, it } from 'vitest';
+import { BIP39_ENGLISH } from './bip39_english.js';
+import { bytesToHex, hexToBytes } from './bytes.js';
+import {
+  entropyToPhrase,
+  generatePhrase,
+  isValidPhrase,
+  normalizePhrase,
+  phraseToEntropy,
+  phraseToSeed,
+  phraseWords,
+} from './phrase.js';
+
+const vectors = JSON.parse(
+  readFileSync(new URL('../../../shared/vectors/bip39.json', import.meta.url), 'utf8'),
+) as {
+  valid: { entropy: string; words: number; phrase: string; seed_empty_passphrase: string }[];
+  invalid: { phrase: string; why: string }[];
+};
+
+const ABOUT =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+
+describe('the word list', () => {
+  it('is the file in the vectors, 2048 words from abandon to zoo', () => {
+    const file = readFileSync(
+      new URL('../../../shared/vectors/bip39-english.txt', import.meta.url),
+      'utf8',
+    )
+      .split('\n')
+      .map((w) => w.trim())
+      .filter((w) => w !== '');
+    expect(BIP39_ENGLISH).toEqual(file);
+    expect(BIP39_ENGLISH).toEqual(oracleWords);
+    expect(BIP39_ENGLISH[0]).toBe('abandon');
+    expect(BIP39_ENGLISH[2047]).toBe('zoo');
+  });
+});
+
+describe('the published vectors', () => {
+  it.each(vectors.valid)('$words words from $entropy', (v) => {
+    const entropy = hexToBytes(v.entropy)!;
+    expect(entropyToPhrase(entropy)).toBe(v.phrase);
+    expect(phraseWords(v.phrase)).toHaveLength(v.words);
+    expect(bytesToHex(phraseToEntropy(v.phrase)!)).toBe(v.entropy);
+    expect(isValidPhrase(v.phrase)).toBe(true);
+    expect(bytesToHex(phraseToSeed(v.phrase))).toBe(v.seed_empty_passphrase);
+  });
+
+  it.each(vectors.invalid)('refuses $why', ({ phrase }) => {
+    expect(phraseToEntropy(phrase)).toBeUndefined();
+    expect(isValidPhrase(phrase)).toBe(false);
+  });
+});
+
+describe('entropyToPhrase', () => {
+  it.each([0, 12, 15, 17, 33, 64])('refuses %i bytes', (n) => {
+    expect(() => entropyToPhrase(new Uint8Array(n))).toThrow(
+      new RangeError('entropy must be 16..32 bytes in 4-byte steps'),
+    );
+  });
+});
+
+describe('generatePhrase', () => {
+  it('makes valid, different 12-word phrases that an independent checker accepts', () => {
+    const phrases = Array.from({ length: 20 }, generatePhrase);
+    for (const phrase of phrases) {
+      expect(phraseWords(phrase)).toHaveLength(12);
+      expect(isValidPhrase(phrase)).toBe(true);
+      expect(validateMnemonic(phrase, oracleWords)).toBe(true);
+    }
+    expect(new Set(phrases).size).toBe(phrases.length);
+  });
+});
+
+describe('typed phrases', () => {
+  const messy = `  ABANDON abandon\tAbandon  abandon\nabandon abandon abandon abandon abandon abandon abandon About  `;
+
+  it('are normalised to the stored form and accepted', () => {
+    expect(normalizePhrase(messy)).toBe(ABOUT);
+    expect(isValidPhrase(messy)).toBe(true);
+    expect(bytesToHex(phraseToEntropy(messy)!)).toBe('00'.repeat(16));
+  });
+
+  const words = (n: number) => Array.from({ length: n }, () => 'abandon');
+  it.each<[string, string, boolean]>([
+    ['11 words', ABOUT.split(' ').slice(1).join(' '), false],
+    ['13 words', 'abandon ' + ABOUT, false],
+    ['27 words', [...words(26), 'about'].join(' '), false],
+    ['twelve abandon', words(12).join(' '), false],
+    ['a word with a letter added', ABOUT + 's', false],
+    ['a French word', ABOUT.replace('about', frenchWords[3]!), false],
+    ['the empty text', '', false],
+    ['blanks only', '   ', false],
+    ['15 words', entropyToPhrase(new Uint8Array(20).fill(3)), true],
+    ['18 words', entropyToPhrase(new Uint8Array(24).fill(4)), true],
+    ['21 words', entropyToPhrase(new Uint8Array(28).fill(5)), true],
+    ['24 words', entropyToPhrase(new Uint8Array(32).fill(6)), true],
+  ])('%s', (_name, text, valid) => {
+    expect(isValidPhrase(text)).toBe(valid);
+    expect(validateMnemonic(normalizePhrase(text), oracleWords)).toBe(valid);
+  });
+
+  it('stretch to the seed of the trimmed, lower-cased text', () => {
+    const seed = bytesToHex(mnemonicToSeedSync(ABOUT));
+    expect(bytesToHex(phraseToSeed(ABOUT))).toBe(seed);
+    expect(bytesToHex(phraseToSeed(' ' + ABOUT))).toBe(seed);
+    expect(bytesToHex(phraseToSeed(ABOUT.toUpperCase() + '\n'))).toBe(seed);
+  });
+
+  it('keep their inner spacing in the seed', () => {
+    const doubled = ABOUT.replace(' ', '  ');
+    const expected = pbkdf2(sha512, doubled, 'mnemonic', { c: 2048, dkLen: 64 });
+    expect(bytesToHex(phraseToSeed(doubled))).toBe(bytesToHex(expected));
+    expect(bytesToHex(phraseToSeed(doubled))).not.toBe(bytesToHex(phraseToSeed(ABOUT)));
+  });
+});

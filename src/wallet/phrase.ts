@@ -1,0 +1,108 @@
+/**
+ * The recovery phrase (BIP39, English words only): making a new one, cleaning typed words,
+ * deciding whether a phrase is valid, and stretching it into the 64-byte seed that key
+ * derivation starts from. Everything is pure except that `generatePhrase` draws random bytes.
+ */
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { BIP39_ENGLISH } from './bip39_english.js';
+
+const PBKDF2_ITERATIONS = 2048;
+const SEED_LENGTH = 64;
+
+const WORD_INDEX: ReadonlyMap<string, number> = new Map(BIP39_ENGLISH.map((w, i) => [w, i]));
+
+const encoder = new TextEncoder();
+
+/** Bit `i` of `bytes`, most significant bit of each byte first. */
+function bitAt(bytes: Uint8Array, i: number): number {
+  return (bytes[i >>> 3]! >>> (7 - (i & 7))) & 1;
+}
+
+/** The words of `entropy` (16, 20, 24, 28 or 32 bytes), joined with single spaces. */
+export function entropyToPhrase(entropy: Uint8Array): string {
+  const length = entropy.length;
+  if (length < 16 || length > 32 || length % 4 !== 0) {
+    throw new RangeError('entropy must be 16..32 bytes in 4-byte steps');
+  }
+  const entropyBits = length * 8;
+  const checksumBits = entropyBits / 32;
+  const hash = sha256(entropy);
+  const words: string[] = [];
+  for (let start = 0; start < entropyBits + checksumBits; start += 11) {
+    let index = 0;
+    for (let i = start; i < start + 11; i++) {
+      const bit = i < entropyBits ? bitAt(entropy, i) : bitAt(hash, i - entropyBits);
+      index = (index << 1) | bit;
+    }
+    words.push(BIP39_ENGLISH[index]!);
+  }
+  return words.join(' ');
+}
+
+/** A new 12-word phrase from 16 bytes of the secure random generator. */
+export function generatePhrase(): string {
+  return entropyToPhrase(crypto.getRandomValues(new Uint8Array(16)));
+}
+
+/** The typed text in the stored form: trimmed, lower case, words joined by single spaces. */
+export function normalizePhrase(text: string): string {
+  return text.trim().toLowerCase().split(/\s+/).join(' ');
+}
+
+/** The entropy a phrase encodes, or `undefined` when it is not a valid phrase. */
+export function phraseToEntropy(text: string): Uint8Array | undefined {
+  if (typeof text !== 'string') return undefined;
+  const words = text.trim().toLowerCase().split(/\s+/);
+  if (words.length < 12 || words.length > 24 || words.length % 3 !== 0) return undefined;
+  const totalBits = words.length * 11;
+  const bits = new Uint8Array(totalBits);
+  for (let w = 0; w < words.length; w++) {
+    const index = WORD_INDEX.get(words[w]!);
+    if (index === undefined) return undefined;
+    for (let b = 0; b < 11; b++) bits[w * 11 + b] = (index >>> (10 - b)) & 1;
+  }
+  const entropyBits = Math.floor((totalBits * 32) / 33);
+  const entropy = new Uint8Array(entropyBits / 8);
+  for (let i = 0; i < entropyBits; i++) entropy[i >>> 3]! |= bits[i]! << (7 - (i & 7));
+  const hash = sha256(entropy);
+  for (let i = entropyBits; i < totalBits; i++) {
+    if (bits[i] !== bitAt(hash, i - entropyBits)) return undefined;
+  }
+  return entropy;
+}
+
+/** Whether the text is a valid phrase (any spacing and case). */
+export function isValidPhrase(text: string): boolean {
+  return phraseToEntropy(text) !== undefined;
+}
+
+/**
+ * The 64-byte BIP39 seed with an empty passphrase: one PBKDF2-HMAC-SHA512 block, 2048 rounds,
+ * over the trimmed, lower-cased phrase (inner spacing as it is).
+ */
+export function phraseToSeed(phrase: string): Uint8Array {
+  const password = encoder.encode(phrase.trim().toLowerCase());
+  const salt = encoder.encode('mnemonic');
+  // Keyed once; every round starts from a copy of this state instead of re-keying.
+  const keyed = hmac.create(sha512, password);
+  const work = keyed.clone();
+  const u = new Uint8Array(SEED_LENGTH);
+  work
+    .update(salt)
+    .update(Uint8Array.of(0, 0, 0, 1))
+    .digestInto(u);
+  const seed = u.slice();
+  for (let round = 1; round < PBKDF2_ITERATIONS; round++) {
+    keyed._cloneInto(work).update(u).digestInto(u);
+    for (let i = 0; i < SEED_LENGTH; i++) seed[i]! ^= u[i]!;
+  }
+  work.destroy();
+  keyed.destroy();
+  return seed;
+}
+
+/** The words of the wallet's stored phrase, in order. */
+export function phraseWords(phrase: string): string[] {
+  return phrase.split(' ');
+}
