@@ -1,0 +1,131 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { bytesToHex, hash160 } from './bytes.js';
+import { ser256 } from './keys.js';
+import { isValidPhrase, phraseWords } from './phrase.js';
+import { decodeSegwitAddress } from './segwit.js';
+import { Wallet, createWallet, openStoredWallet, restoreWallet } from './wallet.js';
+import type { PhraseStore } from './wallet.js';
+
+const bip84 = JSON.parse(
+  readFileSync(new URL('../../../shared/vectors/bip84.json', import.meta.url), 'utf8'),
+) as {
+  phrase: string;
+  keys: {
+    path: string;
+    private_key: string;
+    public_key: string;
+    key_hash: string;
+    address_big: string;
+  }[];
+};
+const first = bip84.keys[0]!;
+
+/** A store in memory that records every save. */
+class MemoryStore implements PhraseStore {
+  saves: string[] = [];
+  constructor(private stored: string | undefined = undefined) {}
+  load(): Promise<string | undefined> {
+    return Promise.resolve(this.stored);
+  }
+  save(phrase: string): Promise<void> {
+    this.saves.push(phrase);
+    this.stored = phrase;
+    return Promise.resolve();
+  }
+}
+
+describe('Wallet', () => {
+  const wallet = new Wallet(bip84.phrase);
+
+  it('is the first BIP84 receive key of its phrase, under the prefix big', () => {
+    expect(wallet.phrase).toBe(bip84.phrase);
+    expect(wallet.addressPrefix).toBe('big');
+    expect(bytesToHex(ser256(wallet.privateKey))).toBe(first.private_key);
+    expect(bytesToHex(wallet.publicKey)).toBe(first.public_key);
+    expect(bytesToHex(wallet.keyHash)).toBe(first.key_hash);
+    expect(wallet.address).toBe(first.address_big);
+  });
+
+  it('holds a 33-byte key, a 20-byte hash and a 43-character address that decodes back', () => {
+    expect(wallet.publicKey).toHaveLength(33);
+    expect([0x02, 0x03]).toContain(wallet.publicKey[0]);
+    expect(wallet.keyHash).toHaveLength(20);
+    expect(bytesToHex(hash160(wallet.publicKey))).toBe(bytesToHex(wallet.keyHash));
+    expect(wallet.address).toHaveLength(43);
+    expect(bytesToHex(decodeSegwitAddress('big', wallet.address)!.program)).toBe(first.key_hash);
+  });
+
+  it('gives the same keys for the same phrase', () => {
+    const again = new Wallet(bip84.phrase);
+    expect(again.privateKey).toBe(wallet.privateKey);
+    expect(again.address).toBe(wallet.address);
+  });
+
+  it('hands out its key material as copies and cannot be changed', () => {
+    wallet.publicKey.fill(0);
+    wallet.keyHash.fill(0);
+    expect(bytesToHex(wallet.publicKey)).toBe(first.public_key);
+    expect(bytesToHex(wallet.keyHash)).toBe(first.key_hash);
+    expect(Object.isFrozen(wallet)).toBe(true);
+    expect(() => {
+      (wallet as { address: string }).address = 'x';
+    }).toThrow(TypeError);
+  });
+});
+
+describe('createWallet', () => {
+  it('saves a new 12-word phrase before it hands out the wallet', async () => {
+    const store = new MemoryStore();
+    const wallet = await createWallet(store);
+    expect(store.saves).toEqual([wallet.phrase]);
+    expect(phraseWords(wallet.phrase)).toHaveLength(12);
+    expect(isValidPhrase(wallet.phrase)).toBe(true);
+  });
+
+  it('builds nothing when the save fails', async () => {
+    const store: PhraseStore = {
+      load: () => Promise.resolve(undefined),
+      save: () => Promise.reject(new Error('disk full')),
+    };
+    await expect(createWallet(store)).rejects.toThrow('disk full');
+  });
+});
+
+describe('restoreWallet', () => {
+  it('stores typed words in their normal form', async () => {
+    const store = new MemoryStore();
+    const typed = '  ' + bip84.phrase.toUpperCase().replaceAll(' ', '  \t') + '\n';
+    const wallet = await restoreWallet(store, typed);
+    expect(store.saves).toEqual([bip84.phrase]);
+    expect(wallet.phrase).toBe(bip84.phrase);
+    expect(wallet.address).toBe(first.address_big);
+  });
+
+  it.each([bip84.phrase.replace(/about$/, 'abandon'), '', 'not a phrase at all'])(
+    'refuses %j and leaves the stored phrase alone',
+    async (typed) => {
+      const store = new MemoryStore(
+        'legal winner thank year wave sausage worth useful legal winner thank yellow',
+      );
+      await expect(restoreWallet(store, typed)).rejects.toThrow(
+        new RangeError('not a valid recovery phrase'),
+      );
+      expect(store.saves).toEqual([]);
+      expect(await store.load()).toMatch(/^legal winner/);
+    },
+  );
+});
+
+describe('openStoredWallet', () => {
+  it('gives nothing without a stored phrase', async () => {
+    expect(await openStoredWallet(new MemoryStore())).toBeUndefined();
+  });
+
+  it('builds the stored phrase without saving it again', async () => {
+    const store = new MemoryStore(bip84.phrase);
+    const wallet = await openStoredWallet(store);
+    expect(wallet?.address).toBe(first.address_big);
+    expect(store.saves).toEqual([]);
+  });
+});
