@@ -23,7 +23,7 @@ import {
   witnessCommitmentScript,
   withNonce,
 } from './block.js';
-import { meetsTarget, type PowLibrary } from './pow.js';
+import type { PowJudge } from './pow.js';
 import type { Store } from './store.js';
 import {
   type CoinLookup,
@@ -131,7 +131,7 @@ export class Chain {
 
   constructor(
     private readonly store: Store,
-    private readonly pow: () => PowLibrary,
+    private readonly pow: () => PowJudge,
     private readonly params: ChainParams,
   ) {
     this.bits = targetToBits(params.target);
@@ -187,7 +187,7 @@ export class Chain {
     });
     if (this.store.hasBlock(hash)) return refused('duplicate');
     if (bytesToHex(t.prev) !== bytesToHex(this.store.tip()!.hash)) return refused('stale work');
-    if (!meetsTarget(this.pow().hash80(header), this.target)) return refused('high hash');
+    if (!this.pow().meets(header, this.target)) return refused('high hash');
     this.connect(t, header);
     return { accepted: true, height: t.height, block_hash: displayHex(hash) };
   }

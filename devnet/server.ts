@@ -15,7 +15,7 @@ import { type Clock, type TimerHandle, systemClock } from '../src/platform/clock
 import { scriptForAddress } from './address.js';
 import { loadCertificate } from './certificate.js';
 import { Chain } from './chain.js';
-import { DEFAULT_POW_PATH, loadPow, type PowLibrary } from './pow.js';
+import { DEFAULT_POW_PATH, loadPow, type PowJudge } from './pow.js';
 import { serveStatic } from './static_files.js';
 import { Store } from './store.js';
 
@@ -76,7 +76,7 @@ class BadRequest extends Error {
 type Body = Record<string, unknown>;
 type Handler = (req: IncomingMessage, url: URL, body: Body) => { status: number; reply: unknown };
 
-function isLoopback(address: string | undefined): boolean {
+export function isLoopback(address: string | undefined): boolean {
   if (address === undefined) return false;
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
@@ -269,10 +269,10 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   // The judge of blocks: loaded now when it is built, so a module failing its self-test stops
   // the start; while it is not built yet, every other endpoint still works.
   const powPath = options.powPath ?? DEFAULT_POW_PATH;
-  let pow: PowLibrary | undefined = existsSync(powPath) ? loadPow(powPath) : undefined;
+  let pow: PowJudge | undefined = existsSync(powPath) ? loadPow(powPath) : undefined;
   if (pow === undefined)
     log(`warning: ${powPath} is missing (npm run build:pow); blocks cannot be submitted`);
-  const getPow = (): PowLibrary => (pow ??= loadPow(powPath));
+  const getPow = (): PowJudge => (pow ??= loadPow(powPath));
 
   const cert = await loadCertificate(dataDir, clock.now());
   const store = new Store(dataDir);

@@ -1,0 +1,149 @@
+/**
+ * Test-side helpers for talking to a devnet: an HTTPS client that trusts the devnet's own
+ * certificate (and nothing else), a signing key with its address, and a miner that finds a nonce
+ * for a work reply with the real proof-of-work module.
+ */
+import { request as httpsRequest } from 'node:https';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { Transaction, p2wpkh } from '@scure/btc-signer';
+import { bytesToHex, hexToBytes } from '../src/wallet/bytes.js';
+import { addressForKeyHash } from './address.js';
+import { loadPow, type PowJudge } from './pow.js';
+import type { Devnet } from './server.js';
+
+export interface Reply {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly text: string;
+  /** The body parsed as JSON; undefined when it is not JSON. */
+  readonly json: unknown;
+}
+
+export interface RequestOptions {
+  readonly method?: string;
+  /** An object is sent as JSON with Content-Type application/json; bytes or text as they are. */
+  readonly body?: unknown;
+  readonly headers?: Record<string, string>;
+}
+
+export function call(devnet: Devnet, path: string, options: RequestOptions = {}): Promise<Reply> {
+  const { method = options.body === undefined ? 'GET' : 'POST' } = options;
+  let payload: Uint8Array | string | undefined;
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.body instanceof Uint8Array || typeof options.body === 'string')
+    payload = options.body;
+  else if (options.body !== undefined) {
+    payload = JSON.stringify(options.body, (_k, v: unknown) =>
+      typeof v === 'bigint' ? Number(v) : v,
+    );
+    headers['content-type'] ??= 'application/json';
+  }
+  return new Promise((resolve, reject) => {
+    // The path goes out exactly as given (no URL normalisation), so tests can send odd ones.
+    const req = httpsRequest(
+      {
+        hostname: '127.0.0.1',
+        port: devnet.port,
+        path,
+        method,
+        headers,
+        ca: devnet.cert,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** The JSON object of a reply, for reading members in a test. */
+export function obj(reply: Reply): Record<string, unknown> {
+  if (typeof reply.json !== 'object' || reply.json === null || Array.isArray(reply.json)) {
+    throw new Error(`not a JSON object: ${reply.status} ${reply.text.slice(0, 200)}`);
+  }
+  return reply.json as Record<string, unknown>;
+}
+
+export interface TestKey {
+  readonly privateKey: Uint8Array;
+  readonly publicKey: Uint8Array;
+  readonly script: Uint8Array;
+  readonly address: string;
+}
+
+export function testKey(seedByte: number): TestKey {
+  const privateKey = new Uint8Array(32).fill(seedByte);
+  const publicKey = secp256k1.getPublicKey(privateKey, true);
+  const pay = p2wpkh(publicKey);
+  return { privateKey, publicKey, script: pay.script, address: addressForKeyHash(pay.hash) };
+}
+
+export interface Spend {
+  readonly txid: string;
+  readonly vout: number;
+  readonly value: bigint;
+}
+
+/** A payment signed by @scure/btc-signer: the coins of `from` to the given outputs. */
+export function signPayment(
+  from: TestKey,
+  coins: readonly Spend[],
+  outputs: readonly { readonly script: Uint8Array; readonly value: bigint }[],
+  sequence = 0xfffffffd,
+): Transaction {
+  const tx = new Transaction({ allowUnknownOutputs: true });
+  for (const c of coins) {
+    tx.addInput({
+      txid: c.txid,
+      index: c.vout,
+      sequence,
+      witnessUtxo: { script: from.script, amount: c.value },
+    });
+  }
+  for (const o of outputs) tx.addOutput({ script: o.script, amount: o.value });
+  tx.sign(from.privateKey);
+  tx.finalize();
+  return tx;
+}
+
+let judge: PowJudge | undefined;
+
+/** A nonce for the work that meets its target, found with quernyp.wasm. */
+export function mineWork(work: Record<string, unknown>, limit = 2000): number {
+  judge ??= loadPow();
+  const header = hexToBytes(String(work['header_hex']))!;
+  const target = hexToBytes(String(work['target_hex']))!;
+  const nonce = judge.mine(header, target, 0, limit);
+  if (nonce === undefined) throw new Error(`no nonce in ${limit} for target ${bytesToHex(target)}`);
+  return nonce;
+}
+
+/** A nonce whose hash does not meet the work's target. */
+export function missWork(work: Record<string, unknown>): number {
+  judge ??= loadPow();
+  const header = hexToBytes(String(work['header_hex']))!;
+  const target = hexToBytes(String(work['target_hex']))!;
+  for (let n = 0; n < 2000; n++) {
+    const h = Uint8Array.from(header);
+    new DataView(h.buffer).setUint32(76, n, true);
+    if (!judge.meets(h, target)) return n;
+  }
+  throw new Error('every nonce met the target');
+}
+
+export const EASY_TARGET = '7f' + 'f'.repeat(62);
