@@ -1,0 +1,137 @@
+/**
+ * Turns what the user entered on the Send screen into a signed payment: which coins may be spent,
+ * which are picked (largest first), the fee from the server's rate and fixed size estimates,
+ * whether change is worth making, and every refusal in the user's words.
+ */
+import type { Coin } from '../api/records.js';
+import { bytesToHex } from './bytes.js';
+import { formatAmount } from './amount.js';
+import { keyHashScript, scriptForAddress } from './segwit.js';
+import { WALLET_SEQUENCE, serializeTransaction, signInputs } from './transaction.js';
+import type { Transaction, TxInput, TxOutput } from './transaction.js';
+import type { Wallet } from './wallet.js';
+
+/** Virtual bytes of one spent key-hash coin. */
+export const INPUT_VBYTES = 68n;
+/** Virtual bytes of the rest of a transaction with the recipient output only. */
+export const FIXED_VBYTES_WITHOUT_CHANGE = 42n;
+/** The same with a change output as well. */
+export const FIXED_VBYTES_WITH_CHANGE = 73n;
+/** Smaller amounts are not sent and smaller change is left to the fee. */
+export const DUST_LIMIT = 294n;
+export const MIN_FEE_RATE = 1n;
+export const MAX_FEE_RATE = 100n;
+/** Confirmations a mined coin needs before it can be spent. */
+export const COINBASE_MATURITY = 100;
+
+/** A refusal of `buildPayment`; its message is shown to the user unchanged. */
+export class PaymentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PaymentError';
+  }
+}
+
+export interface SignedPayment {
+  /** The signed transaction in witness serialisation, lower-case hex. */
+  readonly transactionHex: string;
+  /** What the recipient gets. */
+  readonly amount: bigint;
+  /** Spent coins − amount − change. */
+  readonly fee: bigint;
+}
+
+/** Whether a coin may be spent: 100 confirmations for a mined coin, 1 for any other. */
+export function isSpendable(coin: Coin): boolean {
+  return coin.confirmations >= (coin.coinbase ? COINBASE_MATURITY : 1);
+}
+
+/** The server's fee rate held to 1..100 sat/vB. */
+export function clampFeeRate(rate: bigint): bigint {
+  if (rate < MIN_FEE_RATE) return MIN_FEE_RATE;
+  if (rate > MAX_FEE_RATE) return MAX_FEE_RATE;
+  return rate;
+}
+
+function feeFor(rate: bigint, inputs: number, fixed: bigint): bigint {
+  return rate * (INPUT_VBYTES * BigInt(inputs) + fixed);
+}
+
+/**
+ * Selects coins, prices the fee, signs once and gives the payment, or raises a `PaymentError`.
+ * In send-everything mode `amount` is ignored and every spendable coin is spent.
+ */
+export function buildPayment(
+  recipientText: string,
+  amount: bigint,
+  sendEverything: boolean,
+  coins: readonly Coin[],
+  feeRate: bigint,
+  wallet: Wallet,
+): SignedPayment {
+  const recipientScript = scriptForAddress(recipientText.trim(), 'big');
+  if (recipientScript === undefined) {
+    throw new PaymentError('That is not a valid ' + wallet.addressPrefix + '1… address.');
+  }
+  const rate = clampFeeRate(feeRate);
+  const ownScript = keyHashScript(wallet.keyHash);
+  // Array.prototype.sort is stable: coins of equal value keep the server's order.
+  const spendable = coins.filter(isSpendable).sort((a, b) => {
+    if (a.valueSat === b.valueSat) return 0;
+    return a.valueSat > b.valueSat ? -1 : 1;
+  });
+  const total = spendable.reduce((sum, coin) => sum + coin.valueSat, 0n);
+  if (spendable.length === 0) {
+    throw new PaymentError(
+      'No spendable coins yet. Mined coins need 100 confirmations before they can be spent.',
+    );
+  }
+
+  let selected: Coin[];
+  let sent: bigint;
+  let change: bigint;
+  if (sendEverything) {
+    selected = spendable;
+    sent = total - feeFor(rate, selected.length, FIXED_VBYTES_WITHOUT_CHANGE);
+    if (sent < DUST_LIMIT) throw new PaymentError('Balance is too small to cover the network fee.');
+    change = 0n;
+  } else {
+    if (amount < DUST_LIMIT) throw new PaymentError('Amount is too small to send.');
+    selected = [];
+    let sum = 0n;
+    for (const coin of spendable) {
+      selected.push(coin);
+      sum += coin.valueSat;
+      if (sum >= amount + feeFor(rate, selected.length, FIXED_VBYTES_WITH_CHANGE)) break;
+    }
+    if (sum < amount + feeFor(rate, selected.length, FIXED_VBYTES_WITHOUT_CHANGE)) {
+      throw new PaymentError(
+        'Not enough spendable balance (' + formatAmount(total) + ' QRN' + ' available).',
+      );
+    }
+    sent = amount;
+    change = sum - amount - feeFor(rate, selected.length, FIXED_VBYTES_WITH_CHANGE);
+    if (change < DUST_LIMIT) change = 0n;
+  }
+
+  const inputs: TxInput[] = selected.map((coin) => ({
+    txid: coin.txid,
+    outputIndex: coin.vout,
+    value: coin.valueSat,
+    spentScript: ownScript,
+    sequence: WALLET_SEQUENCE,
+  }));
+  const outputs: TxOutput[] = [{ value: sent, script: recipientScript }];
+  if (change > 0n) outputs.push({ value: change, script: ownScript });
+  const unsigned: Transaction = { version: 2, inputs, outputs, lockTime: 0 };
+  const signed = signInputs(
+    unsigned,
+    inputs.map(() => wallet.privateKey),
+  );
+  const spent = selected.reduce((sum, coin) => sum + coin.valueSat, 0n);
+  return Object.freeze({
+    transactionHex: bytesToHex(serializeTransaction(signed)),
+    amount: sent,
+    fee: spent - sent - change,
+  });
+}
