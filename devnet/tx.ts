@@ -87,13 +87,14 @@ export function parseTransaction(hex: string): ParsedTx | string {
   // A second spelling of the same transaction (long varints and the like) is not accepted.
   if (bytesToHex(RawTx.encode(decoded)) !== bytesToHex(raw))
     return 'transaction is not canonically encoded';
-  const txidBytes = hexToBytes(tx.id)!.reverse();
+  const stripped = RawTx.encode({ ...decoded, segwitFlag: false, witnesses: undefined });
+  const txidBytes = doubleSha256(stripped);
   return {
-    txid: tx.id,
+    txid: bytesToHex(Uint8Array.from(txidBytes).reverse()),
     raw,
     wtxid: doubleSha256(raw),
     txidBytes,
-    vsize: tx.vsize,
+    vsize: Math.ceil((stripped.length * 3 + raw.length) / 4),
     version: decoded.version,
     lockTime: decoded.lockTime,
     inputs: decoded.inputs.map((i) => ({
