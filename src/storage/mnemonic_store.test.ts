@@ -1,0 +1,225 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppFiles } from '../platform/app_files.js';
+import type { KeyStore } from '../platform/key_store.js';
+import { NodeAppFiles } from '../platform/node/app_files.js';
+import { FileKeyStore, MemoryKeyStore } from '../platform/node/key_store.js';
+import { MemorySecureStore } from '../platform/node/secure_store.js';
+import { LEGACY_PHRASE_KEY, MnemonicStore, PHRASE_FILE_NAME } from './mnemonic_store.js';
+
+const PHRASE =
+  'abandon ability able about above absent absorb abstract absurd abuse access accident';
+const OTHER = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
+
+/** The Node files with steps that can be made to fail, to stop a save part way. */
+class ScriptedFiles implements AppFiles {
+  failDirectory = false;
+  failWrite = false;
+  failRename = false;
+  failDelete = false;
+  constructor(readonly inner: AppFiles) {}
+  directory(): Promise<string> {
+    if (this.failDirectory) return Promise.reject(new Error('no directory'));
+    return this.inner.directory();
+  }
+  exists(path: string): Promise<boolean> {
+    return this.inner.exists(path);
+  }
+  read(path: string): Promise<Uint8Array> {
+    return this.inner.read(path);
+  }
+  writeDurably(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.failWrite) return Promise.reject(new Error('disk full'));
+    return this.inner.writeDurably(path, bytes);
+  }
+  rename(from: string, to: string): Promise<void> {
+    if (this.failRename) return Promise.reject(new Error('stopped before the rename'));
+    return this.inner.rename(from, to);
+  }
+  delete(path: string): Promise<void> {
+    if (this.failDelete) return Promise.reject(new Error('read-only'));
+    return this.inner.delete(path);
+  }
+}
+
+let folder: string;
+let files: ScriptedFiles;
+let secure: MemorySecureStore;
+let keys: KeyStore;
+let store: MnemonicStore;
+let phrasePath: string;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'quern-phrase-'));
+  files = new ScriptedFiles(new NodeAppFiles(join(folder, 'support')));
+  secure = new MemorySecureStore();
+  keys = new FileKeyStore(join(folder, 'keys'));
+  store = new MnemonicStore({ secureStore: secure, files, keyStore: keys });
+  phrasePath = join(folder, 'support', PHRASE_FILE_NAME);
+});
+
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+function fileText(): string {
+  return readFileSync(phrasePath).toString('latin1');
+}
+
+async function plantPlainFile(text: string): Promise<void> {
+  await files.directory();
+  writeFileSync(phrasePath, text, 'utf8');
+}
+
+describe('save and load', () => {
+  it('round-trips a phrase and never writes it in the clear', async () => {
+    await store.save(PHRASE);
+    expect(fileText()).not.toContain('abandon');
+    expect(await store.load()).toBe(PHRASE);
+    expect(statSync(phrasePath).mode & 0o777).toBe(0o600);
+  });
+
+  it('a new save replaces the old phrase', async () => {
+    await store.save(PHRASE);
+    await store.save(OTHER);
+    expect(await store.load()).toBe(OTHER);
+  });
+
+  it('the key outlives the process: a new key store over the same folder opens the file', async () => {
+    await store.save(PHRASE);
+    const later = new MnemonicStore({
+      secureStore: secure,
+      files,
+      keyStore: new FileKeyStore(join(folder, 'keys')),
+    });
+    expect(await later.load()).toBe(PHRASE);
+  });
+
+  it('a file sealed under another key makes load fail', async () => {
+    await store.save(PHRASE);
+    const stranger = new MnemonicStore({
+      secureStore: secure,
+      files,
+      keyStore: new MemoryKeyStore(),
+    });
+    await expect(stranger.load()).rejects.toThrow();
+  });
+
+  it('a failing directory lookup fails load, save and delete', async () => {
+    files.failDirectory = true;
+    await expect(store.load()).rejects.toThrow();
+    await expect(store.save(PHRASE)).rejects.toThrow();
+    await expect(store.delete()).rejects.toThrow();
+  });
+
+  it('a plain file that is not UTF-8 makes load fail', async () => {
+    await files.directory();
+    writeFileSync(phrasePath, Buffer.from([0xff, 0xfe, 0x41]));
+    await expect(store.load()).rejects.toThrow();
+  });
+});
+
+describe('plain phrase files', () => {
+  it('loads a plain phrase without its trailing newline and seals the file', async () => {
+    await plantPlainFile(PHRASE + '\n');
+    expect(await store.load()).toBe(PHRASE);
+    expect(fileText()).not.toContain('abandon');
+    expect(await store.load()).toBe(PHRASE);
+  });
+
+  it('still gives the plain phrase when sealing it fails', async () => {
+    await plantPlainFile(`  ${PHRASE}  `);
+    files.failWrite = true;
+    expect(await store.load()).toBe(PHRASE);
+    expect(fileText()).toContain('abandon');
+  });
+
+  it('a file of white space with an empty secure store loads as nothing', async () => {
+    await plantPlainFile(' \n\t ');
+    expect(await store.load()).toBeUndefined();
+  });
+});
+
+describe('the older location', () => {
+  it('moves a phrase from the secure store into the file, untrimmed', async () => {
+    secure.values.set(LEGACY_PHRASE_KEY, PHRASE + ' ');
+    expect(await store.load()).toBe(PHRASE + ' ');
+    expect(secure.values.has(LEGACY_PHRASE_KEY)).toBe(false);
+    expect(fileText()).not.toContain('abandon');
+    expect(await store.load()).toBe(PHRASE);
+  });
+
+  it('is read when the file trims to nothing', async () => {
+    await plantPlainFile('\n');
+    secure.values.set(LEGACY_PHRASE_KEY, PHRASE);
+    expect(await store.load()).toBe(PHRASE);
+  });
+
+  it('a secure store that fails when read counts as no phrase', async () => {
+    secure.failReads = true;
+    expect(await store.load()).toBeUndefined();
+  });
+
+  it('an empty value counts as no phrase', async () => {
+    secure.values.set(LEGACY_PHRASE_KEY, '');
+    expect(await store.load()).toBeUndefined();
+  });
+
+  it('a failed move fails load and leaves the value where it was', async () => {
+    secure.values.set(LEGACY_PHRASE_KEY, PHRASE);
+    files.failRename = true;
+    await expect(store.load()).rejects.toThrow();
+    expect(secure.values.get(LEGACY_PHRASE_KEY)).toBe(PHRASE);
+  });
+
+  it('a secure store that cannot delete does not fail the move', async () => {
+    secure.values.set(LEGACY_PHRASE_KEY, PHRASE);
+    secure.failDeletes = true;
+    expect(await store.load()).toBe(PHRASE);
+    expect(await files.exists(phrasePath)).toBe(true);
+  });
+});
+
+describe('interrupted save', () => {
+  it('stopped after the temporary write, the previous phrase stays in force', async () => {
+    await store.save(PHRASE);
+    files.failRename = true;
+    await expect(store.save(OTHER)).rejects.toThrow('stopped before the rename');
+    expect(readdirSync(join(folder, 'support')).sort()).toEqual([
+      PHRASE_FILE_NAME,
+      PHRASE_FILE_NAME + '.tmp',
+    ]);
+    expect(await store.load()).toBe(PHRASE);
+    files.failRename = false;
+    await store.save(OTHER);
+    expect(await store.load()).toBe(OTHER);
+  });
+
+  it('stopped after the temporary write of the first save, there is no phrase', async () => {
+    files.failRename = true;
+    await expect(store.save(PHRASE)).rejects.toThrow();
+    expect(await store.load()).toBeUndefined();
+  });
+});
+
+describe('delete', () => {
+  it('removes the file and the older location', async () => {
+    await store.save(PHRASE);
+    secure.values.set(LEGACY_PHRASE_KEY, OTHER);
+    await store.delete();
+    expect(await files.exists(phrasePath)).toBe(false);
+    expect(secure.values.size).toBe(0);
+    expect(await store.load()).toBeUndefined();
+  });
+
+  it('succeeds when nothing is stored, also with a failing secure store', async () => {
+    secure.failDeletes = true;
+    await expect(store.delete()).resolves.toBeUndefined();
+  });
+
+  it('fails when the file cannot be deleted', async () => {
+    await store.save(PHRASE);
+    files.failDelete = true;
+    await expect(store.delete()).rejects.toThrow('read-only');
+  });
+});
