@@ -9,12 +9,12 @@ import {
   notificationText,
   statsMessage,
   type EngineConfig,
-  type EngineStateName,
   type ServiceEngine,
   type ServiceStats,
   type StreamSubscription,
 } from './miner_service';
 import type { PowerStatus } from './power';
+import type { EngineState } from './engine';
 
 /** Storage as the other context would see it: a plain map behind the store's own copy. */
 class MapPreferences implements Preferences {
@@ -49,7 +49,7 @@ function stats(overrides: Partial<ServiceStats> = {}): ServiceStats {
 
 /** An engine whose start ends when the test says, and whose streams the test feeds. */
 class ScriptedEngine implements ServiceEngine {
-  state: EngineStateName = 'stopped';
+  state: EngineState = 'stopped';
   readonly calls: string[] = [];
   private statsListeners = new Set<(s: ServiceStats) => void>();
   private foundListeners = new Set<(b: FoundBlock) => void>();
@@ -185,10 +185,10 @@ describe('start', () => {
       10,
     ],
     [
-      'a legacy count below 1 counts as absent',
+      'a legacy count below 1 goes to the engine as it is',
       { 'miner.threads': 0 },
-      { threads: 4, duty: 1 },
-      50,
+      { threads: 0, duty: 1 },
+      undefined,
     ],
   ] as const)('%s', async (_name, stored, split, inEffect) => {
     const r = await rig({ 'miner.address': ADDRESS, ...stored });

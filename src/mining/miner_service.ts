@@ -7,29 +7,16 @@
 import { serverAddressInForce } from '../api/server_address.js';
 import type { HostChannels } from '../platform/host_channel.js';
 import type { ServiceTask, TaskHandler, TaskStarter } from '../platform/foreground_service.js';
-import { PrefDefaults, PrefKeys } from '../storage/settings_store.js';
+import type { Preferences } from '../platform/preferences.js';
+import { PrefDefaults, PrefKeys, SettingsStore } from '../storage/settings_store.js';
+import { MinerEngine, workersOnContexts, type MinerStats } from './engine.js';
 import { addBlocksFound, mergeFoundBlocks, type FoundBlock } from './found_blocks.js';
 import type { FoundBlockStore } from './found_blocks.js';
 import { checkPower, PAUSE_BY_USER, splitCpuShare, tryResume } from './power.js';
 import type { PowerGatedEngine } from './power.js';
 
-/** The engine's states by name, as the status messages carry them. */
-export type EngineStateName = 'stopped' | 'starting' | 'running' | 'paused' | 'failed';
-
-/** One statistics snapshot, as the handler reads it. */
-export interface ServiceStats {
-  readonly state: EngineStateName;
-  readonly threads: number;
-  readonly duty: number;
-  readonly hashrate: number;
-  readonly totalHashes: number;
-  readonly height: number;
-  readonly accepted: number;
-  readonly rejected: number;
-  readonly lastBlockHash: string | undefined;
-  readonly lastError: string | undefined;
-  readonly pauseReason: string | undefined;
-}
+/** One statistics snapshot, as the engine publishes it. */
+export type ServiceStats = MinerStats;
 
 /** A listener's hold on an engine stream; cancelling ends delivery. */
 export interface StreamSubscription {
@@ -168,9 +155,8 @@ export class MinerTaskHandler implements TaskHandler {
     const legacyThreads = settings.getInt(PrefKeys.threads);
     let threads: number;
     let duty: number;
-    // A legacy count below 1 would give an engine without a single worker that looks as if it
-    // mined; it counts as absent instead.
-    if (cpuPercent === undefined && legacyThreads !== undefined && legacyThreads >= 1) {
+    // A legacy count below 1 goes to the engine as it is; the engine runs at least one worker.
+    if (cpuPercent === undefined && legacyThreads !== undefined) {
       threads = legacyThreads;
       duty = 1.0;
       this.cpuPercentInEffect = undefined;
@@ -250,14 +236,18 @@ export class MinerTaskHandler implements TaskHandler {
       const address = this.deps.settings.getString(PrefKeys.address);
       if (address === undefined || address === '') return;
       const { duty, threads } = splitCpuShare(p, this.deps.cores);
-      await this.startEngine(address, duty, threads);
-      if (this.userPausedValue) this.engineValue?.pause(PAUSE_BY_USER);
+      const engine = await this.startEngine(address, duty, threads);
+      if (this.userPausedValue) engine.pause(PAUSE_BY_USER);
       else await checkPower(this, this.deps.host);
       this.updateNotification();
     });
   }
 
-  private async startEngine(address: string, duty: number, threads: number): Promise<void> {
+  private async startEngine(
+    address: string,
+    duty: number,
+    threads: number,
+  ): Promise<ServiceEngine> {
     const apiBase = serverAddressInForce(this.deps.settings.getString(PrefKeys.apiBase));
     const engine = this.deps.makeEngine({ address, apiBase, threads, duty });
     this.engineValue = engine;
@@ -275,6 +265,7 @@ export class MinerTaskHandler implements TaskHandler {
       this.writeStore(() => mergeFoundBlocks(this.deps.settings, [b]));
     });
     await engine.start();
+    return engine;
   }
 
   private async cancelSubscriptions(): Promise<void> {
@@ -312,10 +303,56 @@ export class MinerTaskHandler implements TaskHandler {
 }
 
 /**
- * The service context's entry point: makes the handler and registers it, which tells the facility
- * that the task is ready for its events.
+ * The context's preference store, obtained at its first use: a store that cannot be opened yet is
+ * logged and tried again at the next read, and the context goes on without it meanwhile.
+ */
+function contextSettings(preferences: Preferences): ServiceSettings {
+  let store: SettingsStore | undefined;
+  const obtain = async (): Promise<SettingsStore> =>
+    (store ??= await SettingsStore.obtain(preferences));
+  void obtain().catch((error: unknown) => console.error('preference store unavailable', error));
+  return {
+    async reload() {
+      await (await obtain()).reload();
+    },
+    getString: (key) => store?.getString(key),
+    getInt: (key) => store?.getInt(key),
+    getBool: (key) => store?.getBool(key),
+    async setString(key, value) {
+      await (await obtain()).setString(key, value);
+    },
+    async setInt(key, value) {
+      await (await obtain()).setInt(key, value);
+    },
+  };
+}
+
+/**
+ * The service context's entry point: readies the context's facilities, makes the handler and
+ * registers it, which tells the facility that the task is ready for its events.
  */
 export function minerServiceCallback(task: ServiceTask): void {
-  void task;
-  throw new Error('not wired yet');
+  const platform = task.platform;
+  const workers = workersOnContexts(platform.contexts);
+  const handler = new MinerTaskHandler({
+    settings: contextSettings(platform.preferences),
+    host: platform.host,
+    cores: platform.cores,
+    makeEngine: (config) =>
+      new MinerEngine({
+        address: config.address,
+        baseAddress: config.apiBase,
+        threads: config.threads,
+        duty: config.duty,
+        workers,
+        http: platform.http,
+        cores: platform.cores,
+        clock: platform.clock,
+      }),
+    sendToApp: (message) => task.sendDataToMain(message),
+    updateNotification: (title, text) => {
+      void task.updateService({ title, text }).catch(() => undefined);
+    },
+  });
+  task.setTaskHandler(handler);
 }

@@ -5,7 +5,26 @@
  * registers the task handler, sends messages back and updates the notification. Both sides only
  * exchange structured-clone data, so the same handler runs under every implementation.
  */
-import type { HostChannels } from './host_channel';
+import { systemClock, type Clock } from './clock.js';
+import {
+  isMessagePort,
+  portsIn,
+  type ContextExit,
+  type ExecutionContexts,
+  type MessagePortLike,
+  type PortPair,
+} from './contexts.js';
+import type { HostChannels } from './host_channel.js';
+import {
+  ConnectionClosedError,
+  type Http,
+  type HttpConnection,
+  type HttpResponse,
+} from './http.js';
+import type { PreferenceValue, Preferences } from './preferences.js';
+import { FetchHttp } from './web/http.js';
+import { WebContexts } from './web/contexts.js';
+import { currentWorkerPlatform } from './worker_scope.js';
 
 /** How the notification channel and each notification look and sound. */
 export interface NotificationOptions {
@@ -125,16 +144,20 @@ export interface TaskHandler {
   onNotificationDismissed(): void;
 }
 
-/** A hash-worker style execution context the task starts; enough for the engine to end it. */
+/** The platform facilities of the task context, readied before its entry point runs. */
 export interface ServiceTaskPlatform {
   /** The context's own clock (the real one: time is not shared across contexts). */
-  readonly clock: import('./clock').Clock;
-  /** The host's method channels, relayed to the app's host from the task context. */
+  readonly clock: Clock;
+  /** The host's method channels, as the app's host answers them. */
   readonly host: HostChannels;
+  /** The platform's preference store, shared with the app's context. */
+  readonly preferences: Preferences;
+  /** HTTP for the task's own connections. */
+  readonly http: Http;
+  /** Where the task starts further contexts (the hash workers). */
+  readonly contexts: ExecutionContexts;
   /** Number of processors the platform reports. */
   readonly cores: number;
-  /** Platform pieces specific to an implementation, looked up by the task's own wiring. */
-  readonly facilities: Readonly<Record<string, unknown>>;
 }
 
 /** The task's side of the facility, handed to the entry point in the task context. */
@@ -157,3 +180,256 @@ export const SERVICE_NOT_INITIALISED = 'the foreground service was not initialis
 export const SERVICE_ALREADY_RUNNING = 'the foreground service is already running';
 export const SERVICE_DID_NOT_START = 'the foreground service task did not start';
 export const SERVICE_NOT_RUNNING = 'the foreground service is not running';
+
+// ---------------------------------------------------------------------------------------------
+// The port protocol both implementations speak. The app's side spawns the task context with one
+// port and a plain configuration; everything the task needs of the app's process (its host
+// channels, the preference store, and where the platform requires it HTTP and further contexts)
+// is served over that port, so the task's own code is the same on every platform.
+// ---------------------------------------------------------------------------------------------
+
+/** The context entry that runs `serveServiceTask`; each platform maps it to its bundle. */
+export const SERVICE_TASK_ENTRY = 'foreground-service';
+/** The task context's name. */
+export const SERVICE_TASK_CONTEXT_NAME = 'quern-service';
+
+/** How the task context gets what the app's process serves, as plain data. */
+export interface TaskPlatformConfig {
+  /** The entry point's name (`TaskEntryPoint.name`). */
+  readonly entry: string;
+  readonly cores: number;
+  /** "relay": HTTP through the app's process; "fetch": the context's own fetch. */
+  readonly http: 'relay' | 'fetch';
+  /** "relay": further contexts started by the app's process; "web": nested module Workers. */
+  readonly contexts:
+    | { readonly kind: 'relay' }
+    | { readonly kind: 'web'; readonly entries: Readonly<Record<string, string>> };
+}
+
+type TaskEvent =
+  | { readonly type: 'start'; readonly starter: TaskStarter }
+  | { readonly type: 'repeat'; readonly timestampMs: number }
+  | { readonly type: 'destroy'; readonly isTimeout: boolean }
+  | { readonly type: 'data'; readonly data: unknown }
+  | { readonly type: 'button'; readonly id: string }
+  | { readonly type: 'pressed' }
+  | { readonly type: 'dismissed' };
+
+export type CallOp =
+  'host.invoke' | 'prefs.loadAll' | 'prefs.set' | 'prefs.remove' | 'http.send' | 'spawn';
+
+interface WireError {
+  readonly name: string;
+  readonly message: string;
+}
+
+/** Messages from the app's side to the task. */
+export type ToTask =
+  | { readonly k: 'event'; readonly event: TaskEvent }
+  | { readonly k: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly k: 'reply'; readonly id: number; readonly ok: false; readonly error: WireError }
+  | { readonly k: 'exited'; readonly context: number; readonly error: string | undefined };
+
+/** Messages from the task to the app's side. */
+export type FromTask =
+  | { readonly k: 'ready' }
+  | { readonly k: 'failed'; readonly error: string }
+  | { readonly k: 'main'; readonly data: unknown }
+  | { readonly k: 'notify'; readonly title?: string; readonly text?: string }
+  | { readonly k: 'call'; readonly id: number; readonly op: CallOp; readonly args: unknown[] }
+  | { readonly k: 'abort'; readonly id: number }
+  | { readonly k: 'http.close'; readonly connection: number }
+  | { readonly k: 'terminate'; readonly context: number }
+  | { readonly k: 'destroyed' };
+
+export function toWireError(error: unknown): WireError {
+  return error instanceof Error
+    ? { name: error.name, message: error.message }
+    : { name: 'Error', message: String(error) };
+}
+
+function fromWireError(wire: WireError): Error {
+  if (wire.name === 'ConnectionClosedError') return new ConnectionClosedError();
+  const error = new Error(wire.message);
+  error.name = wire.name;
+  return error;
+}
+
+function textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The task context's side: readies the platform from the start arguments, runs the named entry
+ * point, and delivers the app's events to the handler it registers. Call at the top of the
+ * service context's entry, before its first await.
+ */
+export async function serveServiceTask(
+  entries: Readonly<Record<string, TaskEntryFunction>>,
+): Promise<void> {
+  const scope = currentWorkerPlatform().scope;
+  const [portArg, configArg] = await scope.startArguments();
+  if (!isMessagePort(portArg)) throw new Error('service task started without its port');
+  const port: MessagePortLike = portArg;
+  const config = configArg as TaskPlatformConfig;
+  const post = (message: FromTask, transfer?: readonly MessagePortLike[]): void =>
+    port.postMessage(message, transfer);
+
+  let nextId = 1;
+  const calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const exits = new Map<number, (exit: ContextExit) => void>();
+  const call = (op: CallOp, args: unknown[], transfer?: readonly MessagePortLike[]) => {
+    const id = nextId++;
+    const answer = new Promise<unknown>((resolve, reject) => calls.set(id, { resolve, reject }));
+    post({ k: 'call', id, op, args }, transfer);
+    return { id, answer };
+  };
+
+  const host: HostChannels = {
+    invoke: (channel, method, args) => call('host.invoke', [channel, method, args]).answer,
+  };
+  const preferences: Preferences = {
+    loadAll: async () => (await call('prefs.loadAll', []).answer) as Map<string, PreferenceValue>,
+    set: async (key, value) => void (await call('prefs.set', [key, value]).answer),
+    remove: async (key) => void (await call('prefs.remove', [key]).answer),
+  };
+  const relayHttp: Http = {
+    connect(): HttpConnection {
+      const connection = nextId++;
+      let closed = false;
+      return {
+        async send(request) {
+          if (closed) throw new ConnectionClosedError();
+          const { signal, ...plain } = request;
+          if (signal?.aborted) throw signal.reason ?? new Error('aborted');
+          const { id, answer } = call('http.send', [connection, plain]);
+          const onAbort = (): void => post({ k: 'abort', id });
+          signal?.addEventListener('abort', onAbort, { once: true });
+          try {
+            return (await answer) as HttpResponse;
+          } finally {
+            signal?.removeEventListener('abort', onAbort);
+          }
+        },
+        close() {
+          if (closed) return;
+          closed = true;
+          post({ k: 'http.close', connection });
+        },
+      };
+    },
+  };
+  const relayContexts: ExecutionContexts = {
+    channel: () => new MessageChannel() as unknown as PortPair,
+    async spawn(entry, name, args) {
+      const context = (await call('spawn', [entry, name, [...args]], portsIn(args))
+        .answer) as number;
+      const exited = new Promise<ContextExit>((resolve) => exits.set(context, resolve));
+      return {
+        name,
+        exited,
+        async terminate() {
+          post({ k: 'terminate', context });
+          await exited;
+        },
+      };
+    },
+  };
+  const platform: ServiceTaskPlatform = {
+    clock: systemClock,
+    host,
+    preferences,
+    http: config.http === 'relay' ? relayHttp : new FetchHttp(),
+    contexts:
+      config.contexts.kind === 'web' ? new WebContexts(config.contexts.entries) : relayContexts,
+    cores: config.cores,
+  };
+
+  let handler: TaskHandler | undefined;
+  let running = true;
+  const deliver = (event: TaskEvent): void => {
+    const current = handler;
+    if (!current) return;
+    const guarded = (run: () => void | Promise<void>): Promise<void> =>
+      Promise.resolve()
+        .then(run)
+        .catch((error: unknown) => console.error(`service task ${event.type} failed`, error));
+    switch (event.type) {
+      case 'start':
+        void guarded(() => current.onStart(event.starter));
+        break;
+      case 'repeat':
+        void guarded(() => current.onRepeatEvent(event.timestampMs));
+        break;
+      case 'data':
+        void guarded(() => current.onReceiveData(event.data));
+        break;
+      case 'button':
+        void guarded(() => current.onNotificationButtonPressed(event.id));
+        break;
+      case 'pressed':
+        void guarded(() => current.onNotificationPressed());
+        break;
+      case 'dismissed':
+        void guarded(() => current.onNotificationDismissed());
+        break;
+      case 'destroy':
+        running = false;
+        void guarded(() => current.onDestroy(event.isTimeout)).then(() => {
+          post({ k: 'destroyed' });
+          port.close();
+          scope.end();
+        });
+        break;
+    }
+  };
+
+  port.addEventListener('message', (event) => {
+    const message = event.data as ToTask;
+    switch (message.k) {
+      case 'event':
+        deliver(message.event);
+        break;
+      case 'reply': {
+        const pending = calls.get(message.id);
+        calls.delete(message.id);
+        if (message.ok) pending?.resolve(message.value);
+        else pending?.reject(fromWireError(message.error));
+        break;
+      }
+      case 'exited': {
+        const settle = exits.get(message.context);
+        exits.delete(message.context);
+        settle?.(message.error === undefined ? {} : { error: message.error });
+        break;
+      }
+    }
+  });
+  port.start();
+
+  const task: ServiceTask = {
+    setTaskHandler(next) {
+      const first = handler === undefined;
+      handler = next;
+      if (first) post({ k: 'ready' });
+    },
+    sendDataToMain(message) {
+      post({ k: 'main', data: message });
+    },
+    async updateService(update) {
+      if (!running) return { success: false, error: new Error(SERVICE_NOT_RUNNING) };
+      post({ k: 'notify', ...update });
+      return { success: true };
+    },
+    isRunningService: async () => running,
+    platform,
+  };
+
+  const entry = entries[config.entry];
+  try {
+    if (!entry) throw new Error(`no task entry point ${config.entry}`);
+    await entry(task);
+  } catch (error) {
+    post({ k: 'failed', error: textOf(error) });
+  }
+}

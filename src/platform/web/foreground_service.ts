@@ -1,0 +1,483 @@
+/**
+ * The foreground-service facility in the browser: the service task runs in a dedicated module
+ * Worker and starts its hash workers as nested Workers. The notification goes through the
+ * Notification API when the user granted it; without the permission the text is only kept as the
+ * facility's current notification. `PortForegroundService` is the app's side of the port protocol
+ * and is shared with the Node facility.
+ */
+import { systemClock, type Clock, type TimerHandle } from '../clock.js';
+import type { ContextHandle, ExecutionContexts, MessagePortLike } from '../contexts.js';
+import {
+  SERVICE_ALREADY_RUNNING,
+  SERVICE_DID_NOT_START,
+  SERVICE_NOT_INITIALISED,
+  SERVICE_NOT_RUNNING,
+  SERVICE_TASK_CONTEXT_NAME,
+  SERVICE_TASK_ENTRY,
+  toWireError,
+  type CallOp,
+  type ForegroundService,
+  type FromTask,
+  type NotificationContent,
+  type NotificationPermission,
+  type ServiceOptions,
+  type ServiceResult,
+  type ServiceStartParams,
+  type TaskPlatformConfig,
+  type TaskStarter,
+  type ToTask,
+} from '../foreground_service.js';
+import type { HostChannels } from '../host_channel.js';
+import type { Http, HttpConnection, HttpRequest } from '../http.js';
+import type { PreferenceValue, Preferences } from '../preferences.js';
+import { WebContexts } from './contexts.js';
+
+/** How the app's side shows the notification and asks for the permission to. */
+export interface NotificationSurface {
+  /** Shows or replaces the notification; undefined removes it. */
+  show(content: NotificationContent | undefined, options: ServiceOptions): void;
+  check(): Promise<NotificationPermission>;
+  request(): Promise<NotificationPermission>;
+}
+
+/** For platforms with nothing to show a notification on: always allowed, nothing shown. */
+export const NO_NOTIFICATION_SURFACE: NotificationSurface = {
+  show: () => undefined,
+  check: async () => 'granted',
+  request: async () => 'granted',
+};
+
+export interface PortForegroundServiceOptions {
+  /** Starts the task context; must know `SERVICE_TASK_ENTRY`. */
+  readonly contexts: ExecutionContexts;
+  /** What the task context is told about its platform (the entry name is filled in at start). */
+  readonly task: Omit<TaskPlatformConfig, 'entry'>;
+  /** The platform store the task's settings read and write. */
+  readonly preferences: Preferences;
+  /** The host channels the task's calls are answered by. */
+  readonly host: HostChannels;
+  /** Served to the task when it relays HTTP. */
+  readonly http?: Http;
+  /** Where the task's further contexts start when it relays them. */
+  readonly workerContexts?: ExecutionContexts;
+  readonly notifications?: NotificationSurface;
+  /** Drives the repeat event; the task's own timers are its context's. */
+  readonly clock?: Clock;
+  /** How long a start may take until the task handler is registered. */
+  readonly startTimeoutMs?: number;
+  /** How long the destroy event may take before the context is ended anyway. */
+  readonly destroyTimeoutMs?: number;
+}
+
+interface Session {
+  readonly port: MessagePortLike;
+  handle: ContextHandle | undefined;
+  running: boolean;
+  readonly contexts: Map<number, ContextHandle>;
+  readonly connections: Map<number, HttpConnection>;
+  readonly aborts: Map<number, AbortController>;
+  repeatTimer: TimerHandle | undefined;
+  onReady: (() => void) | undefined;
+  onFailed: ((reason: string) => void) | undefined;
+  onDestroyed: (() => void) | undefined;
+}
+
+function failure(message: string): ServiceResult {
+  return { success: false, error: new Error(message) };
+}
+
+function textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The app's side of a service whose task runs in a context reached over one port. */
+export class PortForegroundService implements ForegroundService {
+  private options: ServiceOptions | undefined;
+  private onMessage: ((message: unknown) => void) | undefined;
+  private session: Session | undefined;
+  private current: NotificationContent | undefined;
+  private nextContext = 1;
+  private readonly clock: Clock;
+  private readonly notifications: NotificationSurface;
+
+  constructor(private readonly config: PortForegroundServiceOptions) {
+    this.clock = config.clock ?? systemClock;
+    this.notifications = config.notifications ?? NO_NOTIFICATION_SURFACE;
+  }
+
+  get notification(): NotificationContent | undefined {
+    return this.current;
+  }
+
+  init(options: ServiceOptions): void {
+    this.options = options;
+  }
+
+  initCommunicationPort(onMessage: (message: unknown) => void): void {
+    this.onMessage = onMessage;
+  }
+
+  async isRunningService(): Promise<boolean> {
+    return this.session?.running === true;
+  }
+
+  checkNotificationPermission(): Promise<NotificationPermission> {
+    return this.notifications.check();
+  }
+
+  requestNotificationPermission(): Promise<NotificationPermission> {
+    return this.notifications.request();
+  }
+
+  sendDataToTask(data: unknown): void {
+    const session = this.session;
+    if (!session?.running) return;
+    try {
+      this.toTask(session, { k: 'event', event: { type: 'data', data } });
+    } catch (error) {
+      // Data that cannot be copied to the task is lost, as data sent to no service is.
+      console.warn('data for the service task could not be sent', error);
+    }
+  }
+
+  async startService(params: ServiceStartParams): Promise<ServiceResult> {
+    const options = this.options;
+    if (!options) return failure(SERVICE_NOT_INITIALISED);
+    if (this.session) return failure(SERVICE_ALREADY_RUNNING);
+    const { port1, port2 } = this.config.contexts.channel();
+    const session: Session = {
+      port: port1,
+      handle: undefined,
+      running: false,
+      contexts: new Map(),
+      connections: new Map(),
+      aborts: new Map(),
+      repeatTimer: undefined,
+      onReady: undefined,
+      onFailed: undefined,
+      onDestroyed: undefined,
+    };
+    this.session = session;
+    port1.addEventListener('message', (event) => this.fromTask(session, event.data as FromTask));
+    port1.start();
+    const task: TaskPlatformConfig = { ...this.config.task, entry: params.callback.name };
+    let timer: TimerHandle | undefined;
+    try {
+      const ready = new Promise<void>((resolve, reject) => {
+        session.onReady = resolve;
+        session.onFailed = (reason) => reject(new Error(reason));
+        timer = this.clock.setTimeout(
+          () => reject(new Error('no task handler was registered in time')),
+          this.config.startTimeoutMs ?? 30_000,
+        );
+      });
+      // Settled before the spawn so that a context dying at once is not an unhandled rejection.
+      ready.catch(() => undefined);
+      const handle = await this.config.contexts.spawn(
+        SERVICE_TASK_ENTRY,
+        SERVICE_TASK_CONTEXT_NAME,
+        [port2, task],
+      );
+      session.handle = handle;
+      void handle.exited.then((exit) => {
+        session.onFailed?.(exit.error ?? 'the task context ended');
+        if (this.session === session) this.ended(session);
+      });
+      await ready;
+    } catch (error) {
+      await this.teardown(session);
+      return failure(`${SERVICE_DID_NOT_START}: ${textOf(error)}`);
+    } finally {
+      if (timer !== undefined) this.clock.clearTimeout(timer);
+      session.onReady = undefined;
+      session.onFailed = undefined;
+    }
+    session.running = true;
+    this.setNotification({ title: params.notificationTitle, text: params.notificationText });
+    this.deliverStart(session, 'developer');
+    this.scheduleRepeat(session, options);
+    return { success: true };
+  }
+
+  async stopService(): Promise<ServiceResult> {
+    const session = this.session;
+    if (!session?.running) return failure(SERVICE_NOT_RUNNING);
+    session.running = false;
+    if (session.repeatTimer !== undefined) this.clock.clearTimeout(session.repeatTimer);
+    let timer: TimerHandle | undefined;
+    const destroyed = new Promise<void>((resolve) => {
+      session.onDestroyed = resolve;
+      timer = this.clock.setTimeout(resolve, this.config.destroyTimeoutMs ?? 10_000);
+      void session.handle?.exited.then(() => resolve());
+    });
+    try {
+      this.toTask(session, { k: 'event', event: { type: 'destroy', isTimeout: false } });
+    } catch {
+      // The port is gone with its context; there is nothing left to tell.
+    }
+    await destroyed;
+    if (timer !== undefined) this.clock.clearTimeout(timer);
+    await this.teardown(session);
+    return { success: true };
+  }
+
+  private deliverStart(session: Session, starter: TaskStarter): void {
+    this.toTask(session, { k: 'event', event: { type: 'start', starter } });
+  }
+
+  private scheduleRepeat(session: Session, options: ServiceOptions): void {
+    const action = options.task.eventAction;
+    if (action.kind === 'nothing') return;
+    const fire = (): void => {
+      if (!session.running) return;
+      session.repeatTimer = undefined;
+      this.toTask(session, {
+        k: 'event',
+        event: { type: 'repeat', timestampMs: this.clock.now() },
+      });
+      if (action.kind === 'repeat') arm();
+    };
+    const arm = (): void => {
+      session.repeatTimer = this.clock.setTimeout(
+        fire,
+        action.kind === 'repeat' ? action.intervalMs : 0,
+      );
+    };
+    arm();
+  }
+
+  private toTask(session: Session, message: ToTask): void {
+    session.port.postMessage(message);
+  }
+
+  private setNotification(content: NotificationContent | undefined): void {
+    this.current = content;
+    if (this.options) this.notifications.show(content, this.options);
+  }
+
+  /** The task context went away by itself. */
+  private ended(session: Session): void {
+    if (!session.running) return;
+    session.running = false;
+    if (session.repeatTimer !== undefined) this.clock.clearTimeout(session.repeatTimer);
+    void this.teardown(session);
+  }
+
+  /** Ends everything the session started: its contexts, connections and port. */
+  private async teardown(session: Session): Promise<void> {
+    session.running = false;
+    const endings: Promise<unknown>[] = [];
+    for (const handle of session.contexts.values()) endings.push(handle.terminate());
+    session.contexts.clear();
+    if (session.handle) endings.push(session.handle.terminate());
+    for (const controller of session.aborts.values()) controller.abort();
+    session.aborts.clear();
+    for (const connection of session.connections.values()) connection.close();
+    session.connections.clear();
+    await Promise.allSettled(endings);
+    session.port.close();
+    if (this.session === session) {
+      this.session = undefined;
+      this.setNotification(undefined);
+    }
+  }
+
+  private fromTask(session: Session, message: FromTask): void {
+    switch (message.k) {
+      case 'ready':
+        session.onReady?.();
+        break;
+      case 'failed':
+        session.onFailed?.(message.error);
+        break;
+      case 'main':
+        // Looked up anew for every message: without a port set up, the message is dropped.
+        if (this.session === session && this.onMessage) {
+          try {
+            this.onMessage(message.data);
+          } catch (error) {
+            console.error('the app failed on a service message', error);
+          }
+        }
+        break;
+      case 'notify':
+        if (session.running && this.current) {
+          this.setNotification({
+            title: message.title ?? this.current.title,
+            text: message.text ?? this.current.text,
+          });
+        }
+        break;
+      case 'call':
+        void this.answer(session, message.id, message.op, message.args);
+        break;
+      case 'abort':
+        session.aborts.get(message.id)?.abort();
+        break;
+      case 'http.close': {
+        session.connections.get(message.connection)?.close();
+        session.connections.delete(message.connection);
+        break;
+      }
+      case 'terminate':
+        void session.contexts.get(message.context)?.terminate();
+        break;
+      case 'destroyed':
+        session.onDestroyed?.();
+        break;
+    }
+  }
+
+  private async answer(session: Session, id: number, op: CallOp, args: unknown[]): Promise<void> {
+    let reply: ToTask;
+    try {
+      reply = { k: 'reply', id, ok: true, value: await this.perform(session, id, op, args) };
+    } catch (error) {
+      reply = { k: 'reply', id, ok: false, error: toWireError(error) };
+    }
+    try {
+      this.toTask(session, reply);
+    } catch {
+      // The task is gone; nobody waits for the answer.
+    }
+  }
+
+  private async perform(
+    session: Session,
+    id: number,
+    op: CallOp,
+    args: unknown[],
+  ): Promise<unknown> {
+    switch (op) {
+      case 'host.invoke':
+        return this.config.host.invoke(args[0] as string, args[1] as string, args[2]);
+      case 'prefs.loadAll':
+        return new Map(await this.config.preferences.loadAll());
+      case 'prefs.set':
+        return this.config.preferences.set(args[0] as string, args[1] as PreferenceValue);
+      case 'prefs.remove':
+        return this.config.preferences.remove(args[0] as string);
+      case 'http.send':
+        return this.relayHttp(session, id, args[0] as number, args[1] as HttpRequest);
+      case 'spawn':
+        return this.relaySpawn(session, args[0] as string, args[1] as string, args[2] as unknown[]);
+    }
+  }
+
+  private async relayHttp(
+    session: Session,
+    id: number,
+    connectionId: number,
+    request: HttpRequest,
+  ): Promise<unknown> {
+    const http = this.config.http;
+    if (!http) throw new Error('this service does not relay HTTP');
+    let connection = session.connections.get(connectionId);
+    if (!connection) {
+      connection = http.connect();
+      session.connections.set(connectionId, connection);
+    }
+    const controller = new AbortController();
+    session.aborts.set(id, controller);
+    try {
+      return await connection.send({ ...request, signal: controller.signal });
+    } finally {
+      session.aborts.delete(id);
+    }
+  }
+
+  private async relaySpawn(
+    session: Session,
+    entry: string,
+    name: string,
+    args: unknown[],
+  ): Promise<number> {
+    const contexts = this.config.workerContexts;
+    if (!contexts) throw new Error('this service does not start contexts for its task');
+    const handle = await contexts.spawn(entry, name, args);
+    if (this.session !== session || !session.handle) {
+      await handle.terminate();
+      throw new Error(SERVICE_NOT_RUNNING);
+    }
+    const id = this.nextContext++;
+    session.contexts.set(id, handle);
+    void handle.exited.then((exit) => {
+      session.contexts.delete(id);
+      try {
+        this.toTask(session, { k: 'exited', context: id, error: exit.error });
+      } catch {
+        // The task is gone as well.
+      }
+    });
+    return id;
+  }
+}
+
+/** The browser's Notification API; a denial cannot be asked again, so it is permanent. */
+export function browserNotifications(): NotificationSurface {
+  let shown: Notification | undefined;
+  const api = (): typeof Notification | undefined =>
+    (globalThis as { Notification?: typeof Notification }).Notification;
+  const permission = (): NotificationPermission => {
+    const value = api()?.permission;
+    if (value === 'granted') return 'granted';
+    return value === 'denied' ? 'permanently_denied' : 'denied';
+  };
+  return {
+    show(content, options) {
+      const Api = api();
+      if (!content) {
+        shown?.close();
+        shown = undefined;
+        return;
+      }
+      if (!Api || Api.permission !== 'granted' || !options.otherPlatform.showNotification) return;
+      shown = new Api(content.title, {
+        body: content.text,
+        tag: options.notification.channelId,
+        silent: !options.otherPlatform.playSound,
+      });
+    },
+    check: async () => permission(),
+    async request() {
+      const Api = api();
+      if (!Api) return 'denied';
+      await Api.requestPermission();
+      return permission();
+    },
+  };
+}
+
+export interface WebForegroundServiceOptions {
+  /** URL of the bundled service entry (the module that calls `serveServiceTask`). */
+  readonly serviceScript: string | URL;
+  /** The task's nested contexts by entry name (the hash worker's script), as URLs. */
+  readonly taskEntries: Readonly<Record<string, string | URL>>;
+  readonly preferences: Preferences;
+  /** The page's host channels ("quern/power" relayed from the page). */
+  readonly host: HostChannels;
+  readonly clock?: Clock;
+  readonly notifications?: NotificationSurface;
+}
+
+/** The browser's facility: one dedicated module Worker per running service. */
+export class WebForegroundService extends PortForegroundService {
+  constructor(options: WebForegroundServiceOptions) {
+    const base = globalThis.location?.href;
+    const absolute = (url: string | URL): string => new URL(url, base).href;
+    const entries: Record<string, string> = {};
+    for (const [name, url] of Object.entries(options.taskEntries)) entries[name] = absolute(url);
+    super({
+      contexts: new WebContexts({ [SERVICE_TASK_ENTRY]: absolute(options.serviceScript) }),
+      task: {
+        cores: Math.max(1, globalThis.navigator?.hardwareConcurrency ?? 1),
+        http: 'fetch',
+        contexts: { kind: 'web', entries },
+      },
+      preferences: options.preferences,
+      host: options.host,
+      notifications: options.notifications ?? browserNotifications(),
+      ...(options.clock ? { clock: options.clock } : {}),
+    });
+  }
+}
