@@ -80,7 +80,8 @@ function mutateHex(hex: string): string {
   const bytes = Buffer.from(hex, 'hex');
   switch (int(4)) {
     case 0: {
-      bytes[int(bytes.length)] ^= 1 << int(8);
+      const at = int(bytes.length);
+      bytes[at] = bytes[at]! ^ (1 << int(8));
       return bytes.toString('hex');
     }
     case 1:
