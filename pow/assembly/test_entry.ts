@@ -4,10 +4,17 @@
 export * from './index';
 import { freeSlots } from './alloc';
 import { setFault, setStopAfter } from './faults';
-import { HDR, SBOX, VBASE, X1, XBUF } from './memory_map';
+import { CTX_A, CTX_B, CTX_C, CTX_D, HDR, SBOX, VBASE, X1, XBUF } from './memory_map';
 import { hmacSha256, pbkdf2Sha256, sha256 } from './sha256';
-import { CTX_A, CTX_B, CTX_C, CTX_D } from './memory_map';
-import { permute, roleS0, salsaCore, unpermute, writeLane, yespower } from './yespower';
+import {
+  blockmixPwxform,
+  permute,
+  roleS0,
+  salsaCore,
+  unpermute,
+  writeLane,
+  yespower,
+} from './yespower';
 
 export function qyp_test_break(gate: i32): void {
   setFault(gate);
@@ -77,4 +84,8 @@ export function qyp_test_w(): i32 {
 }
 export function qyp_test_s0_box(): i32 {
   return roleS0();
+}
+/** Runs `times` blockmixes of the state on itself: the pwxform cost without V's memory traffic. */
+export function qyp_test_spin(times: i32): void {
+  for (let i = 0; i < times; i++) blockmixPwxform(XBUF, 0, 0, XBUF, 64);
 }

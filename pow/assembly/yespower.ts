@@ -133,7 +133,7 @@ function group(x: v128, sa: usize, sb: usize): v128 {
  * and XOR of smix into the mix: smix1 reads V[i] and writes straight into V[i + 1], smix2 XORs
  * V[j] in and writes it back on the fly. dst may equal src.
  */
-function blockmixPwxform(src: usize, xsrc: usize, copy: usize, dst: usize, n: usize): void {
+export function blockmixPwxform(src: usize, xsrc: usize, copy: usize, dst: usize, n: usize): void {
   let sa = s0;
   let sb = s1;
   let sc = s2;
