@@ -331,8 +331,7 @@ describe('https', () => {
       extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
     });
     server = await startScriptedServer(() => json({ height: 1 }), {
-      key: made.private,
-      cert: made.cert,
+      tls: { key: made.private, cert: made.cert },
     });
     const trusting = new ApiClient(server.base, new NodeHttp({ ca: made.cert }));
     const untrusting = new ApiClient(server.base, new NodeHttp());

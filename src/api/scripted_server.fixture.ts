@@ -41,10 +41,23 @@ export interface ScriptedServer {
   close(): Promise<void>;
 }
 
+export interface ScriptedServerOptions {
+  readonly tls?: { readonly key: string; readonly cert: string };
+  /** Answer cross-origin requests from a page (preflights included), as a browser needs. */
+  readonly cors?: boolean;
+}
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST',
+  'access-control-allow-headers': 'content-type',
+};
+
 export async function startScriptedServer(
   script: Script,
-  tls?: { readonly key: string; readonly cert: string },
+  options: ScriptedServerOptions = {},
 ): Promise<ScriptedServer> {
+  const { tls, cors = false } = options;
   const requests: SeenRequest[] = [];
   const waiting: ((request: SeenRequest) => void)[] = [];
   let handed = 0;
@@ -52,6 +65,10 @@ export async function startScriptedServer(
     req: IncomingMessage,
     res: import('node:http').ServerResponse,
   ): Promise<void> => {
+    if (cors && req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS).end();
+      return;
+    }
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const closed = new Promise<void>((resolve) => res.once('close', () => resolve()));
@@ -71,7 +88,7 @@ export async function startScriptedServer(
     }
     const reply = await script(seen);
     if (reply.hang) return;
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = cors ? { ...CORS_HEADERS } : {};
     if (reply.contentType !== null)
       headers['content-type'] = reply.contentType ?? 'application/json';
     res.writeHead(reply.status ?? 200, headers);
