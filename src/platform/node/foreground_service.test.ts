@@ -1,0 +1,284 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  MINER_NOTIFICATION_OPTIONS,
+  MINER_OTHER_PLATFORM_OPTIONS,
+  MINER_TASK_OPTIONS,
+} from '../../mining/service_control';
+import type { ContextHandle, ExecutionContexts } from '../contexts';
+import { FakeClock } from '../fake_clock';
+import {
+  SERVICE_TASK_ENTRY,
+  type ServiceOptions,
+  type ServiceStartParams,
+} from '../foreground_service';
+import { HandlerHostChannels } from '../host_channel';
+import { NodeContexts } from './contexts';
+import { NodeForegroundService } from './foreground_service';
+import { NodeHttp } from './http';
+import { MemoryPreferenceStorage } from './preferences';
+
+const here = import.meta.dirname;
+const bundles = join(tmpdir(), `quern-fgs-test-${process.pid}`);
+
+/** Node contexts for the fixture tasks, recording every context started so its end can be seen. */
+class RecordingContexts implements ExecutionContexts {
+  readonly started: { handle: ContextHandle; ended: boolean }[] = [];
+  private readonly inner = new NodeContexts({
+    [SERVICE_TASK_ENTRY]: {
+      source: join(here, 'fixtures', 'service_task.fixture.ts'),
+      bundle: join(bundles, 'service_task.mjs'),
+    },
+    ticker: {
+      source: join(here, 'fixtures', 'ticker.fixture.ts'),
+      bundle: join(bundles, 'ticker.mjs'),
+    },
+  });
+  channel() {
+    return this.inner.channel();
+  }
+  async spawn(entry: string, name: string, args: readonly unknown[]): Promise<ContextHandle> {
+    const handle = await this.inner.spawn(entry, name, args);
+    const record = { handle, ended: false };
+    void handle.exited.then(() => (record.ended = true));
+    this.started.push(record);
+    return handle;
+  }
+}
+
+const OPTIONS: ServiceOptions = {
+  notification: MINER_NOTIFICATION_OPTIONS,
+  task: MINER_TASK_OPTIONS,
+  otherPlatform: MINER_OTHER_PLATFORM_OPTIONS,
+};
+
+function params(entry: string): ServiceStartParams {
+  return {
+    serviceId: 883,
+    serviceTypes: [2],
+    notificationTitle: 'Quern miner',
+    notificationText: 'starting',
+    callback: { name: entry },
+  };
+}
+
+interface Rig {
+  facility: NodeForegroundService;
+  contexts: RecordingContexts;
+  clock: FakeClock;
+  storage: MemoryPreferenceStorage;
+  messages: Record<string, unknown>[];
+}
+
+let running: Rig[] = [];
+
+function rig(startTimeoutMs = 20_000): Rig {
+  const contexts = new RecordingContexts();
+  const clock = new FakeClock();
+  const storage = new MemoryPreferenceStorage();
+  const facility = new NodeForegroundService({
+    preferences: storage.handle(),
+    host: new HandlerHostChannels({ 'quern/power': () => ({ batteryPct: 42 }) }),
+    http: new NodeHttp(),
+    contexts,
+    cores: 3,
+    clock,
+    startTimeoutMs,
+  });
+  const r: Rig = { facility, contexts, clock, storage, messages: [] };
+  facility.init(OPTIONS);
+  facility.initCommunicationPort((m) => r.messages.push(m as Record<string, unknown>));
+  running.push(r);
+  return r;
+}
+
+async function until<T>(what: string, probe: () => T | undefined, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function seen(r: Rig, ev: string): Record<string, unknown>[] {
+  return r.messages.filter((m) => m['ev'] === ev);
+}
+
+afterEach(async () => {
+  for (const r of running) {
+    if (await r.facility.isRunningService()) await r.facility.stopService();
+  }
+  running = [];
+});
+
+describe('start', () => {
+  it('answers once the handler is registered, then delivers the start event', async () => {
+    const r = rig();
+    const result = await r.facility.startService(params('slowTask'));
+    expect(result).toEqual({ success: true });
+    expect(await r.facility.isRunningService()).toBe(true);
+    expect(r.facility.notification).toEqual({ title: 'Quern miner', text: 'starting' });
+    await until('the start event', () => seen(r, 'start').length === 1);
+    expect(seen(r, 'start')).toEqual([{ ev: 'start', starter: 'developer' }]);
+  });
+
+  it.each([
+    ['an entry point that throws', 'throwingTask', 'task entry broke'],
+    ['an unknown entry point', 'noSuchTask', 'no task entry point noSuchTask'],
+  ])('fails for %s, and leaves nothing running', async (_name, entry, reason) => {
+    const r = rig();
+    const result = await r.facility.startService(params(entry));
+    expect(result.success).toBe(false);
+    expect(!result.success && result.error.message).toContain(reason);
+    expect(await r.facility.isRunningService()).toBe(false);
+    expect(r.facility.notification).toBeUndefined();
+    await until('the context to end', () => r.contexts.started.every((c) => c.ended));
+  });
+
+  it('fails when no handler is registered in time', async () => {
+    const r = rig(300);
+    // The start limit runs on the facility's clock.
+    const pending = r.facility.startService(params('silentTask'));
+    await until('the context', () => r.contexts.started.length === 1);
+    await r.clock.advance(300);
+    const result = await pending;
+    expect(!result.success && result.error.message).toContain('no task handler was registered');
+    await until('the context to end', () => r.contexts.started.every((c) => c.ended));
+  });
+
+  it('fails before initialisation, and while the service runs', async () => {
+    const bare = new NodeForegroundService({
+      preferences: new MemoryPreferenceStorage().handle(),
+      host: new HandlerHostChannels(),
+      contexts: new RecordingContexts(),
+    });
+    const first = await bare.startService(params('echoTask'));
+    expect(!first.success && first.error.message).toBe(
+      'the foreground service was not initialised',
+    );
+    const r = rig();
+    expect((await r.facility.startService(params('echoTask'))).success).toBe(true);
+    const second = await r.facility.startService(params('echoTask'));
+    expect(!second.success && second.error.message).toBe(
+      'the foreground service is already running',
+    );
+    expect(r.contexts.started.length).toBe(1);
+  });
+});
+
+describe('while running', () => {
+  it('the repeat event comes every 30 s of the facility clock and updates the notification', async () => {
+    const r = rig();
+    await r.facility.startService(params('echoTask'));
+    await r.clock.advance(29_999);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(seen(r, 'repeat')).toEqual([]);
+    await r.clock.advance(1);
+    await until('the first repeat', () => seen(r, 'repeat').length === 1);
+    await until('its notification', () => r.facility.notification?.text === 'repeat 1');
+    await r.clock.advance(60_000);
+    await until('two more repeats', () => seen(r, 'repeat').length === 3);
+    expect(r.facility.notification).toEqual({ title: 'Quern miner', text: 'repeat 3' });
+  });
+
+  it('data reaches the task as sent, and messages come back in order', async () => {
+    const r = rig();
+    await r.facility.startService(params('echoTask'));
+    const data = { cmd: 'chargeOnly', value: true, list: [1, 2], bytes: new Uint8Array([7]) };
+    r.facility.sendDataToTask(data);
+    r.facility.sendDataToTask({ op: 'burst', n: 200 });
+    await until('the burst', () => seen(r, 'burst').length === 200);
+    expect(seen(r, 'data')).toEqual([{ ev: 'data', data, cores: 3 }]);
+    expect(seen(r, 'burst').map((m) => m['i'])).toEqual([...Array(200).keys()]);
+  });
+
+  it('messages are dropped while the app has no port, and reach the newest port', async () => {
+    const r = rig();
+    const other: unknown[] = [];
+    await r.facility.startService(params('echoTask'));
+    await until('the start event', () => seen(r, 'start').length === 1);
+    r.facility.initCommunicationPort((m) => other.push(m));
+    r.facility.sendDataToTask({ op: 'burst', n: 1 });
+    await until('the message on the new port', () => other.length === 1);
+    expect(seen(r, 'burst')).toEqual([]);
+  });
+
+  it('serves the host channels and the preference store to the task', async () => {
+    const r = rig();
+    r.storage.entries.set('miner.cpuPercent', 30);
+    await r.facility.startService(params('echoTask'));
+    r.facility.sendDataToTask({ op: 'host' });
+    r.facility.sendDataToTask({ op: 'prefs' });
+    await until('both answers', () => seen(r, 'host').length + seen(r, 'prefs').length === 2);
+    expect(seen(r, 'host')).toEqual([{ ev: 'host', answer: { batteryPct: 42 } }]);
+    expect(seen(r, 'prefs')).toEqual([
+      { ev: 'prefs', entries: { 'miner.cpuPercent': 30, 'miner.address': 'from-task' } },
+    ]);
+    expect(r.storage.entries.get('miner.address')).toBe('from-task');
+  });
+
+  it('relays HTTP, failures included', async () => {
+    const server: Server = createServer((_req, res) => res.end('hello from loopback'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const r = rig();
+      await r.facility.startService(params('echoTask'));
+      r.facility.sendDataToTask({ op: 'http', url: `http://127.0.0.1:${port}/x` });
+      r.facility.sendDataToTask({ op: 'http', url: 'http://127.0.0.1:1/nothing' });
+      await until('both answers', () => seen(r, 'http').length === 2);
+      expect(seen(r, 'http')).toContainEqual({
+        ev: 'http',
+        status: 200,
+        body: 'hello from loopback',
+      });
+      expect(seen(r, 'http').filter((m) => typeof m['error'] === 'string')).toHaveLength(1);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+describe('stop', () => {
+  it('waits for the destroy event, then ends the task and every context it started', async () => {
+    const r = rig();
+    await r.facility.startService(params('echoTask'));
+    r.facility.sendDataToTask({ op: 'spawn' });
+    await until('the ticker', () => seen(r, 'tick').length >= 2);
+    expect(r.contexts.started.map((c) => c.handle.name)).toEqual(['quern-service', 'ticker-0']);
+    expect(await r.facility.stopService()).toEqual({ success: true });
+    expect(seen(r, 'destroyed')).toHaveLength(1);
+    expect(await r.facility.isRunningService()).toBe(false);
+    expect(r.facility.notification).toBeUndefined();
+    await until('every context to end', () => r.contexts.started.every((c) => c.ended));
+    // No repeat event after the stop, and data sent now is lost without error.
+    await r.clock.advance(60_000);
+    r.facility.sendDataToTask({ op: 'burst', n: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(seen(r, 'repeat')).toEqual([]);
+    expect(seen(r, 'burst')).toEqual([]);
+  });
+
+  it('fails when no service runs, and a new start works after a stop', async () => {
+    const r = rig();
+    const result = await r.facility.stopService();
+    expect(!result.success && result.error.message).toBe('the foreground service is not running');
+    await r.facility.startService(params('echoTask'));
+    await r.facility.stopService();
+    expect((await r.facility.startService(params('echoTask'))).success).toBe(true);
+    await until('the second start event', () => seen(r, 'start').length === 2);
+  });
+
+  it('a task context that dies leaves the service not running', async () => {
+    const r = rig();
+    await r.facility.startService(params('echoTask'));
+    await r.contexts.started[0]!.handle.terminate();
+    await until('the facility to notice', () => r.facility.notification === undefined);
+    expect(await r.facility.isRunningService()).toBe(false);
+  });
+});
