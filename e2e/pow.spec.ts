@@ -40,8 +40,13 @@ test('quernyp.wasm gives every hash and mining vector in Chromium', async ({ pag
       const toHex = (bytes: Uint8Array) =>
         Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
       const { instance } = await WebAssembly.instantiateStreaming(fetch('/quernyp.wasm'), {});
-      const e = instance.exports as Record<string, (...args: number[]) => number> & {
+      const e = instance.exports as {
         memory: WebAssembly.Memory;
+        qyp_selftest: () => number;
+        qyp_hash80: (header80: number, out32: number) => number;
+        qyp_mine: (h: number, t: number, start: number, count: number, done: number) => number;
+        qyp_alloc: (size: number) => number;
+        qyp_free: (ptr: number) => void;
       };
       const mem = () => new Uint8Array(e.memory.buffer);
       const put = (bytes: Uint8Array, size = bytes.length) => {
