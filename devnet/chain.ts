@@ -128,6 +128,7 @@ export class Chain {
   private mempool: MempoolEntry[] = [];
   private mempoolById = new Map<string, MempoolEntry>();
   private spentInMempool = new Set<string>();
+  private changes = 0;
 
   constructor(
     private readonly store: Store,
@@ -145,6 +146,11 @@ export class Chain {
       if (typeof verdict === 'string') store.removeFromMempool(tx.txidBytes);
       else this.addToMempool({ tx, fee: verdict.fee });
     }
+  }
+
+  /** Grows with every change of the tip or the mempool, so replies built before can be reused until then. */
+  get stateVersion(): number {
+    return this.changes;
   }
 
   get height(): number {
@@ -380,6 +386,7 @@ export class Chain {
         })),
       ],
     });
+    this.changes++;
     const included = new Set(t.txs.map((x) => x.txid));
     const rest = this.mempool.filter((e) => !included.has(e.tx.txid));
     this.mempool = [];
@@ -390,6 +397,7 @@ export class Chain {
   }
 
   private addToMempool(e: MempoolEntry): void {
+    this.changes++;
     this.mempool.push(e);
     this.mempoolById.set(e.tx.txid, e);
     for (const i of e.tx.inputs) this.spentInMempool.add(`${i.txid}:${i.vout}`);

@@ -12,6 +12,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stringify } from 'lossless-json';
 import { type Clock, type TimerHandle, systemClock } from '../src/platform/clock.js';
+import { bytesToHex } from '../src/wallet/bytes.js';
 import { scriptForAddress } from './address.js';
 import { loadCertificate } from './certificate.js';
 import { Chain } from './chain.js';
@@ -74,7 +75,9 @@ class BadRequest extends Error {
 }
 
 type Body = Record<string, unknown>;
-type Handler = (req: IncomingMessage, url: URL, body: Body) => { status: number; reply: unknown };
+/** A reply object, or its JSON text when it was made before. */
+type Answer = { status: number; reply: unknown } | { status: number; json: string };
+type Handler = (req: IncomingMessage, url: URL, body: Body) => Answer;
 
 export function isLoopback(address: string | undefined): boolean {
   if (address === undefined) return false;
@@ -123,8 +126,23 @@ function requireInteger(body: Body, name: string, min: number, max: number): num
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
+/** Most JSON entries kept by the balance cache before it starts over. */
+const BALANCE_CACHE_SIZE = 1000;
+
 function routes(chain: Chain): Map<string, Handler> {
-  const ok = (reply: unknown): { status: number; reply: unknown } => ({ status: 200, reply });
+  const ok = (reply: unknown): Answer => ({ status: 200, reply });
+  // Wallets poll their balance; the reply only changes with the tip or the mempool.
+  const balances = new Map<string, { version: number; json: string }>();
+  const balance = (script: Uint8Array): Answer => {
+    const key = bytesToHex(script);
+    const hit = balances.get(key);
+    if (hit !== undefined && hit.version === chain.stateVersion)
+      return { status: 200, json: hit.json };
+    if (balances.size >= BALANCE_CACHE_SIZE) balances.clear();
+    const json = toJson(chain.balance(script));
+    balances.set(key, { version: chain.stateVersion, json });
+    return { status: 200, json };
+  };
   return new Map<string, Handler>([
     ['GET work', (_req, url) => ok(chain.work(requireAddress(url)))],
     [
@@ -135,7 +153,7 @@ function routes(chain: Chain): Map<string, Handler> {
         return ok(chain.submit(workId, requireInteger(body, 'nonce', 0, 0xffffffff)));
       },
     ],
-    ['GET balance', (_req, url) => ok(chain.balance(requireAddress(url)))],
+    ['GET balance', (_req, url) => balance(requireAddress(url))],
     ['GET status', () => ok(chain.status())],
     [
       'GET walletblob',
@@ -235,8 +253,16 @@ const CORS_HEADERS = {
   'access-control-max-age': '600',
 };
 
+/** JSON text with bigint amounts written as plain integers. */
+function toJson(reply: unknown): string {
+  return stringify(reply) ?? '{}';
+}
+
 function sendJson(res: ServerResponse, status: number, reply: unknown, cors: boolean): void {
-  const body = stringify(reply) ?? '{}';
+  sendText(res, status, toJson(reply), cors);
+}
+
+function sendText(res: ServerResponse, status: number, body: string, cors: boolean): void {
   res.writeHead(status, {
     'content-type': 'application/json',
     'content-length': Buffer.byteLength(body),
@@ -327,8 +353,9 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       if (handler === undefined)
         throw new BadRequest(known ? 'method not allowed' : 'unknown endpoint', known ? 405 : 404);
       const body = method === 'POST' ? await readJsonObject(req) : {};
-      const { status, reply } = handler(req, url, body);
-      sendJson(res, status, reply, isApi);
+      const answer = handler(req, url, body);
+      if ('json' in answer) sendText(res, answer.status, answer.json, isApi);
+      else sendJson(res, answer.status, answer.reply, isApi);
     } catch (e) {
       if (e instanceof BadRequest) {
         if (e.message === 'request body is larger than 1 MiB') res.setHeader('connection', 'close');
