@@ -1,0 +1,168 @@
+/**
+ * Hash workers as they run: real worker_threads Workers started through the Node spawn layer,
+ * each with its own instance of the built quernyp.wasm, on the mining vectors' easy targets.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { hex, vectors, type MiningCase } from '../../pow/pow_fixture.js';
+import {
+  HASH_WORKER_ENTRY,
+  type ContextHandle,
+  type MessagePortLike,
+} from '../platform/contexts.js';
+import { NodeContexts } from '../platform/node/contexts.js';
+import { hashWorkerName } from './hash_worker.js';
+
+type Message = Record<string, unknown>;
+
+const contexts = new NodeContexts();
+const running: { handle: ContextHandle; reply: MessagePortLike }[] = [];
+
+afterEach(async () => {
+  for (const { handle, reply } of running.splice(0)) {
+    await handle.terminate();
+    reply.close();
+  }
+});
+
+function miningCase(prefix: string): MiningCase {
+  const found = vectors.mining.cases.find((c) => c.name.startsWith(`${prefix} `));
+  if (!found) throw new Error(`no mining case ${prefix}`);
+  return found;
+}
+
+/** A started worker with the engine's side of its ports. */
+async function spawnWorker(index: number, duty = 1.0) {
+  const { port1: reply, port2 } = contexts.channel();
+  const messages: Message[] = [];
+  const waiters: (() => void)[] = [];
+  reply.addEventListener('message', (event) => {
+    messages.push(event.data as Message);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  reply.start();
+  const handle = await contexts.spawn(HASH_WORKER_ENTRY, hashWorkerName(index), [
+    port2,
+    null,
+    index,
+    duty,
+  ]);
+  running.push({ handle, reply });
+  let ended = false;
+  void handle.exited.then(() => {
+    ended = true;
+    for (const wake of waiters.splice(0)) wake();
+  });
+  /** Resolves once the messages so far satisfy `done`; rejects if the worker ends first. */
+  const until = async (done: (messages: readonly Message[]) => boolean): Promise<void> => {
+    while (!done(messages)) {
+      if (ended) throw new Error(`worker ended early: ${JSON.stringify(messages)}`);
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  /** The first message of `type`, once it arrived. */
+  const next = async (type: string): Promise<Message> => {
+    await until((all) => all.some((m) => m['type'] === type));
+    return messages.find((m) => m['type'] === type)!;
+  };
+  const hello = await next('hello');
+  const port = hello['port'] as MessagePortLike;
+  const job = (c: MiningCase, fields: Partial<Message> = {}): void =>
+    port.postMessage({
+      cmd: 'job',
+      gen: 7,
+      header: hex(c.header_hex),
+      target: hex(c.target_hex),
+      from: c.start_nonce,
+      count: c.count,
+      ...fields,
+    });
+  return { messages, next, until, handle, port, job, hello };
+}
+
+const types = (messages: readonly Message[]): unknown[] => messages.map((m) => m['type']);
+const hashesIn = (messages: readonly Message[]): number =>
+  messages.filter((m) => m['type'] === 'progress').reduce((sum, m) => sum + Number(m['hashes']), 0);
+const quiet = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('hash workers with the real library', () => {
+  it.each(['M4', 'M5'])(
+    'case %s: hello, then progress and found with the nonce the vector predicts',
+    async (name) => {
+      const c = miningCase(name);
+      const w = await spawnWorker(2);
+      expect(w.hello['worker']).toBe(2);
+      w.job(c);
+      const found = await w.next('found');
+      expect(found).toEqual({ type: 'found', worker: 2, gen: 7, nonce: c.expected_nonce });
+      const upToFind = w.messages.slice(0, w.messages.indexOf(found) + 1);
+      expect(types(upToFind)).toEqual([
+        'hello',
+        ...upToFind.slice(1, -1).map(() => 'progress'),
+        'found',
+      ]);
+      expect(upToFind.length).toBeGreaterThan(2);
+      expect(hashesIn(upToFind)).toBe(c.expected_hashes_done);
+      for (const m of upToFind.slice(1, -1)) {
+        expect(m).toMatchObject({ worker: 2, gen: 7 });
+        expect(Number.isInteger(m['micros'])).toBe(true);
+      }
+    },
+  );
+
+  it('never reports nonce 0xFFFFFFFF although it meets the target (M7)', async () => {
+    const c = miningCase('M7');
+    const w = await spawnWorker(0);
+    w.job(c);
+    await w.until((m) => hashesIn(m) >= c.expected_hashes_done);
+    await quiet(300);
+    expect(types(w.messages.slice(1))).toEqual(w.messages.slice(1).map(() => 'progress'));
+    expect(hashesIn(w.messages)).toBe(c.expected_hashes_done);
+  });
+
+  it('drops a job of count 0 without a call, then searches the next one', async () => {
+    const c = miningCase('M5');
+    const w = await spawnWorker(0);
+    w.job(c, { count: 0 });
+    await quiet(300);
+    expect(types(w.messages)).toEqual(['hello']);
+    w.job(c);
+    expect((await w.next('found'))['nonce']).toBe(c.expected_nonce);
+  });
+
+  it('finishes the call in flight after "idle": its progress still comes, then nothing', async () => {
+    // M1 has no hit before nonce 727, and the second call (sized from the first) lasts hundreds
+    // of milliseconds, so the "idle" sent shortly after the first progress lands inside it.
+    const c = miningCase('M1');
+    const w = await spawnWorker(0);
+    w.job(c);
+    await w.until((m) => m.length === 2);
+    await quiet(100);
+    w.port.postMessage({ cmd: 'idle' });
+    await w.until((m) => m.length === 3);
+    await quiet(1000);
+    expect(types(w.messages)).toEqual(['hello', 'progress', 'progress']);
+    expect(w.messages[2]!['hashes']).toBeGreaterThan(0);
+  });
+
+  it('ends after "mining call failed" for a 79-byte header', async () => {
+    const c = miningCase('M4');
+    const w = await spawnWorker(1);
+    w.job(c, { header: hex(c.header_hex).slice(0, 79) });
+    const error = await w.next('error');
+    expect(error['worker']).toBe(1);
+    expect(error['message']).toMatch(/^mining call failed: /);
+    expect(error['message']).toContain('header must be 80 bytes, target 32');
+    // It ends by itself, not through a fatal error.
+    expect(await w.handle.exited).toEqual({});
+  });
+
+  it('runs several workers side by side, each with its own library', async () => {
+    const cases = ['M4', 'M5', 'M4'].map(miningCase);
+    const workers = await Promise.all(cases.map((_, i) => spawnWorker(i)));
+    workers.forEach((w, i) => w.job(cases[i]!, { gen: i }));
+    const finds = await Promise.all(workers.map((w) => w.next('found')));
+    expect(finds).toEqual(
+      cases.map((c, i) => ({ type: 'found', worker: i, gen: i, nonce: c.expected_nonce })),
+    );
+  });
+});
