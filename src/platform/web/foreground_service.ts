@@ -27,7 +27,7 @@ import {
   type TaskStarter,
   type ToTask,
 } from '../foreground_service.js';
-import type { HostChannels } from '../host_channel.js';
+import type { HostChannels, HostHandler } from '../host_channel.js';
 import type { Http, HttpConnection, HttpRequest } from '../http.js';
 import type { PreferenceValue, Preferences } from '../preferences.js';
 import { WebContexts } from './contexts.js';
@@ -445,6 +445,30 @@ export function browserNotifications(): NotificationSurface {
       await Api.requestPermission();
       return permission();
     },
+  };
+}
+
+interface BatteryManagerLike {
+  readonly level: number;
+  readonly charging: boolean;
+}
+
+/**
+ * The page's answer to "quern/power": the Battery Status API where the browser has it; a browser
+ * tells nothing about heat, so the thermal status is always absent (−1). Without the API there is
+ * no reading at all, which leaves the power rules alone.
+ */
+export function batteryPowerHandler(
+  navigatorLike:
+    { getBattery?: () => Promise<BatteryManagerLike> } | undefined = globalThis.navigator as
+    { getBattery?: () => Promise<BatteryManagerLike> } | undefined,
+): HostHandler {
+  return async (method) => {
+    if (method !== 'getPowerStatus') throw new Error(`quern/power has no method ${method}`);
+    if (typeof navigatorLike?.getBattery !== 'function') return null;
+    const battery = await navigatorLike.getBattery();
+    const level = Number.isFinite(battery.level) ? Math.round(battery.level * 100) : null;
+    return { batteryPct: level, charging: battery.charging === true, thermalStatus: null };
   };
 }
 
