@@ -15,7 +15,7 @@ import {
 import { encodeSegwitAddress } from './segwit.js';
 
 const bip84 = JSON.parse(
-  readFileSync(new URL('../../../shared/vectors/bip84.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('./fixtures/bip84.json', import.meta.url), 'utf8'),
 ) as {
   seed: string;
   master_private_key: string;

@@ -18,7 +18,7 @@ import {
 } from './phrase.js';
 
 const vectors = JSON.parse(
-  readFileSync(new URL('../../../shared/vectors/bip39.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('./fixtures/bip39.json', import.meta.url), 'utf8'),
 ) as {
   valid: { entropy: string; words: number; phrase: string; seed_empty_passphrase: string }[];
   invalid: { phrase: string; why: string }[];
@@ -30,7 +30,7 @@ const ABOUT =
 describe('the word list', () => {
   it('is the file in the vectors, 2048 words from abandon to zoo', () => {
     const file = readFileSync(
-      new URL('../../../shared/vectors/bip39-english.txt', import.meta.url),
+      new URL('./fixtures/bip39-english.txt', import.meta.url),
       'utf8',
     )
       .split('\n')

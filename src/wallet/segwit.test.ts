@@ -22,7 +22,7 @@ interface SegwitCase {
 }
 
 const vectors = JSON.parse(
-  readFileSync(new URL('../../../shared/vectors/bech32.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('./fixtures/bech32.json', import.meta.url), 'utf8'),
 ) as {
   bip173_valid: string[];
   bip173_invalid: { text: string; why: string }[];

@@ -8,7 +8,7 @@ import { Wallet, createWallet, openStoredWallet, restoreWallet } from './wallet.
 import type { PhraseStore } from './wallet.js';
 
 const bip84 = JSON.parse(
-  readFileSync(new URL('../../../shared/vectors/bip84.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('./fixtures/bip84.json', import.meta.url), 'utf8'),
 ) as {
   phrase: string;
   keys: {
