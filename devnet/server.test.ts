@@ -479,6 +479,42 @@ describe('a devnet with a data folder', () => {
   });
 });
 
+describe('the data folder', () => {
+  it('is made when missing, held by one devnet at a time, and freed by stop or a failed start', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'devnet-lock-'));
+    const dataDir = join(base, 'nested', 'data');
+    try {
+      const first = await startDevnet({ port: 0, dataDir, log: false });
+      await expect(startDevnet({ port: 0, dataDir, log: false })).rejects.toThrow(
+        /in use by another devnet/,
+      );
+      // A start that cannot listen gives the folder back.
+      await first.stop();
+      const blocker = await startDevnet({ port: 0, memory: true, log: false });
+      await expect(startDevnet({ port: blocker.port, dataDir, log: false })).rejects.toThrow(
+        /EADDRINUSE/,
+      );
+      await blocker.stop();
+      const again = await startDevnet({ port: 0, dataDir, log: false });
+      expect((await call(again, '/api/mobile/status')).status).toBe(200);
+      await again.stop();
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  it('takes over a lock left by a process that is gone', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'devnet-stale-'));
+    try {
+      writeFileSync(join(dataDir, 'devnet.lock'), '2147483646');
+      const devnet = await startDevnet({ port: 0, dataDir, log: false });
+      await devnet.stop();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('simulated other miners', () => {
   it('add a block every interval and stop with the server', async () => {
     const clock = new FakeClock();

@@ -14,7 +14,7 @@ import { stringify } from 'lossless-json';
 import { type Clock, type TimerHandle, systemClock } from '../src/platform/clock.js';
 import { bytesToHex } from '../src/wallet/bytes.js';
 import { scriptForAddress } from './address.js';
-import { loadCertificate } from './certificate.js';
+import { type Certificate, loadCertificate } from './certificate.js';
 import { Chain } from './chain.js';
 import { DEFAULT_POW_PATH, loadPow, type PowJudge } from './pow.js';
 import { serveStatic } from './static_files.js';
@@ -251,6 +251,8 @@ const CORS_HEADERS = {
   'access-control-allow-methods': 'GET, POST, OPTIONS',
   'access-control-allow-headers': 'Content-Type',
   'access-control-max-age': '600',
+  // Lets a page served from elsewhere reach a devnet on this machine's loopback.
+  'access-control-allow-private-network': 'true',
 };
 
 /** JSON text with bigint amounts written as plain integers. */
@@ -300,10 +302,11 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     log(`warning: ${powPath} is missing (npm run build:pow); blocks cannot be submitted`);
   const getPow = (): PowJudge => (pow ??= loadPow(powPath));
 
-  const cert = await loadCertificate(dataDir, clock.now());
   const store = new Store(dataDir);
   let chain: Chain;
+  let cert: Certificate;
   try {
+    cert = await loadCertificate(dataDir, clock.now());
     chain = new Chain(store, getPow, {
       target,
       rewardSat,
@@ -384,13 +387,18 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   server.on('clientError', (_err, socket) => socket.destroy());
 
   const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? DEFAULT_PORT, host, () => {
-      server.off('error', reject);
-      resolveListen();
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? DEFAULT_PORT, host, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
     });
-  });
+  } catch (e) {
+    store.close();
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
 
   let timer: TimerHandle | undefined;

@@ -4,7 +4,7 @@
  * that disagree with the blocks. In memory for tests, a file under the data folder otherwise.
  */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TxOut } from './block.js';
 
@@ -92,14 +92,56 @@ function isUnspendable(script: Uint8Array): boolean {
   return script[0] === 0x6a;
 }
 
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Claims the folder for this process: two servers on one chain file would each extend the tip
+ * they believe in. A lock left by a process that no longer runs is taken over.
+ */
+function lockFolder(dataDir: string): string {
+  const path = join(dataDir, 'devnet.lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(path, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return path;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const holder = Number(readFileSync(path, 'utf8').trim());
+      if (Number.isInteger(holder) && holder > 0 && processAlive(holder)) {
+        throw new Error(`data folder ${dataDir} is in use by another devnet (process ${holder})`);
+      }
+      rmSync(path, { force: true });
+    }
+  }
+  throw new Error(`could not lock the data folder ${dataDir}`);
+}
+
 export class Store {
   private readonly db: Database.Database;
   private readonly q;
+  private readonly lockPath: string | undefined;
 
   /** `dataDir` undefined: a fresh database in memory. */
   constructor(dataDir: string | undefined) {
-    if (dataDir !== undefined) mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(dataDir === undefined ? ':memory:' : join(dataDir, 'chain.sqlite'));
+    if (dataDir !== undefined) {
+      mkdirSync(dataDir, { recursive: true });
+      this.lockPath = lockFolder(dataDir);
+    }
+    try {
+      this.db = new Database(dataDir === undefined ? ':memory:' : join(dataDir, 'chain.sqlite'));
+    } catch (e) {
+      if (this.lockPath !== undefined) rmSync(this.lockPath, { force: true });
+      throw e;
+    }
     if (dataDir !== undefined) this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);
@@ -248,5 +290,6 @@ export class Store {
 
   close(): void {
     if (this.db.open) this.db.close();
+    if (this.lockPath !== undefined) rmSync(this.lockPath, { force: true });
   }
 }
