@@ -172,6 +172,9 @@ describe('engine start', () => {
       state: 'failed',
       lastError: 'yespower selftest failed (gate 7) \u2014 refusing to mine',
     });
+    // Failed already, but still starting up: a second start does not begin another run.
+    await t.engine.start();
+    expect(t.workers.started).toHaveLength(2);
     await t.clock.advance(30_000);
     await started;
     expect(t.last()).toMatchObject({

@@ -283,6 +283,7 @@ export class MinerEngine {
   /** Counts stops, so a start that waits can tell it was overtaken by one. */
   private stops = 0;
   private wakeStart: (() => void) | undefined;
+  private startRunning = false;
   private generation = 0;
   private works = new Map<number, WorkEntry>();
   private refreshTimer: TimerHandle | undefined;
@@ -354,6 +355,17 @@ export class MinerEngine {
   /** Ends when the first work fetch has ended, or when start-up failed. */
   async start(): Promise<void> {
     if (this.currentState !== 'stopped' && this.currentState !== 'failed') return;
+    // A worker's error makes the state failed while start-up still waits for the others.
+    if (this.startRunning) return;
+    this.startRunning = true;
+    try {
+      await this.startUp();
+    } finally {
+      this.startRunning = false;
+    }
+  }
+
+  private async startUp(): Promise<void> {
     this.lastError = undefined;
     this.setState('starting');
     const payoutScript = this.payoutScript;
