@@ -24,6 +24,11 @@ export interface RequestOptions {
   /** An object is sent as JSON with Content-Type application/json; bytes or text as they are. */
   readonly body?: unknown;
   readonly headers?: Record<string, string>;
+  /**
+   * Another address of this machine to connect to (default 127.0.0.1). The certificate names
+   * only loopback, so the name check is skipped for it; the certificate itself is still checked.
+   */
+  readonly host?: string;
 }
 
 export function call(devnet: Devnet, path: string, options: RequestOptions = {}): Promise<Reply> {
@@ -42,13 +47,14 @@ export function call(devnet: Devnet, path: string, options: RequestOptions = {})
     // The path goes out exactly as given (no URL normalisation), so tests can send odd ones.
     const req = httpsRequest(
       {
-        hostname: '127.0.0.1',
+        hostname: options.host ?? '127.0.0.1',
         port: devnet.port,
         path,
         method,
         headers,
         ca: devnet.cert,
         agent: false,
+        ...(options.host !== undefined ? { checkServerIdentity: () => undefined } : {}),
       },
       (res) => {
         const chunks: Buffer[] = [];

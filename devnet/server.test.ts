@@ -4,7 +4,7 @@
  * the other-miners timer.
  */
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Work } from '../src/api/records.js';
@@ -394,6 +394,27 @@ describe('loopback peers', () => {
     [undefined, false],
   ])('%s counts as loopback: %s', (address, expected) => {
     expect(isLoopback(address)).toBe(expected);
+  });
+});
+
+const otherAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((i) => i !== undefined && !i.internal && i.family === 'IPv4')?.address;
+
+describe.skipIf(otherAddress === undefined)('a devnet listening beyond loopback', () => {
+  it('serves the API to another address but refuses it /dev/generate', async () => {
+    const devnet = await startDevnet({ port: 0, host: '0.0.0.0', memory: true, log: false });
+    try {
+      const host = otherAddress!;
+      expect((await call(devnet, '/api/mobile/status', { host })).status).toBe(200);
+      const refused = await call(devnet, '/dev/generate', { host, body: { blocks: 1 } });
+      expect(refused.status).toBe(403);
+      expect(obj(refused)['error']).toBe('only for loopback clients');
+      expect(obj(await call(devnet, '/api/mobile/status'))['height']).toBe(0);
+      expect((await call(devnet, '/dev/generate', { body: { blocks: 1 } })).status).toBe(200);
+    } finally {
+      await devnet.stop();
+    }
   });
 });
 
