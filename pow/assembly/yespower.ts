@@ -25,15 +25,18 @@ import { hmacSha256, pbkdf2Sha256, sha256 } from './sha256';
 const BOX_BYTES: usize = 32768;
 const SMASK: u32 = 0x7ff0;
 
-// pwxform context: the boxes currently playing S0, S1 and S2, and the write offset in bytes.
-let s0: usize = SBOX;
-let s1: usize = SBOX + BOX_BYTES;
-let s2: usize = SBOX + 2 * BOX_BYTES;
+// pwxform context: the phase of the S-box roles (0: S0, S1, S2 = boxes 0, 1, 2; 1: boxes 2, 0, 1;
+// 2: boxes 1, 2, 0) and the write offset in bytes.
+let phase: i32 = 0;
 let w: usize = 0;
+
+const BOX0: usize = SBOX;
+const BOX1: usize = SBOX + BOX_BYTES;
+const BOX2: usize = SBOX + 2 * BOX_BYTES;
 
 /** Box number (0, 1, 2) now playing S0, and the write position in lanes: test views only. */
 export function roleS0(): i32 {
-  return <i32>((s0 - SBOX) / BOX_BYTES);
+  return phase == 0 ? 0 : phase == 1 ? 2 : 1;
 }
 export function writeLane(): i32 {
   return <i32>(w >> 3);
@@ -111,20 +114,9 @@ function wrap(x: u32, i: u32): u32 {
   return (x & (p - 1)) + (i - p);
 }
 
-/**
- * One pwxform gather group: both lanes are multiplied hi × lo, added to the S0 pair and XORed
- * with the S1 pair, both pairs picked by the group's first lane before it changes.
- * i64x2.extmul_low multiplies 32-bit elements 0 and 1, so the shuffles bring (lo0, lo1) into one
- * operand and (hi0, hi1) into the other.
- */
-function group(x: v128, sa: usize, sb: usize): v128 {
-  const ia = <usize>((<u32>i32x4.extract_lane(x, 0)) & SMASK);
-  const ib = <usize>((<u32>i32x4.extract_lane(x, 1)) & SMASK);
-  const p = i64x2.extmul_low_i32x4_u(
-    i32x4.shuffle(x, x, 0, 2, 0, 2),
-    i32x4.shuffle(x, x, 1, 3, 1, 3),
-  );
-  return v128.xor(i64x2.add(p, v128.load(sa + ia)), v128.load(sb + ib));
+/** hi(L) * lo(L) for both lanes of a group vector; extmul_low multiplies elements 0 and 1. */
+function hilo(x: v128): v128 {
+  return i64x2.extmul_low_i32x4_u(i32x4.shuffle(x, x, 0, 2, 0, 2), i32x4.shuffle(x, x, 1, 3, 1, 3));
 }
 
 /**
@@ -132,12 +124,18 @@ function group(x: v128, sa: usize, sb: usize): v128 {
  * XORed input to copy when copy != 0, and writing the result to dst. This fuses the state copy
  * and XOR of smix into the mix: smix1 reads V[i] and writes straight into V[i + 1], smix2 XORs
  * V[j] in and writes it back on the fly. dst may equal src.
+ *
+ * pwxform is written out three times, once per phase of the S-box roles, so that every S-box
+ * address is a constant offset folded into its load or store: one add less on the chain of
+ * dependent lookups, multiplies, adds and XORs that sets the speed of the whole hash (about 3 %).
+ * In each group both lanes use the S0 and S1 pairs picked by the group's first lane before it
+ * changes; round 0 writes all four groups, S0 then S1 at each position, rounds 1 and 2 only
+ * groups 0 and 1.
  */
 export function blockmixPwxform(src: usize, xsrc: usize, copy: usize, dst: usize, n: usize): void {
-  let sa = s0;
-  let sb = s1;
-  let sc = s2;
+  let ph = phase;
   let wo = w;
+  let ia: usize, ib: usize;
   const last: usize = 64 * (n - 1);
   let t0 = v128.load(src + last, 0);
   let t1 = v128.load(src + last, 16);
@@ -171,42 +169,150 @@ export function blockmixPwxform(src: usize, xsrc: usize, copy: usize, dst: usize
     t2 = v128.xor(t2, x2);
     t3 = v128.xor(t3, x3);
 
-    // Round 0: all four groups write, S0 then S1 at each position.
-    const wa = sa + wo;
-    const wb = sb + wo;
-    t0 = group(t0, sa, sb);
-    v128.store(wa, t0, 0);
-    t1 = group(t1, sa, sb);
-    v128.store(wb, t1, 0);
-    t2 = group(t2, sa, sb);
-    v128.store(wa, t2, 16);
-    t3 = group(t3, sa, sb);
-    v128.store(wb, t3, 16);
-    // Rounds 1 and 2: only groups 0 and 1 write.
-    t0 = group(t0, sa, sb);
-    v128.store(wa, t0, 32);
-    t1 = group(t1, sa, sb);
-    v128.store(wb, t1, 32);
-    t2 = group(t2, sa, sb);
-    t3 = group(t3, sa, sb);
-    t0 = group(t0, sa, sb);
-    v128.store(wa, t0, 48);
-    t1 = group(t1, sa, sb);
-    v128.store(wb, t1, 48);
-    t2 = group(t2, sa, sb);
-    t3 = group(t3, sa, sb);
-
-    wo = (wo + 64) & (BOX_BYTES - 1);
-    const next = sc;
-    sc = sb;
-    sb = sa;
-    sa = next;
-    if (fault == 5) {
-      // a rotation the wrong way round
-      sa = sb;
-      sb = sc;
-      sc = next;
+    if (ph == 0) {
+      // S0 = box 0, S1 = box 1
+      ia = <usize>((<u32>i32x4.extract_lane(t0, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t0, 1)) & SMASK);
+      t0 = v128.xor(i64x2.add(hilo(t0), v128.load(ia, BOX0)), v128.load(ib, BOX1));
+      v128.store(wo, t0, BOX0);
+      ia = <usize>((<u32>i32x4.extract_lane(t1, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t1, 1)) & SMASK);
+      t1 = v128.xor(i64x2.add(hilo(t1), v128.load(ia, BOX0)), v128.load(ib, BOX1));
+      v128.store(wo, t1, BOX1);
+      ia = <usize>((<u32>i32x4.extract_lane(t2, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t2, 1)) & SMASK);
+      t2 = v128.xor(i64x2.add(hilo(t2), v128.load(ia, BOX0)), v128.load(ib, BOX1));
+      v128.store(wo, t2, BOX0 + 16);
+      ia = <usize>((<u32>i32x4.extract_lane(t3, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t3, 1)) & SMASK);
+      t3 = v128.xor(i64x2.add(hilo(t3), v128.load(ia, BOX0)), v128.load(ib, BOX1));
+      v128.store(wo, t3, BOX1 + 16);
+      ia = <usize>((<u32>i32x4.extract_lane(t0, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t0, 1)) & SMASK);
+      t0 = v128.xor(i64x2.add(hilo(t0), v128.load(ia, BOX0)), v128.load(ib, BOX1));
+      v128.store(wo, t0, BOX0 + 32);
+      ia = <usize>((<u32>i32x4.extract_lane(t1, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t1, 1)) & SMASK);
+      t1 = v128.xor(i64x2.add(hilo(t1), v128.load(ia, BOX0)), v128.load(ib, BOX1));
+      v128.store(wo, t1, BOX1 + 32);
+      ia = <usize>((<u32>i32x4.extract_lane(t2, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t2, 1)) & SMASK);
+      t2 = v128.xor(i64x2.add(hilo(t2), v128.load(ia, BOX0)), v128.load(ib, BOX1));
+      ia = <usize>((<u32>i32x4.extract_lane(t3, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t3, 1)) & SMASK);
+      t3 = v128.xor(i64x2.add(hilo(t3), v128.load(ia, BOX0)), v128.load(ib, BOX1));
+      ia = <usize>((<u32>i32x4.extract_lane(t0, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t0, 1)) & SMASK);
+      t0 = v128.xor(i64x2.add(hilo(t0), v128.load(ia, BOX0)), v128.load(ib, BOX1));
+      v128.store(wo, t0, BOX0 + 48);
+      ia = <usize>((<u32>i32x4.extract_lane(t1, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t1, 1)) & SMASK);
+      t1 = v128.xor(i64x2.add(hilo(t1), v128.load(ia, BOX0)), v128.load(ib, BOX1));
+      v128.store(wo, t1, BOX1 + 48);
+      ia = <usize>((<u32>i32x4.extract_lane(t2, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t2, 1)) & SMASK);
+      t2 = v128.xor(i64x2.add(hilo(t2), v128.load(ia, BOX0)), v128.load(ib, BOX1));
+      ia = <usize>((<u32>i32x4.extract_lane(t3, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t3, 1)) & SMASK);
+      t3 = v128.xor(i64x2.add(hilo(t3), v128.load(ia, BOX0)), v128.load(ib, BOX1));
+      ph = 1;
+    } else if (ph == 1) {
+      // S0 = box 2, S1 = box 0
+      ia = <usize>((<u32>i32x4.extract_lane(t0, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t0, 1)) & SMASK);
+      t0 = v128.xor(i64x2.add(hilo(t0), v128.load(ia, BOX2)), v128.load(ib, BOX0));
+      v128.store(wo, t0, BOX2);
+      ia = <usize>((<u32>i32x4.extract_lane(t1, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t1, 1)) & SMASK);
+      t1 = v128.xor(i64x2.add(hilo(t1), v128.load(ia, BOX2)), v128.load(ib, BOX0));
+      v128.store(wo, t1, BOX0);
+      ia = <usize>((<u32>i32x4.extract_lane(t2, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t2, 1)) & SMASK);
+      t2 = v128.xor(i64x2.add(hilo(t2), v128.load(ia, BOX2)), v128.load(ib, BOX0));
+      v128.store(wo, t2, BOX2 + 16);
+      ia = <usize>((<u32>i32x4.extract_lane(t3, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t3, 1)) & SMASK);
+      t3 = v128.xor(i64x2.add(hilo(t3), v128.load(ia, BOX2)), v128.load(ib, BOX0));
+      v128.store(wo, t3, BOX0 + 16);
+      ia = <usize>((<u32>i32x4.extract_lane(t0, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t0, 1)) & SMASK);
+      t0 = v128.xor(i64x2.add(hilo(t0), v128.load(ia, BOX2)), v128.load(ib, BOX0));
+      v128.store(wo, t0, BOX2 + 32);
+      ia = <usize>((<u32>i32x4.extract_lane(t1, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t1, 1)) & SMASK);
+      t1 = v128.xor(i64x2.add(hilo(t1), v128.load(ia, BOX2)), v128.load(ib, BOX0));
+      v128.store(wo, t1, BOX0 + 32);
+      ia = <usize>((<u32>i32x4.extract_lane(t2, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t2, 1)) & SMASK);
+      t2 = v128.xor(i64x2.add(hilo(t2), v128.load(ia, BOX2)), v128.load(ib, BOX0));
+      ia = <usize>((<u32>i32x4.extract_lane(t3, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t3, 1)) & SMASK);
+      t3 = v128.xor(i64x2.add(hilo(t3), v128.load(ia, BOX2)), v128.load(ib, BOX0));
+      ia = <usize>((<u32>i32x4.extract_lane(t0, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t0, 1)) & SMASK);
+      t0 = v128.xor(i64x2.add(hilo(t0), v128.load(ia, BOX2)), v128.load(ib, BOX0));
+      v128.store(wo, t0, BOX2 + 48);
+      ia = <usize>((<u32>i32x4.extract_lane(t1, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t1, 1)) & SMASK);
+      t1 = v128.xor(i64x2.add(hilo(t1), v128.load(ia, BOX2)), v128.load(ib, BOX0));
+      v128.store(wo, t1, BOX0 + 48);
+      ia = <usize>((<u32>i32x4.extract_lane(t2, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t2, 1)) & SMASK);
+      t2 = v128.xor(i64x2.add(hilo(t2), v128.load(ia, BOX2)), v128.load(ib, BOX0));
+      ia = <usize>((<u32>i32x4.extract_lane(t3, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t3, 1)) & SMASK);
+      t3 = v128.xor(i64x2.add(hilo(t3), v128.load(ia, BOX2)), v128.load(ib, BOX0));
+      ph = 2;
+    } else {
+      // S0 = box 1, S1 = box 2
+      ia = <usize>((<u32>i32x4.extract_lane(t0, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t0, 1)) & SMASK);
+      t0 = v128.xor(i64x2.add(hilo(t0), v128.load(ia, BOX1)), v128.load(ib, BOX2));
+      v128.store(wo, t0, BOX1);
+      ia = <usize>((<u32>i32x4.extract_lane(t1, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t1, 1)) & SMASK);
+      t1 = v128.xor(i64x2.add(hilo(t1), v128.load(ia, BOX1)), v128.load(ib, BOX2));
+      v128.store(wo, t1, BOX2);
+      ia = <usize>((<u32>i32x4.extract_lane(t2, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t2, 1)) & SMASK);
+      t2 = v128.xor(i64x2.add(hilo(t2), v128.load(ia, BOX1)), v128.load(ib, BOX2));
+      v128.store(wo, t2, BOX1 + 16);
+      ia = <usize>((<u32>i32x4.extract_lane(t3, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t3, 1)) & SMASK);
+      t3 = v128.xor(i64x2.add(hilo(t3), v128.load(ia, BOX1)), v128.load(ib, BOX2));
+      v128.store(wo, t3, BOX2 + 16);
+      ia = <usize>((<u32>i32x4.extract_lane(t0, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t0, 1)) & SMASK);
+      t0 = v128.xor(i64x2.add(hilo(t0), v128.load(ia, BOX1)), v128.load(ib, BOX2));
+      v128.store(wo, t0, BOX1 + 32);
+      ia = <usize>((<u32>i32x4.extract_lane(t1, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t1, 1)) & SMASK);
+      t1 = v128.xor(i64x2.add(hilo(t1), v128.load(ia, BOX1)), v128.load(ib, BOX2));
+      v128.store(wo, t1, BOX2 + 32);
+      ia = <usize>((<u32>i32x4.extract_lane(t2, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t2, 1)) & SMASK);
+      t2 = v128.xor(i64x2.add(hilo(t2), v128.load(ia, BOX1)), v128.load(ib, BOX2));
+      ia = <usize>((<u32>i32x4.extract_lane(t3, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t3, 1)) & SMASK);
+      t3 = v128.xor(i64x2.add(hilo(t3), v128.load(ia, BOX1)), v128.load(ib, BOX2));
+      ia = <usize>((<u32>i32x4.extract_lane(t0, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t0, 1)) & SMASK);
+      t0 = v128.xor(i64x2.add(hilo(t0), v128.load(ia, BOX1)), v128.load(ib, BOX2));
+      v128.store(wo, t0, BOX1 + 48);
+      ia = <usize>((<u32>i32x4.extract_lane(t1, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t1, 1)) & SMASK);
+      t1 = v128.xor(i64x2.add(hilo(t1), v128.load(ia, BOX1)), v128.load(ib, BOX2));
+      v128.store(wo, t1, BOX2 + 48);
+      ia = <usize>((<u32>i32x4.extract_lane(t2, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t2, 1)) & SMASK);
+      t2 = v128.xor(i64x2.add(hilo(t2), v128.load(ia, BOX1)), v128.load(ib, BOX2));
+      ia = <usize>((<u32>i32x4.extract_lane(t3, 0)) & SMASK);
+      ib = <usize>((<u32>i32x4.extract_lane(t3, 1)) & SMASK);
+      t3 = v128.xor(i64x2.add(hilo(t3), v128.load(ia, BOX1)), v128.load(ib, BOX2));
+      ph = 0;
     }
+    if (fault == 5) ph = ph == 2 ? 0 : ph + 1; // roles rotated the wrong way round
+    wo = (wo + 64) & (BOX_BYTES - 1);
 
     if (off != last) {
       v128.store(dst + off, t0, 0);
@@ -220,9 +326,7 @@ export function blockmixPwxform(src: usize, xsrc: usize, copy: usize, dst: usize
   v128.store(dst + last, t2, 32);
   v128.store(dst + last, t3, 48);
   salsaCore(dst + last, 1);
-  s0 = sa;
-  s1 = sb;
-  s2 = sc;
+  phase = ph;
   w = wo;
 }
 
@@ -230,7 +334,7 @@ export function blockmixPwxform(src: usize, xsrc: usize, copy: usize, dst: usize
 function fillSboxes(): void {
   for (let i: u32 = 0; i < 768; i++) {
     const entry = SBOX + 128 * <usize>i;
-    memory.copy(entry, X1, 128);
+    for (let k: usize = 0; k < 128; k += 16) v128.store(entry + k, v128.load(X1 + k));
     if (i >= 2) {
       const from = SBOX + 128 * <usize>wrap(load<u32>(X1 + 64), i);
       for (let k: usize = 0; k < 128; k += 16) {
@@ -239,9 +343,7 @@ function fillSboxes(): void {
     }
     blockmixSalsa2(X1);
   }
-  s0 = SBOX;
-  s1 = SBOX + BOX_BYTES;
-  s2 = SBOX + 2 * BOX_BYTES;
+  phase = 0;
   w = 0;
 }
 
