@@ -28,6 +28,7 @@ import type { Store } from './store.js';
 import {
   type CoinLookup,
   type ParsedTx,
+  type SpendContext,
   type SpendableCoin,
   checkTransaction,
   parseTransaction,
@@ -289,17 +290,15 @@ export class Chain {
     return Math.floor(this.params.now() / 1000);
   }
 
-  private medianTimePast(): number {
-    const times = this.store.recentTimes(11).sort((a, b) => a - b);
+  /** Median time of the 11 blocks ending at `height` (the tip when not given). */
+  private medianTimePast(height?: number): number {
+    const times = (
+      height === undefined ? this.store.recentTimes(11) : this.store.timesUpTo(height, 11)
+    ).sort((a, b) => a - b);
     return times.length === 0 ? 0 : times[Math.floor(times.length / 2)]!;
   }
 
-  private spendContext(): {
-    lookup: CoinLookup;
-    nextHeight: number;
-    medianTimePast: number;
-    minFeeRate: bigint;
-  } {
+  private spendContext(): SpendContext {
     const lookup: CoinLookup = (txid, vout) => {
       if (this.spentInMempool.has(`${txid}:${vout}`)) return 'spent';
       const parent = this.mempoolById.get(txid);
@@ -326,6 +325,7 @@ export class Chain {
       lookup,
       nextHeight: tip === undefined ? 0 : tip.height + 1,
       medianTimePast: this.medianTimePast(),
+      medianTimeAt: (height) => this.medianTimePast(height),
       minFeeRate: this.params.feeRate < 1n ? 1n : this.params.feeRate,
     };
   }

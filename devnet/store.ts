@@ -150,6 +150,9 @@ export class Store {
       tip: db.prepare('SELECT height, hash, header, time FROM blocks ORDER BY height DESC LIMIT 1'),
       hasBlock: db.prepare('SELECT 1 FROM blocks WHERE hash = ?').pluck(),
       recentTimes: db.prepare('SELECT time FROM blocks ORDER BY height DESC LIMIT ?').pluck(),
+      timesUpTo: db
+        .prepare('SELECT time FROM blocks WHERE height <= ? ORDER BY height DESC LIMIT ?')
+        .pluck(),
       insertBlock: db.prepare(
         'INSERT INTO blocks (height, hash, header, time, raw) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -199,6 +202,11 @@ export class Store {
   /** Times of the newest blocks, newest first. */
   recentTimes(count: number): number[] {
     return this.q.recentTimes.all(count) as number[];
+  }
+
+  /** Times of the newest blocks up to the given height, newest first. */
+  timesUpTo(height: number, count: number): number[] {
+    return this.q.timesUpTo.all(height, count) as number[];
   }
 
   /**

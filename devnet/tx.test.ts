@@ -48,6 +48,8 @@ const ctx: SpendContext = {
   lookup: (txid, vout) => coins.get(`${txid}:${vout}`),
   nextHeight: 201,
   medianTimePast: 1_700_000_000,
+  // Ten minutes a block, the median of 11 lying 5 blocks back.
+  medianTimeAt: (height) => 1_700_000_000 - (200 - height) * 600,
   minFeeRate: 1n,
 };
 
@@ -57,9 +59,13 @@ function pay(
   vout: number,
   value: bigint,
   out: bigint,
-  opts: { lockTime?: number; sequence?: number } = {},
+  opts: { lockTime?: number; sequence?: number; version?: number } = {},
 ): Transaction {
-  const tx = new Transaction({ allowUnknownOutputs: true, lockTime: opts.lockTime ?? 0 });
+  const tx = new Transaction({
+    allowUnknownOutputs: true,
+    lockTime: opts.lockTime ?? 0,
+    version: opts.version ?? 2,
+  });
   tx.addInput({
     txid,
     index: vout,
@@ -138,6 +144,27 @@ describe('transactions the devnet accepts', () => {
     [
       'a time lock in the past',
       pay(alice, T(1), 0, 100_000n, 99_000n, { lockTime: 1_699_999_999 }).hex,
+      1_000n,
+    ],
+    // Coin T(1) is at height 150; the next block is 201.
+    [
+      'a relative lock of 51 blocks',
+      pay(alice, T(1), 0, 100_000n, 99_000n, { sequence: 51 }).hex,
+      1_000n,
+    ],
+    [
+      'a relative lock of 52 blocks in version 1',
+      pay(alice, T(1), 0, 100_000n, 99_000n, { sequence: 52, version: 1 }).hex,
+      1_000n,
+    ],
+    [
+      'a relative lock of 59 × 512 s',
+      pay(alice, T(1), 0, 100_000n, 99_000n, { sequence: 0x00400000 | 59 }).hex,
+      1_000n,
+    ],
+    [
+      'a mempool coin with no relative lock',
+      pay(alice, T(9), 2, 70_000n, 69_000n, { sequence: 0 }).hex,
       1_000n,
     ],
   ])('%s', (_name, hex, fee) => {
@@ -321,6 +348,21 @@ describe('transactions the devnet refuses', () => {
       'a time lock not yet reached',
       pay(alice, T(1), 0, 100_000n, 99_000n, { lockTime: 1_700_000_000 }).hex,
       'not final',
+    ],
+    [
+      'a relative lock of 52 blocks',
+      pay(alice, T(1), 0, 100_000n, 99_000n, { sequence: 52 }).hex,
+      'input 0 is not yet spendable (relative lock time)',
+    ],
+    [
+      'a relative lock of 60 × 512 s',
+      pay(alice, T(1), 0, 100_000n, 99_000n, { sequence: 0x00400000 | 60 }).hex,
+      'relative lock time',
+    ],
+    [
+      'a mempool coin locked for 1 block',
+      pay(alice, T(9), 2, 70_000n, 69_000n, { sequence: 1 }).hex,
+      'relative lock time',
     ],
     ['version 3', edited(good, (r) => void (r.version = 3)), 'version 3 is not standard'],
     ['no outputs', edited(good, (r) => void r.outputs.splice(0)), 'no outputs'],

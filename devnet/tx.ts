@@ -58,6 +58,8 @@ export interface SpendContext {
   readonly nextHeight: number;
   /** Median time of the last 11 blocks. */
   readonly medianTimePast: number;
+  /** Median time of the 11 blocks up to and including the given height. */
+  readonly medianTimeAt: (height: number) => number;
   /** Lowest fee rate accepted, base units per virtual byte. */
   readonly minFeeRate: bigint;
 }
@@ -140,6 +142,8 @@ export function checkTransaction(p: ParsedTx, ctx: SpendContext): Verdict | stri
         return `input ${k} spends a mined coin with ${confirmations} confirmations (needs ${COINBASE_MATURITY})`;
       }
     }
+    if (!relativeLockMet(p, input, coin, ctx))
+      return `input ${k} is not yet spendable (relative lock time)`;
     const refusal = checkWitnessKeyHashSpend(p, k, coin);
     if (refusal !== undefined) return `input ${k}: ${refusal}`;
     inSum += coin.value;
@@ -157,6 +161,25 @@ function isFinal(p: ParsedTx, ctx: SpendContext): boolean {
   if (p.lockTime === 0) return true;
   if (p.inputs.every((i) => i.sequence === 0xffffffff)) return true;
   return p.lockTime < 500_000_000 ? p.lockTime < ctx.nextHeight : p.lockTime < ctx.medianTimePast;
+}
+
+/**
+ * BIP68: in a version-2 transaction a sequence without its disable bit asks the coin to be some
+ * blocks (or 512-second units of median time) old. A coin still in the mempool counts as being in
+ * the next block.
+ */
+function relativeLockMet(
+  p: ParsedTx,
+  input: TxInput,
+  coin: SpendableCoin,
+  ctx: SpendContext,
+): boolean {
+  if (p.version < 2 || (input.sequence & 0x80000000) !== 0) return true;
+  const value = input.sequence & 0xffff;
+  const coinHeight = coin.height ?? ctx.nextHeight;
+  if ((input.sequence & 0x00400000) === 0) return coinHeight + value <= ctx.nextHeight;
+  const coinTime = ctx.medianTimeAt(coinHeight - 1);
+  return ctx.medianTimePast >= coinTime + value * 512;
 }
 
 /** One input against the pay-to-witness-key-hash coin it spends (BIP143, strict encodings). */
