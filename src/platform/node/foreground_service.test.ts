@@ -274,11 +274,44 @@ describe('stop', () => {
     await until('the second start event', () => seen(r, 'start').length === 2);
   });
 
-  it('a task context that dies leaves the service not running', async () => {
+  it('a task context that dies soon after its start stays down', async () => {
     const r = rig();
     await r.facility.startService(params('echoTask'));
     await r.contexts.started[0]!.handle.terminate();
     await until('the facility to notice', () => r.facility.notification === undefined);
+    expect(await r.facility.isRunningService()).toBe(false);
+    await r.clock.advance(5000);
+    expect(r.contexts.started).toHaveLength(1);
+  });
+
+  it('one that dies after a minute is restarted, its handler starting again', async () => {
+    const r = rig();
+    await r.facility.startService(params('echoTask'));
+    await r.clock.advance(60_000);
+    await until('the repeats', () => r.facility.notification?.text === 'repeat 2');
+    await r.contexts.started[0]!.handle.terminate();
+    await until('the restart to be due', () => r.contexts.started[0]!.ended);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await r.facility.isRunningService()).toBe(true);
+    // Kept while the restart is due, then set anew by the restart.
+    expect(r.facility.notification).toEqual({ title: 'Quern miner', text: 'repeat 2' });
+    await r.clock.advance(1000);
+    await until('the restarted start event', () => seen(r, 'start').length === 2);
+    expect(seen(r, 'start')[1]).toEqual({ ev: 'start', starter: 'system' });
+    expect(r.contexts.started).toHaveLength(2);
+    expect(r.facility.notification).toEqual({ title: 'Quern miner', text: 'starting' });
+  });
+
+  it('a stop while the restart is due keeps it down', async () => {
+    const r = rig();
+    await r.facility.startService(params('echoTask'));
+    await r.clock.advance(60_000);
+    await r.contexts.started[0]!.handle.terminate();
+    await until('the restart to be due', () => r.contexts.started[0]!.ended);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await r.facility.stopService()).toEqual({ success: true });
+    await r.clock.advance(5000);
+    expect(r.contexts.started).toHaveLength(1);
     expect(await r.facility.isRunningService()).toBe(false);
   });
 });

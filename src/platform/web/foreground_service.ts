@@ -82,6 +82,11 @@ interface Session {
   onDestroyed: (() => void) | undefined;
 }
 
+/** A killed service comes back after this pause... */
+const RESTART_DELAY_MS = 1000;
+/** ...unless it had run for less than this since its start. */
+const RESTART_GUARD_MS = 60_000;
+
 function failure(message: string): ServiceResult {
   return { success: false, error: new Error(message) };
 }
@@ -97,6 +102,9 @@ export class PortForegroundService implements ForegroundService {
   private session: Session | undefined;
   private current: NotificationContent | undefined;
   private nextContext = 1;
+  private restartTimer: TimerHandle | undefined;
+  /** Facility-clock time of the newest start, by the app or by a restart. */
+  private lastLaunch = 0;
   private readonly clock: Clock;
   private readonly notifications: NotificationSurface;
 
@@ -117,8 +125,9 @@ export class PortForegroundService implements ForegroundService {
     this.onMessage = onMessage;
   }
 
+  /** A service waiting for its automatic restart counts as running. */
   async isRunningService(): Promise<boolean> {
-    return this.session?.running === true;
+    return this.session?.running === true || this.restartTimer !== undefined;
   }
 
   checkNotificationPermission(): Promise<NotificationPermission> {
@@ -143,7 +152,16 @@ export class PortForegroundService implements ForegroundService {
   async startService(params: ServiceStartParams): Promise<ServiceResult> {
     const options = this.options;
     if (!options) return failure(SERVICE_NOT_INITIALISED);
-    if (this.session) return failure(SERVICE_ALREADY_RUNNING);
+    if (this.session || this.restartTimer !== undefined) return failure(SERVICE_ALREADY_RUNNING);
+    return this.launch(params, options, 'developer');
+  }
+
+  private async launch(
+    params: ServiceStartParams,
+    options: ServiceOptions,
+    starter: TaskStarter,
+  ): Promise<ServiceResult> {
+    this.lastLaunch = this.clock.now();
     const { port1, port2 } = this.config.contexts.channel();
     const session: Session = {
       port: port1,
@@ -181,7 +199,7 @@ export class PortForegroundService implements ForegroundService {
       session.handle = handle;
       void handle.exited.then((exit) => {
         session.onFailed?.(exit.error ?? 'the task context ended');
-        if (this.session === session) this.ended(session);
+        if (this.session === session) this.ended(session, params, options);
       });
       await ready;
     } catch (error) {
@@ -194,12 +212,18 @@ export class PortForegroundService implements ForegroundService {
     }
     session.running = true;
     this.setNotification({ title: params.notificationTitle, text: params.notificationText });
-    this.deliverStart(session, 'developer');
+    this.deliverStart(session, starter);
     this.scheduleRepeat(session, options);
     return { success: true };
   }
 
   async stopService(): Promise<ServiceResult> {
+    if (this.restartTimer !== undefined) {
+      // Killed and waiting to be restarted: stopping now means it stays down.
+      this.clock.clearTimeout(this.restartTimer);
+      this.restartTimer = undefined;
+      return { success: true };
+    }
     const session = this.session;
     if (!session?.running) return failure(SERVICE_NOT_RUNNING);
     session.running = false;
@@ -255,11 +279,25 @@ export class PortForegroundService implements ForegroundService {
     if (this.options) this.notifications.show(content, this.options);
   }
 
-  /** The task context went away by itself. */
-  private ended(session: Session): void {
+  /**
+   * The task context went away by itself while the service ran. With automatic restart on, the
+   * service comes back a moment later and its handler starts again from its start event; a task
+   * that dies again within a minute of its start stays down, so a broken task does not loop.
+   */
+  private ended(session: Session, params: ServiceStartParams, options: ServiceOptions): void {
     if (!session.running) return;
+    const ranFor = this.clock.now() - this.lastLaunch;
     session.running = false;
     if (session.repeatTimer !== undefined) this.clock.clearTimeout(session.repeatTimer);
+    const restart = options.task.allowAutoRestart && ranFor >= RESTART_GUARD_MS;
+    if (restart) {
+      this.restartTimer = this.clock.setTimeout(() => {
+        this.restartTimer = undefined;
+        if (!this.session) void this.launch(params, options, 'system');
+      }, RESTART_DELAY_MS);
+    }
+    this.session = undefined;
+    if (!restart) this.setNotification(undefined);
     void this.teardown(session);
   }
 
@@ -432,11 +470,16 @@ export function browserNotifications(): NotificationSurface {
         return;
       }
       if (!Api || Api.permission !== 'granted' || !options.otherPlatform.showNotification) return;
-      shown = new Api(content.title, {
-        body: content.text,
-        tag: options.notification.channelId,
-        silent: !options.otherPlatform.playSound,
-      });
+      try {
+        shown = new Api(content.title, {
+          body: content.text,
+          tag: options.notification.channelId,
+          silent: !options.otherPlatform.playSound,
+        });
+      } catch {
+        // Some browsers show notifications only through a service-worker registration; the
+        // text is still kept as the facility's current notification.
+      }
     },
     check: async () => permission(),
     async request() {
