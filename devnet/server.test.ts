@@ -6,7 +6,7 @@
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Work } from '../src/api/records.js';
 import { verifyWork } from '../src/mining/verify_work.js';
 import { FakeClock } from '../src/platform/fake_clock.js';
@@ -370,7 +370,8 @@ describe('devnet endpoints', () => {
     lines.length = 0;
     await call(devnet, `/api/mobile/balance?address=${alice.address}`);
     await call(devnet, '/api/mobile/nope');
-    expect(lines).toHaveLength(2);
+    // The line is written when the server side of the exchange closes, a moment after the reply.
+    await vi.waitFor(() => expect(lines).toHaveLength(2));
     expect(lines[0]).toMatch(/ GET \/api\/mobile\/balance 200 /);
     expect(lines[0]).not.toContain(alice.address);
     expect(lines[1]).toMatch(/ GET \/api\/mobile\/nope 404 /);

@@ -214,11 +214,17 @@ function readBody(req: IncomingMessage): Promise<Uint8Array> {
       if (size > MAX_BODY_BYTES) tooLarge = true;
       else chunks.push(chunk);
     });
+    let ended = false;
     req.on('end', () => {
+      ended = true;
       if (tooLarge) reject(new BadRequest('request body is larger than 1 MiB'));
       else resolveBody(Buffer.concat(chunks));
     });
     req.on('error', reject);
+    // A client that goes away mid-body leaves nothing waiting for it.
+    req.on('close', () => {
+      if (!ended) reject(new BadRequest('request body was cut off'));
+    });
   });
 }
 
@@ -373,12 +379,14 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
 
   const server: Server = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
     const started = clock.micros();
-    res.on('finish', () => {
+    // 'close' comes after a finished reply and after one cut off by the client alike.
+    res.on('close', () => {
       const ms = ((clock.micros() - started) / 1000).toFixed(1);
       // The path only: queries carry addresses and backup ids, which have no place in a log.
       const path = (req.url ?? '').split('?')[0];
+      const status = res.writableFinished ? String(res.statusCode) : `${res.statusCode} (cut off)`;
       log(
-        `${new Date(clock.now()).toISOString()} ${req.socket.remoteAddress ?? '-'} ${req.method} ${path} ${res.statusCode} ${ms}ms`,
+        `${new Date(clock.now()).toISOString()} ${req.socket.remoteAddress ?? '-'} ${req.method} ${path} ${status} ${ms}ms`,
       );
     });
     void handle(req, res);
