@@ -2,7 +2,7 @@
 //   pow/build/quernyp.wasm       the shipped module (16 MiB fixed memory, no imports)
 //   pow/build/quernyp_test.wasm  the same code plus test hooks and room for V of N = 4096, r = 32
 // Skips the work when both files are newer than every source, since this runs before every test.
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -68,11 +68,14 @@ async function main() {
   const root = join(here, '..');
   for (const t of stale) {
     const outFile = join(outDir, t.out);
+    // Written under a private name and renamed into place: a test or worker reading the module
+    // while another process rebuilds it never sees half a file.
+    const temporary = `${outFile}.${process.pid}.tmp`;
     const { error } = await asc.main(
       [
         relative(root, join(here, 'assembly', t.entry)),
         '--outFile',
-        relative(root, outFile),
+        relative(root, temporary),
         '--initialMemory',
         String(t.pages),
         '--maximumMemory',
@@ -82,8 +85,10 @@ async function main() {
       { stdout: process.stdout, stderr: process.stderr, baseDir: root },
     );
     if (error) {
+      rmSync(temporary, { force: true });
       throw new Error(`build:pow: ${t.out} failed: ${error.message}`);
     }
+    renameSync(temporary, outFile);
     console.log(`build:pow: ${relative(root, outFile)}`);
   }
 }
