@@ -10,11 +10,10 @@ import {
   statsMessage,
   type EngineConfig,
   type ServiceEngine,
-  type ServiceStats,
   type StreamSubscription,
 } from './miner_service';
 import type { PowerStatus } from './power';
-import type { EngineState } from './engine';
+import type { EngineState, MinerStats } from './engine';
 
 /** Storage as the other context would see it: a plain map behind the store's own copy. */
 class MapPreferences implements Preferences {
@@ -30,7 +29,7 @@ class MapPreferences implements Preferences {
   }
 }
 
-function stats(overrides: Partial<ServiceStats> = {}): ServiceStats {
+function stats(overrides: Partial<MinerStats> = {}): MinerStats {
   return {
     state: 'running',
     threads: 2,
@@ -51,7 +50,7 @@ function stats(overrides: Partial<ServiceStats> = {}): ServiceStats {
 class ScriptedEngine implements ServiceEngine {
   state: EngineState = 'stopped';
   readonly calls: string[] = [];
-  private statsListeners = new Set<(s: ServiceStats) => void>();
+  private statsListeners = new Set<(s: MinerStats) => void>();
   private foundListeners = new Set<(b: FoundBlock) => void>();
   private finishStart: () => void = () => undefined;
   readonly started: Promise<void>;
@@ -89,7 +88,7 @@ class ScriptedEngine implements ServiceEngine {
   dispose(): void {
     this.calls.push('dispose');
   }
-  listenStats(listener: (s: ServiceStats) => void): StreamSubscription {
+  listenStats(listener: (s: MinerStats) => void): StreamSubscription {
     this.statsListeners.add(listener);
     return { cancel: async () => void this.statsListeners.delete(listener) };
   }
@@ -97,7 +96,7 @@ class ScriptedEngine implements ServiceEngine {
     this.foundListeners.add(listener);
     return { cancel: async () => void this.foundListeners.delete(listener) };
   }
-  emit(s: ServiceStats): void {
+  emit(s: MinerStats): void {
     for (const listener of this.statsListeners) listener(s);
   }
   emitFound(b: FoundBlock): void {

@@ -15,9 +15,6 @@ import type { FoundBlockStore } from './found_blocks.js';
 import { checkPower, PAUSE_BY_USER, splitCpuShare, tryResume } from './power.js';
 import type { PowerGatedEngine } from './power.js';
 
-/** One statistics snapshot, as the engine publishes it. */
-export type ServiceStats = MinerStats;
-
 /** A listener's hold on an engine stream; cancelling ends delivery. */
 export interface StreamSubscription {
   cancel(): void | Promise<void>;
@@ -28,7 +25,7 @@ export interface ServiceEngine extends PowerGatedEngine {
   start(): Promise<void>;
   stop(keepFailed?: boolean): Promise<void>;
   dispose(): void;
-  listenStats(listener: (stats: ServiceStats) => void): StreamSubscription;
+  listenStats(listener: (stats: MinerStats) => void): StreamSubscription;
   listenFoundBlocks(listener: (block: FoundBlock) => void): StreamSubscription;
 }
 
@@ -59,7 +56,7 @@ export const NOTIFICATION_TITLE = 'Quern miner';
 export const NO_ADDRESS_MESSAGE = 'no mining address configured';
 
 /** The "stats" status message: all twelve keys, always, in this order. */
-export function statsMessage(s: ServiceStats): Record<string, unknown> {
+export function statsMessage(s: MinerStats): Record<string, unknown> {
   return {
     type: 'stats',
     state: s.state,
@@ -81,7 +78,7 @@ export function formatHashrate(hashrate: number): string {
   return hashrate < 100 ? hashrate.toFixed(1) : String(Math.round(hashrate));
 }
 
-export function notificationText(s: ServiceStats): string {
+export function notificationText(s: MinerStats): string {
   switch (s.state) {
     case 'stopped':
       return 'stopped';
@@ -111,7 +108,7 @@ export class MinerTaskHandler implements TaskHandler {
   private engineValue: ServiceEngine | undefined;
   private statsSubscription: StreamSubscription | undefined;
   private foundSubscription: StreamSubscription | undefined;
-  private lastStats: ServiceStats | undefined;
+  private lastStats: MinerStats | undefined;
   private chargeOnlyValue = false;
   private userPausedValue = false;
   private cpuPercentInEffect: number | undefined;
