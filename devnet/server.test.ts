@@ -12,7 +12,15 @@ import { verifyWork } from '../src/mining/verify_work.js';
 import { FakeClock } from '../src/platform/fake_clock.js';
 import { doubleSha256, hexToBytes } from '../src/wallet/bytes.js';
 import { displayHex } from './block.js';
-import { EASY_TARGET, call, missWork, mineWork, obj, testKey } from './client.fixture.js';
+import {
+  EASY_TARGET,
+  call,
+  missWork,
+  mineWork,
+  obj,
+  signPayment,
+  testKey,
+} from './client.fixture.js';
 import { type Devnet, isLoopback, startDevnet } from './server.js';
 
 const alice = testKey(1);
@@ -470,28 +478,37 @@ describe('static files of the app', () => {
 describe('a devnet with a data folder', () => {
   it('keeps the chain, the mempool, the blobs and the certificate across a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'devnet-data-'));
+    const options = { port: 0, dataDir, log: false as const, rewardSat: 12_5000_0000n };
     try {
-      const first = await startDevnet({ port: 0, dataDir, log: false, targetHex: EASY_TARGET });
-      await call(first, '/dev/generate', { body: { blocks: 4, address: alice.address } });
-      await call(first, '/api/mobile/walletblob', {
-        body: { id: 'ef'.repeat(32), blob: 'UUJLMQ==' },
-      });
-      const before = obj(await call(first, `/api/mobile/balance?address=${alice.address}`));
+      const first = await startDevnet(options);
+      await call(first, '/dev/generate', { body: { blocks: 101, address: alice.address } });
+      const coins = obj(await call(first, `/api/mobile/balance?address=${alice.address}`));
+      const coin = (coins['utxos'] as Record<string, unknown>[])[0]!;
+      const payment = signPayment(
+        alice,
+        [{ txid: String(coin['txid']), vout: 0, value: 12_5000_0000n }],
+        [{ script: bob.script, value: 12_4999_0000n }],
+      );
+      const sent = await call(first, '/api/mobile/broadcast', { body: { tx_hex: payment.hex } });
+      expect(sent.status).toBe(200);
+      const blob = { id: 'ef'.repeat(32), blob: 'UUJLMQ==' };
+      await call(first, '/api/mobile/walletblob', { body: blob });
+      const before = obj(await call(first, `/api/mobile/balance?address=${bob.address}`));
       const tip = obj(await call(first, `/api/mobile/work?address=${alice.address}`))['prev_hash'];
       await first.stop();
 
-      const second = await startDevnet({ port: 0, dataDir, log: false, targetHex: EASY_TARGET });
+      const second = await startDevnet(options);
       try {
         expect(second.cert).toBe(first.cert);
-        expect(obj(await call(second, `/api/mobile/balance?address=${alice.address}`))).toEqual(
-          before,
-        );
-        expect(
-          obj(await call(second, `/api/mobile/work?address=${alice.address}`))['prev_hash'],
-        ).toBe(tip);
-        expect((await call(second, `/api/mobile/walletblob?id=${'ef'.repeat(32)}`)).json).toEqual({
-          blob: 'UUJLMQ==',
-        });
+        const after = obj(await call(second, `/api/mobile/balance?address=${bob.address}`));
+        expect(after).toEqual(before);
+        const work = obj(await call(second, `/api/mobile/work?address=${alice.address}`));
+        expect(work['prev_hash']).toBe(tip);
+        // The mempool came back: the payment is in the next template.
+        const txid = Buffer.from(hexToBytes(payment.id)!).reverse().toString('hex');
+        expect(work['merkle_branch']).toEqual([txid]);
+        const kept = await call(second, `/api/mobile/walletblob?id=${blob.id}`);
+        expect(kept.json).toEqual({ blob: blob.blob });
       } finally {
         await second.stop();
       }
