@@ -156,6 +156,15 @@ describe('hash workers with the real library', () => {
     expect(await w.handle.exited).toEqual({});
   });
 
+  it('ends by itself after "quit", even in the middle of a slice', async () => {
+    const w = await spawnWorker(0);
+    w.job(miningCase('M1'));
+    await w.next('progress');
+    w.port.postMessage({ cmd: 'quit' });
+    expect(await w.handle.exited).toEqual({});
+    expect(types(w.messages)).not.toContain('found');
+  });
+
   it('runs several workers side by side, each with its own library', async () => {
     const cases = ['M4', 'M5', 'M4'].map(miningCase);
     const workers = await Promise.all(cases.map((_, i) => spawnWorker(i)));
