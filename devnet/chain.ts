@@ -141,7 +141,7 @@ export class Chain {
     if (store.tip() === undefined) this.connect(this.template(OTHER_MINERS_SCRIPT), undefined);
     for (const raw of store.mempool()) {
       const tx = parseTransaction(bytesToHex(raw));
-      // Written by this server after checking; a row it cannot read is dropped, not trusted.
+      // Written by this server after checking; a row it cannot read is left out, not trusted.
       if (typeof tx === 'string') continue;
       const verdict = checkTransaction(tx, this.spendContext());
       if (typeof verdict === 'string') store.removeFromMempool(tx.txidBytes);
@@ -271,7 +271,7 @@ export class Chain {
     const networkhashps = span > 0 ? (Number(workPerBlock) * (times.length - 1)) / span : 0;
     return {
       height: this.height,
-      difficulty: Number((DIFFICULTY_ONE * 1_000_000_000n) / target) / 1e9,
+      difficulty: Number(DIFFICULTY_ONE) / Number(target),
       networkhashps,
       reward_sat: this.params.rewardSat,
       api_version: API_VERSION,

@@ -63,6 +63,9 @@ describe('devnet endpoints', () => {
     const s = obj(r);
     expect(isInt(s['height'])).toBe(true);
     expect(typeof s['difficulty']).toBe('number');
+    // Measured against Bitcoin's difficulty-1 target; an easy target is a small positive number.
+    expect(s['difficulty']).toBeCloseTo(0xffff / (0x7fffff * 2 ** 24), 15);
+    expect(Number(s['difficulty'])).toBeGreaterThan(0);
     expect(typeof s['networkhashps']).toBe('number');
     expect(s['reward_sat']).toBe(12_5000_0000);
     expect(s['api_version']).toBe(3);
