@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/fake_clock';
 import { HandlerHostChannels } from '../platform/host_channel';
 import type { Preferences, PreferenceValue } from '../platform/preferences';
 import { SettingsStore } from '../storage/settings_store';
@@ -13,7 +14,9 @@ import {
   type StreamSubscription,
 } from './miner_service';
 import type { PowerStatus } from './power';
-import type { EngineState, MinerStats } from './engine';
+import { MinerEngine, type EngineState, type MinerStats } from './engine';
+import { makeWork, ScriptedMinerApi, ScriptedWorkers, testAddress } from './engine_test_kit';
+import { coinbaseTxid } from './submission';
 
 /** Storage as the other context would see it: a plain map behind the store's own copy. */
 class MapPreferences implements Preferences {
@@ -508,5 +511,93 @@ describe('destroy', () => {
     let ran = false;
     await r.handler.runExclusively(async () => void (ran = true));
     expect(ran).toBe(true);
+  });
+});
+
+describe('with the real engine on fake time', () => {
+  it('start, snapshots, a found block, the repeat event and destroy', async () => {
+    const clock = new FakeClock();
+    const workers = new ScriptedWorkers();
+    const api = new ScriptedMinerApi(() => clock.now());
+    const address = testAddress(0x22);
+    const prefs = new MapPreferences();
+    prefs.entries.set('miner.address', address);
+    prefs.entries.set('miner.cpuPercent', 25);
+    const settings = await SettingsStore.obtain(prefs);
+    const power = { status: { batteryPct: 90, charging: true, thermalStatus: 0 } };
+    const sent: Record<string, unknown>[] = [];
+    const notes: string[] = [];
+    const handler = new MinerTaskHandler({
+      settings,
+      host: new HandlerHostChannels({ 'quern/power': () => power.status }),
+      cores: 8,
+      makeEngine: (config) =>
+        new MinerEngine({
+          address: config.address,
+          baseAddress: config.apiBase,
+          threads: config.threads,
+          duty: config.duty,
+          workers,
+          connect: () => api,
+          clock,
+        }),
+      sendToApp: (m) => sent.push(m as Record<string, unknown>),
+      updateNotification: (title, text) => notes.push(`${title}|${text}`),
+    });
+
+    const started = handler.onStart('developer');
+    await clock.advance(0);
+    expect(workers.started.map((w) => w.name)).toEqual(['quern-miner-0', 'quern-miner-1']);
+    workers.helloAll();
+    await clock.advance(0);
+    const work = makeWork({ address, height: 321 });
+    api.answerWork(work);
+    await started;
+    expect(notes).toEqual(['Quern miner|0.0 H/s - height 0 - blocks 0']);
+
+    workers.progress(0, 1, 700);
+    workers.progress(1, 1, 700);
+    await clock.advance(2000);
+    expect(sent.at(-1)).toMatchObject({
+      type: 'stats',
+      state: 'running',
+      threads: 2,
+      duty: 1,
+      hashrate: 700,
+      totalHashes: 1400,
+      height: 321,
+    });
+
+    workers.found(1, 1, 77);
+    await clock.advance(0);
+    api.answerSubmit({ accepted: true, blockHash: 'cd'.repeat(32), reason: undefined });
+    await clock.advance(0);
+    await handler.whenStoreWritten();
+    expect(sent.at(-1)).toMatchObject({ accepted: 1, lastBlockHash: 'cd'.repeat(32) });
+    expect(prefs.entries.get('miner.blocksFoundTotal')).toBe(1);
+    const history = decodeFoundBlocks(prefs.entries.get('miner.blockHistory') as string);
+    expect(history).toEqual([
+      {
+        height: 321,
+        txid: coinbaseTxid(work.coinbaseHex),
+        value: work.rewardSat,
+        time: Math.floor(clock.now() / 1000),
+      },
+    ]);
+
+    power.status = { batteryPct: 90, charging: true, thermalStatus: 3 };
+    api.answerWork(makeWork({ address, height: 322 }));
+    await clock.advance(300);
+    await handler.onRepeatEvent(clock.now());
+    expect(notes.at(-1)).toBe('Quern miner|paused: device too hot');
+    expect(sent.at(-1)).toMatchObject({ state: 'paused', pauseReason: 'device too hot' });
+    expect(workers.cmds(0).at(-1)).toBe('idle');
+
+    await handler.onDestroy(false);
+    expect(workers.terminated.sort()).toEqual([0, 1]);
+    expect(api.closed).toBe(true);
+    const count = sent.length;
+    await clock.advance(10_000);
+    expect(sent.length).toBe(count);
   });
 });
