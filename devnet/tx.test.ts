@@ -365,6 +365,11 @@ describe('transactions the devnet refuses', () => {
       'relative lock time',
     ],
     ['version 3', edited(good, (r) => void (r.version = 3)), 'version 3 is not standard'],
+    [
+      'a weight above 400000',
+      edited(good, (r) => void r.outputs.push({ amount: 0n, script: new Uint8Array(100_000) })),
+      'transaction is too large (weight 400',
+    ],
     ['no outputs', edited(good, (r) => void r.outputs.splice(0)), 'no outputs'],
     [
       'an output above all money',

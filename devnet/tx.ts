@@ -12,8 +12,10 @@ import type { TxOut } from './block.js';
 /** Base units in all coins that can ever exist; no amount or sum may pass it. */
 export const MAX_MONEY = 200_000_000_000_000_000n;
 export const COINBASE_MATURITY = 100;
-/** Largest transaction the devnet takes, in bytes (a block's weight limit over four). */
-export const MAX_TX_BYTES = 100_000;
+/** Heaviest transaction relayed, in weight units (a tenth of a block). */
+export const MAX_TX_WEIGHT = 400_000;
+/** Longest text looked at: no transaction within the weight limit is longer. */
+const MAX_TX_HEX = 2 * MAX_TX_WEIGHT;
 
 export interface TxInput {
   /** Display order. */
@@ -32,6 +34,7 @@ export interface ParsedTx {
   /** Internal order. */
   readonly txidBytes: Uint8Array;
   readonly vsize: number;
+  readonly weight: number;
   readonly version: number;
   readonly lockTime: number;
   readonly inputs: readonly TxInput[];
@@ -75,7 +78,7 @@ const SIGHASH_TYPES = new Set([0x01, 0x02, 0x03, 0x81, 0x82, 0x83]);
 export function parseTransaction(hex: string): ParsedTx | string {
   if (hex.length === 0) return 'tx_hex is empty';
   if (hex.length % 2 !== 0) return 'tx_hex is not valid hex';
-  if (hex.length > 2 * MAX_TX_BYTES) return 'transaction is too large';
+  if (hex.length > MAX_TX_HEX) return 'transaction is too large';
   const raw = hexToBytes(hex);
   if (raw === undefined) return 'tx_hex is not valid hex';
   let decoded: ReturnType<typeof RawTx.decode>;
@@ -91,12 +94,14 @@ export function parseTransaction(hex: string): ParsedTx | string {
     return 'transaction is not canonically encoded';
   const stripped = RawTx.encode({ ...decoded, segwitFlag: false, witnesses: undefined });
   const txidBytes = doubleSha256(stripped);
+  const weight = stripped.length * 3 + raw.length;
   return {
     txid: bytesToHex(Uint8Array.from(txidBytes).reverse()),
     raw,
     wtxid: doubleSha256(raw),
     txidBytes,
-    vsize: Math.ceil((stripped.length * 3 + raw.length) / 4),
+    vsize: Math.ceil(weight / 4),
+    weight,
     version: decoded.version,
     lockTime: decoded.lockTime,
     inputs: decoded.inputs.map((i) => ({
@@ -116,6 +121,9 @@ export function checkTransaction(p: ParsedTx, ctx: SpendContext): Verdict | stri
   if (p.inputs.length === 0) return 'transaction has no inputs';
   if (p.outputs.length === 0) return 'transaction has no outputs';
   if (p.version < 1 || p.version > 2) return `transaction version ${p.version} is not standard`;
+  if (p.weight > MAX_TX_WEIGHT) {
+    return `transaction is too large (weight ${p.weight}, at most ${MAX_TX_WEIGHT})`;
+  }
   let outSum = 0n;
   for (const [k, o] of p.outputs.entries()) {
     if (o.value < 0n || o.value > MAX_MONEY) return `output ${k} value is out of range`;
