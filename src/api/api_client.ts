@@ -6,7 +6,7 @@
  * JSON is read with lossless-json: numbers stay as their text (`LosslessNumber`), so an integer is
  * told from a fraction ("30.0" is not an integer) and amounts above 2^53 stay exact.
  */
-import { isLosslessNumber, parse, type LosslessNumber } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
 import { systemClock, type Clock } from '../platform/clock.js';
 import {
   ConnectionClosedError,
@@ -80,8 +80,151 @@ export function userWords(error: unknown): string {
   return 'Could not reach the server. Check the internet connection.';
 }
 
-/** The one JSON reader for the API. Throws on text that is not JSON. */
+// The reader lets the engine's own JSON.parse check the text and build the tree, then puts back
+// every number as its exact text: a scan of the text lists the number tokens in document order,
+// and a walk of the tree in the same order pairs them up. That order is only certain when no
+// object repeats a member and no member name is an array index (engines list those first), so
+// such texts, and anything else the pairing cannot account for, go to lossless-json's own
+// parser, which is exact but several times slower on a large balance reply.
+
+interface NumberTokens {
+  /** Start and end offsets of each number token, in pairs; `count` pairs are used. */
+  readonly bounds: Int32Array;
+  readonly count: number;
+  /** Members in the text, repeated ones counted each time. */
+  readonly members: number;
+}
+
+function isJsonSpace(code: number): boolean {
+  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+}
+
+function isNumberPart(code: number): boolean {
+  // Digits, "+", "-", ".", "e", "E": a number token of valid JSON ends at the first other one.
+  return (
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x2b ||
+    code === 0x2d ||
+    code === 0x2e ||
+    code === 0x65 ||
+    code === 0x45
+  );
+}
+
+/** A member name the engine might list out of document order: an array index, or unknowable. */
+function mayBeIndexName(text: string, start: number, end: number, escapes: boolean): boolean {
+  if (escapes && text.slice(start, end).includes('\\')) return true;
+  for (let k = start; k < end; k++) {
+    const d = text.charCodeAt(k);
+    if (d < 0x30 || d > 0x39) return false;
+  }
+  return true;
+}
+
+/**
+ * The number tokens of a text that is already known to be valid JSON, or `undefined` when a
+ * member name could be an array index (all digits, or written with escapes).
+ */
+function scanNumbers(text: string): NumberTokens | undefined {
+  const escapes = text.includes('\\');
+  let bounds = new Int32Array(1024);
+  let count = 0;
+  let members = 0;
+  const length = text.length;
+  let i = 0;
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      const start = i + 1;
+      let end = text.indexOf('"', start);
+      if (escapes) {
+        for (;;) {
+          let slash = end - 1;
+          while (text.charCodeAt(slash) === 0x5c) slash--;
+          if ((end - 1 - slash) % 2 === 0) break;
+          end = text.indexOf('"', end + 1);
+        }
+      }
+      i = end + 1;
+      while (i < length && isJsonSpace(text.charCodeAt(i))) i++;
+      if (text.charCodeAt(i) === 0x3a) {
+        members++;
+        if (mayBeIndexName(text, start, end, escapes)) return undefined;
+      }
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      let j = i + 1;
+      while (j < length && isNumberPart(text.charCodeAt(j))) j++;
+      if (count * 2 === bounds.length) {
+        const grown = new Int32Array(bounds.length * 2);
+        grown.set(bounds);
+        bounds = grown;
+      }
+      bounds[count * 2] = i;
+      bounds[count * 2 + 1] = j;
+      count++;
+      i = j;
+    } else {
+      i++;
+    }
+  }
+  return { bounds, count, members };
+}
+
+class NumberPairing {
+  next = 0;
+  members = 0;
+  sound = true;
+
+  constructor(
+    readonly text: string,
+    readonly tokens: NumberTokens,
+  ) {}
+
+  restore(value: unknown): JsonValue {
+    if (typeof value === 'number') {
+      const at = this.next++;
+      if (at >= this.tokens.count) {
+        this.sound = false;
+        return null;
+      }
+      const bounds = this.tokens.bounds;
+      const token = this.text.slice(bounds[at * 2], bounds[at * 2 + 1]);
+      // Cheap proof that the token is this number's own.
+      if (Number(token) !== value) this.sound = false;
+      return new LosslessNumber(token);
+    }
+    if (typeof value !== 'object' || value === null) return value as JsonValue;
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) value[i] = this.restore(value[i]);
+      return value as JsonArray;
+    }
+    const object = value as Record<string, unknown>;
+    const names = Object.keys(object);
+    this.members += names.length;
+    for (const name of names) object[name] = this.restore(object[name]);
+    return object as JsonObject;
+  }
+}
+
+/**
+ * The one JSON reader for the API: numbers come out as lossless-json's `LosslessNumber`, holding
+ * the number's text exactly as sent. Throws on text that is not JSON.
+ */
 export function parseApiJson(text: string): JsonValue {
+  const tree: unknown = JSON.parse(text);
+  const tokens = scanNumbers(text);
+  if (tokens !== undefined) {
+    const pairing = new NumberPairing(text, tokens);
+    const value = pairing.restore(tree);
+    if (pairing.sound && pairing.next === tokens.count && pairing.members === tokens.members) {
+      return value;
+    }
+  }
+  return parseJsonReference(text);
+}
+
+/** lossless-json's own parser: the reference `parseApiJson` is held to. */
+export function parseJsonReference(text: string): JsonValue {
   return parse(text) as JsonValue;
 }
 

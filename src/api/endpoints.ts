@@ -50,6 +50,13 @@ function int64(value: JsonValue | undefined): bigint | undefined {
 
 /** A non-negative integer that a number holds exactly, or `undefined`. */
 function count(value: JsonValue | undefined): number | undefined {
+  if (!isLosslessNumber(value)) return undefined;
+  const text = value.value;
+  // Up to 15 digits a number is exact; this keeps large coin lists off the bigint path.
+  if (text.length <= 15 && INTEGER_TEXT.test(text)) {
+    const n = Number(text);
+    return n >= 0 ? n + 0 : undefined;
+  }
   const n = int64(value);
   return n === undefined || n < 0n || n > SAFE_MAX ? undefined : Number(n);
 }
@@ -179,7 +186,8 @@ function coinFromEntry(entry: JsonValue): Coin {
   ) {
     fail('server sent a malformed coin list');
   }
-  return Object.freeze({
+  // Readonly by type, but not frozen one by one: on a list of 100,000 that is a tenth of the cost.
+  return {
     txid,
     vout,
     valueSat: value,
@@ -187,7 +195,7 @@ function coinFromEntry(entry: JsonValue): Coin {
     confirmations,
     coinbase,
     blocktime,
-  });
+  };
 }
 
 /** A balance reply: the report, then every coin in order, then their total. */
