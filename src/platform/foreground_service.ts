@@ -200,6 +200,11 @@ export interface TaskPlatformConfig {
   readonly cores: number;
   /** "relay": HTTP through the app's process; "fetch": the context's own fetch. */
   readonly http: 'relay' | 'fetch';
+  /**
+   * Present when the task context times its own repeat event (a browser slows the page's timers
+   * down in a background tab, not a worker's); otherwise the app's side sends it.
+   */
+  readonly repeat?: { readonly intervalMs: number; readonly once: boolean };
   /** "relay": further contexts started by the app's process; "web": nested module Workers. */
   readonly contexts:
     | { readonly kind: 'relay' }
@@ -347,6 +352,18 @@ export async function serveServiceTask(
 
   let handler: TaskHandler | undefined;
   let running = true;
+  let repeatTimer: ReturnType<typeof setTimeout> | undefined;
+  const armRepeat = (repeat: { readonly intervalMs: number; readonly once: boolean }): void => {
+    repeatTimer = setTimeout(
+      () => {
+        repeatTimer = undefined;
+        if (!running) return;
+        deliver({ type: 'repeat', timestampMs: systemClock.now() });
+        if (!repeat.once) armRepeat(repeat);
+      },
+      repeat.once ? 0 : repeat.intervalMs,
+    );
+  };
   const deliver = (event: TaskEvent): void => {
     const current = handler;
     if (!current) return;
@@ -357,6 +374,7 @@ export async function serveServiceTask(
     switch (event.type) {
       case 'start':
         void guarded(() => current.onStart(event.starter));
+        if (config.repeat) armRepeat(config.repeat);
         break;
       case 'repeat':
         void guarded(() => current.onRepeatEvent(event.timestampMs));
@@ -375,6 +393,7 @@ export async function serveServiceTask(
         break;
       case 'destroy':
         running = false;
+        if (repeatTimer !== undefined) clearTimeout(repeatTimer);
         void guarded(() => current.onDestroy(event.isTimeout)).then(() => {
           post({ k: 'destroyed' });
           port.close();

@@ -17,6 +17,7 @@ import {
 } from '../foreground_service';
 import { HandlerHostChannels } from '../host_channel';
 import { NodeContexts } from './contexts';
+import { PortForegroundService } from '../web/foreground_service';
 import { NodeForegroundService } from './foreground_service';
 import { NodeHttp } from './http';
 import { MemoryPreferenceStorage } from './preferences';
@@ -184,6 +185,30 @@ describe('while running', () => {
     await r.clock.advance(60_000);
     await until('two more repeats', () => seen(r, 'repeat').length === 3);
     expect(r.facility.notification).toEqual({ title: 'Quern miner', text: 'repeat 3' });
+  });
+
+  it('a task that times its own repeat event gets it at the option interval, until the stop', async () => {
+    const contexts = new RecordingContexts();
+    const facility = new PortForegroundService({
+      contexts,
+      workerContexts: contexts,
+      task: { cores: 1, http: 'relay', contexts: { kind: 'relay' } },
+      preferences: new MemoryPreferenceStorage().handle(),
+      host: new HandlerHostChannels(),
+      repeatInTask: true,
+    });
+    const messages: Record<string, unknown>[] = [];
+    facility.init({
+      ...OPTIONS,
+      task: { ...OPTIONS.task, eventAction: { kind: 'repeat', intervalMs: 50 } },
+    });
+    facility.initCommunicationPort((m) => messages.push(m as Record<string, unknown>));
+    await facility.startService(params('echoTask'));
+    await until('three repeats', () => messages.filter((m) => m['ev'] === 'repeat').length >= 3);
+    await facility.stopService();
+    const count = messages.filter((m) => m['ev'] === 'repeat').length;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(messages.filter((m) => m['ev'] === 'repeat')).toHaveLength(count);
   });
 
   it('data reaches the task as sent, and messages come back in order', async () => {

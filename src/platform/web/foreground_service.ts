@@ -63,6 +63,8 @@ export interface PortForegroundServiceOptions {
   readonly notifications?: NotificationSurface;
   /** Drives the repeat event; the task's own timers are its context's. */
   readonly clock?: Clock;
+  /** The task context times its own repeat event instead of this side. */
+  readonly repeatInTask?: boolean;
   /** How long a start may take until the task handler is registered. */
   readonly startTimeoutMs?: number;
   /** How long the destroy event may take before the context is ended anyway. */
@@ -178,7 +180,19 @@ export class PortForegroundService implements ForegroundService {
     this.session = session;
     port1.addEventListener('message', (event) => this.fromTask(session, event.data as FromTask));
     port1.start();
-    const task: TaskPlatformConfig = { ...this.config.task, entry: params.callback.name };
+    const action = options.task.eventAction;
+    const task: TaskPlatformConfig = {
+      ...this.config.task,
+      entry: params.callback.name,
+      ...(this.config.repeatInTask && action.kind !== 'nothing'
+        ? {
+            repeat: {
+              intervalMs: action.kind === 'repeat' ? action.intervalMs : 0,
+              once: action.kind === 'once',
+            },
+          }
+        : {}),
+    };
     let timer: TimerHandle | undefined;
     try {
       const ready = new Promise<void>((resolve, reject) => {
@@ -251,7 +265,7 @@ export class PortForegroundService implements ForegroundService {
 
   private scheduleRepeat(session: Session, options: ServiceOptions): void {
     const action = options.task.eventAction;
-    if (action.kind === 'nothing') return;
+    if (action.kind === 'nothing' || this.config.repeatInTask) return;
     const fire = (): void => {
       if (!session.running) return;
       session.repeatTimer = undefined;
@@ -544,6 +558,7 @@ export class WebForegroundService extends PortForegroundService {
       preferences: options.preferences,
       host: options.host,
       notifications: options.notifications ?? browserNotifications(),
+      repeatInTask: true,
       ...(options.clock ? { clock: options.clock } : {}),
     });
   }
