@@ -74,6 +74,11 @@ test('the service mines blocks on devnet that pay the stored address', async ({ 
   );
   expect(await page.evaluate(() => quern.stop())).toBe(true);
   expect(await page.evaluate(() => quern.running())).toBe(false);
+  expect(await page.evaluate(() => quern.notification())).toBeUndefined();
+  // Stopped means the engine and its workers are gone: no snapshot follows.
+  const afterStop = await page.evaluate(() => quern.messages.length);
+  await page.waitForTimeout(2500);
+  expect(await page.evaluate(() => quern.messages.length)).toBe(afterStop);
 
   const messages = (await page.evaluate(() => quern.messages)) as (Stats &
     Record<string, unknown>)[];
