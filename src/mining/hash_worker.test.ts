@@ -186,6 +186,7 @@ function startWorker(options: FakeOptions & { duty?: number; failLoad?: Error } 
     args: [reply.port2, null, 3, options.duty ?? 1.0],
     channel: () => {
       const channel = memoryChannel();
+      lib.events.push('command port');
       commandChannels.push(channel);
       return channel;
     },
@@ -290,7 +291,7 @@ describe('HashWorker start-up', () => {
   it('loads, self-tests, then says hello with its index and a working command port', async () => {
     const w = startWorker();
     await w.until(w.started);
-    expect(w.lib.events).toEqual(['load', 'selftest']);
+    expect(w.lib.events).toEqual(['command port', 'load', 'selftest']);
     expect(w.messages.map(withoutPort)).toEqual([{ type: 'hello', worker: 3 }]);
     w.send(w.job({ count: 4 }));
     await w.until(w.calls(1));
