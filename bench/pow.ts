@@ -17,6 +17,7 @@
 import { spawn, execFileSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { chromium } from 'playwright-core';
 import { servePage } from '../e2e/harness';
@@ -242,8 +243,9 @@ async function table(name: string, factory: GroupFactory, opt: Options) {
   }
 }
 
-async function main() {
-  const opt = parseOptions(process.argv.slice(2));
+/** Prints the tables for the given command-line options. */
+export async function benchPow(argv: readonly string[]): Promise<void> {
+  const opt = parseOptions(argv);
   console.log(
     `yespower 1.0 N=2048 r=32 — ${availableParallelism()} cores, median of ${opt.runs} runs of ${opt.seconds} s`,
   );
@@ -262,4 +264,6 @@ async function main() {
   }
 }
 
-await main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await benchPow(process.argv.slice(2));
+}
