@@ -18,8 +18,8 @@ import { verifyWork } from '../src/mining/verify_work.js';
 import { NodeHttp } from '../src/platform/node/http.js';
 import { buildPayment } from '../src/wallet/coin_selection.js';
 import { Wallet } from '../src/wallet/wallet.js';
-import { EASY_TARGET, call, mineWork, testKey } from './client.fixture.js';
-import { type Devnet, startDevnet } from './server.js';
+import { EASY_TARGET, call, mineWork, startTestDevnet, testKey } from './client.fixture.js';
+import type { Devnet } from './server.js';
 
 const wallet = new Wallet(
   'legal winner thank year wave sausage worth useful legal winner thank yellow',
@@ -30,13 +30,7 @@ describe("the app's client against the devnet", () => {
   let devnet: Devnet;
   let client: ApiClient;
   beforeAll(async () => {
-    devnet = await startDevnet({
-      port: 0,
-      memory: true,
-      targetHex: EASY_TARGET,
-      staticDir: false,
-      log: false,
-    });
+    devnet = await startTestDevnet({ targetHex: EASY_TARGET });
     client = new ApiClient(devnet.url, new NodeHttp({ ca: devnet.cert }));
   });
   afterAll(async () => {

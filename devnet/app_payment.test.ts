@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Coin } from '../src/api/records.js';
 import { buildPayment } from '../src/wallet/coin_selection.js';
 import { Wallet } from '../src/wallet/wallet.js';
-import { call, obj, testKey } from './client.fixture.js';
-import { type Devnet, startDevnet } from './server.js';
+import { call, obj, startTestDevnet, testKey } from './client.fixture.js';
+import type { Devnet } from './server.js';
 
 const wallet = new Wallet(
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about',
@@ -36,13 +36,7 @@ function flipByte(hex: string, at: number): string {
 describe("the app's payments", () => {
   let devnet: Devnet;
   beforeAll(async () => {
-    devnet = await startDevnet({
-      port: 0,
-      memory: true,
-      staticDir: false,
-      log: false,
-      feeRate: 2n,
-    });
+    devnet = await startTestDevnet({ feeRate: 2n });
     await call(devnet, '/dev/generate', { body: { blocks: 2, address: wallet.address } });
     await call(devnet, '/dev/generate', { body: { blocks: 100 } });
   });

@@ -6,40 +6,28 @@
  */
 import { RawTx } from '@scure/btc-signer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Work } from '../src/api/records.js';
 import { verifyWork } from '../src/mining/verify_work.js';
 import { doubleSha256, hexToBytes } from '../src/wallet/bytes.js';
 import { concatBytes, displayHex, merkleRoot, reversed } from './block.js';
-import { EASY_TARGET, call, mineWork, obj, signPayment, testKey } from './client.fixture.js';
-import { type Devnet, startDevnet } from './server.js';
+import {
+  EASY_TARGET,
+  call,
+  mineWork,
+  obj,
+  signPayment,
+  startTestDevnet,
+  testKey,
+  workFromReply,
+} from './client.fixture.js';
+import type { Devnet } from './server.js';
 
 const miner = testKey(3);
 const friend = testKey(4);
 
-function asWork(w: Record<string, unknown>): Work {
-  return {
-    workId: String(w['work_id']),
-    headerHex: String(w['header_hex']),
-    targetHex: String(w['target_hex']),
-    coinbaseHex: String(w['coinbase_hex']),
-    merkleBranch: w['merkle_branch'] as string[],
-    prevHash: String(w['prev_hash']),
-    height: Number(w['height']),
-    rewardSat: BigInt(Number(w['reward_sat'])),
-    refreshSec: Number(w['refresh_sec']),
-  };
-}
-
 describe('mine, mature, spend', () => {
   let devnet: Devnet;
   beforeAll(async () => {
-    devnet = await startDevnet({
-      port: 0,
-      memory: true,
-      targetHex: EASY_TARGET,
-      staticDir: false,
-      log: false,
-    });
+    devnet = await startTestDevnet({ targetHex: EASY_TARGET });
   });
   afterAll(() => devnet.stop());
 
@@ -133,7 +121,7 @@ describe('mine, mature, spend', () => {
 
     // The next template carries both, fees included in the reward, with a witness commitment.
     const next = await work();
-    expect(verifyWork(asWork(next), miner.script)).toBeUndefined();
+    expect(verifyWork(workFromReply(next), miner.script)).toBeUndefined();
     expect(next['reward_sat']).toBe(5_000_000_000 + 10_000 + 10_000);
     expect(next['merkle_branch']).toHaveLength(2);
     const leaves = [

@@ -3,13 +3,14 @@
  * certificate (and nothing else), a signing key with its address, and a miner that finds a nonce
  * for a work reply with the real proof-of-work module.
  */
+import type { Work } from '../src/api/records.js';
 import { request as httpsRequest } from 'node:https';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { Transaction, p2wpkh } from '@scure/btc-signer';
 import { bytesToHex, hexToBytes } from '../src/wallet/bytes.js';
 import { addressForKeyHash } from './address.js';
 import { loadPow, type PowJudge } from './pow.js';
-import type { Devnet } from './server.js';
+import { startDevnet, type Devnet, type DevnetOptions } from './server.js';
 
 export interface Reply {
   readonly status: number;
@@ -153,3 +154,23 @@ export function missWork(work: Record<string, unknown>): number {
 }
 
 export const EASY_TARGET = '7f' + 'f'.repeat(62);
+
+/** A devnet for tests: in memory, on a free loopback port, serving no app, logging nothing. */
+export function startTestDevnet(options: DevnetOptions = {}): Promise<Devnet> {
+  return startDevnet({ port: 0, memory: true, staticDir: false, log: false, ...options });
+}
+
+/** A work reply as the miner's record, read without the app's checks (the tests judge it). */
+export function workFromReply(w: Record<string, unknown>): Work {
+  return {
+    workId: String(w['work_id']),
+    headerHex: String(w['header_hex']),
+    targetHex: String(w['target_hex']),
+    coinbaseHex: String(w['coinbase_hex']),
+    merkleBranch: w['merkle_branch'] as string[],
+    prevHash: String(w['prev_hash']),
+    height: Number(w['height']),
+    rewardSat: BigInt(String(w['reward_sat'])),
+    refreshSec: Number(w['refresh_sec']),
+  };
+}

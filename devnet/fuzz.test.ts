@@ -4,8 +4,8 @@
  * status (or success), never a server error, and keeps serving.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, obj, signPayment, testKey } from './client.fixture.js';
-import { type Devnet, startDevnet } from './server.js';
+import { call, obj, signPayment, startTestDevnet, testKey } from './client.fixture.js';
+import type { Devnet } from './server.js';
 
 /** mulberry32: small, seeded, good enough to spread cases. */
 function prng(seed: number): () => number {
@@ -114,7 +114,7 @@ describe('fuzzed requests', () => {
   let devnet: Devnet;
   let validTx: string;
   beforeAll(async () => {
-    devnet = await startDevnet({ port: 0, memory: true, staticDir: false, log: false });
+    devnet = await startTestDevnet();
     const key = testKey(7);
     const gen = obj(
       await call(devnet, '/dev/generate', { body: { blocks: 101, address: key.address } }),

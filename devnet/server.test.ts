@@ -7,7 +7,6 @@ import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Work } from '../src/api/records.js';
 import { verifyWork } from '../src/mining/verify_work.js';
 import { FakeClock } from '../src/platform/fake_clock.js';
 import { doubleSha256, hexToBytes } from '../src/wallet/bytes.js';
@@ -20,26 +19,13 @@ import {
   obj,
   signPayment,
   testKey,
+  workFromReply,
 } from './client.fixture.js';
 import { type Devnet, isLoopback, startDevnet } from './server.js';
 
 const alice = testKey(1);
 const bob = testKey(2);
 const isInt = (v: unknown): boolean => typeof v === 'number' && Number.isInteger(v);
-
-function asWork(w: Record<string, unknown>): Work {
-  return {
-    workId: String(w['work_id']),
-    headerHex: String(w['header_hex']),
-    targetHex: String(w['target_hex']),
-    coinbaseHex: String(w['coinbase_hex']),
-    merkleBranch: w['merkle_branch'] as string[],
-    prevHash: String(w['prev_hash']),
-    height: Number(w['height']),
-    rewardSat: BigInt(Number(w['reward_sat'])),
-    refreshSec: Number(w['refresh_sec']),
-  };
-}
 
 describe('devnet endpoints', () => {
   let devnet: Devnet;
@@ -97,7 +83,7 @@ describe('devnet endpoints', () => {
     expect(isInt(w['refresh_sec'])).toBe(true);
     expect(w['merkle_branch']).toEqual([]);
     expect(String(w['coinbase_hex']).length).toBeLessThanOrEqual(2000);
-    expect(verifyWork(asWork(w), alice.script)).toBeUndefined();
+    expect(verifyWork(workFromReply(w), alice.script)).toBeUndefined();
     // The app's check is only as good as what it is given: the header's fields stand on their own.
     const header = hexToBytes(String(w['header_hex']))!;
     expect(displayHex(doubleSha256(hexToBytes(String(w['coinbase_hex']))!))).toBe(
@@ -137,7 +123,7 @@ describe('devnet endpoints', () => {
   it('takes an all upper-case address like its lower-case form', async () => {
     const r = await call(devnet, `/api/mobile/work?address=${alice.address.toUpperCase()}`);
     expect(r.status).toBe(200);
-    expect(verifyWork(asWork(obj(r)), alice.script)).toBeUndefined();
+    expect(verifyWork(workFromReply(obj(r)), alice.script)).toBeUndefined();
   });
 
   it('accepts a mined block once and refuses unknown, stale, duplicate and high-hash finds', async () => {

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { startDevnet, type Devnet } from '../devnet/server';
+import { startTestDevnet } from '../devnet/client.fixture';
+import type { Devnet } from '../devnet/server';
 import { NodeHttp } from '../src/platform/node/http';
 import { encodeSegwitAddress } from '../src/wallet/segwit';
 import { servePage, type ServedPage } from './harness';
@@ -21,13 +22,7 @@ let served: ServedPage;
 test.use({ ignoreHTTPSErrors: true });
 
 test.beforeAll(async () => {
-  devnet = await startDevnet({
-    port: 0,
-    memory: true,
-    targetHex: EASY_TARGET,
-    staticDir: false,
-    log: false,
-  });
+  devnet = await startTestDevnet({ targetHex: EASY_TARGET });
   served = await servePage({
     entries: {
       'main.js': 'e2e/mining_service_page.ts',

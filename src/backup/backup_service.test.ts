@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevnet, type Devnet } from '../../devnet/server.js';
+import { startTestDevnet } from '../../devnet/client.fixture.js';
+import type { Devnet } from '../../devnet/server.js';
 import { ApiClient } from '../api/api_client.js';
 import { putBackup } from '../api/endpoints.js';
 import {
@@ -102,7 +103,7 @@ describe('against devnet', () => {
   const newPhone = (): Phone => phone(devnet.url, http, `device-${n++}-${Math.random()}`);
 
   beforeAll(async () => {
-    devnet = await startDevnet({ port: 0, memory: true, log: false, staticDir: false });
+    devnet = await startTestDevnet();
     http = new NodeHttp({ ca: devnet.cert });
   });
   afterAll(() => devnet.stop());

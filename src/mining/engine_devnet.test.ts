@@ -8,7 +8,8 @@ import { ApiClient } from '../api/api_client.js';
 import { getBalance } from '../api/endpoints.js';
 import { NodeContexts } from '../platform/node/contexts.js';
 import { NodeHttp } from '../platform/node/http.js';
-import { startDevnet, type Devnet } from '../../devnet/server.js';
+import { startTestDevnet } from '../../devnet/client.fixture.js';
+import type { Devnet } from '../../devnet/server.js';
 import { MinerEngine, workersOnContexts, type MinerStats } from './engine.js';
 import { testAddress } from './engine_test_kit.js';
 import type { FoundBlock } from './found_blocks.js';
@@ -20,14 +21,7 @@ describe('the engine on devnet with real workers', () => {
   let http: NodeHttp;
 
   beforeAll(async () => {
-    devnet = await startDevnet({
-      port: 0,
-      memory: true,
-      targetHex: EASY_TARGET,
-      refreshSec: 5,
-      staticDir: false,
-      log: false,
-    });
+    devnet = await startTestDevnet({ targetHex: EASY_TARGET, refreshSec: 5 });
     http = new NodeHttp({ ca: devnet.cert });
   });
 

@@ -4,7 +4,8 @@
  * address, it must find and submit blocks that the chain then pays to that address.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevnet, type Devnet } from '../../devnet/server';
+import { startTestDevnet } from '../../devnet/client.fixture';
+import type { Devnet } from '../../devnet/server';
 import { HandlerHostChannels } from '../platform/host_channel';
 import { NodeForegroundService } from '../platform/node/foreground_service';
 import { NodeHttp } from '../platform/node/http';
@@ -40,13 +41,7 @@ describe('mining service on devnet (Node)', () => {
   let devnet: Devnet;
 
   beforeAll(async () => {
-    devnet = await startDevnet({
-      port: 0,
-      memory: true,
-      targetHex: EASY_TARGET,
-      staticDir: false,
-      log: false,
-    });
+    devnet = await startTestDevnet({ targetHex: EASY_TARGET });
   });
 
   afterAll(async () => {
