@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import {
   MemoryPreferenceStorage,
   MemoryPreferences,
 } from '../platform/node/preferences.js';
+import { IdbPreferences } from '../platform/web/preferences.js';
 import { PrefKeys, SettingsStore, SettingsTypeError } from './settings_store.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'quern-settings-'));
@@ -28,6 +30,13 @@ const backings: { name: string; pair: () => [Preferences, Preferences] }[] = [
     pair: () => {
       const path = join(folder, `prefs-${files++}.json`);
       return [new JsonFilePreferences(path), new JsonFilePreferences(path)];
+    },
+  },
+  {
+    name: 'IndexedDB',
+    pair: () => {
+      const name = `quern-preferences-${files++}`;
+      return [new IdbPreferences(name), new IdbPreferences(name)];
     },
   },
 ];

@@ -1,4 +1,9 @@
-/** The preference store in the browser: one IndexedDB entry per key, values as typed JS values. */
+/**
+ * The preference store in the browser: one IndexedDB entry per key, values as typed JS values.
+ * Writes are strict: `backup.pendingDelete` is set just before the phrase is deleted (itself a
+ * strict write), and a crash must not keep the deletion while losing the record that the server
+ * copy is still owed a deletion, or the deleted wallet would be offered back at the next start.
+ */
 import { isPreferenceValue, type PreferenceValue, type Preferences } from '../preferences.js';
 import { IdbDatabase, STORE } from './idb_store.js';
 
@@ -23,13 +28,13 @@ export class IdbPreferences implements Preferences {
 
   async set(key: string, value: PreferenceValue): Promise<void> {
     const db = await this.#db.open();
-    const tx = db.transaction(STORE, 'readwrite');
+    const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
     await Promise.all([tx.store.put(value, key), tx.done]);
   }
 
   async remove(key: string): Promise<void> {
     const db = await this.#db.open();
-    const tx = db.transaction(STORE, 'readwrite');
+    const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
     await Promise.all([tx.store.delete(key), tx.done]);
   }
 }
