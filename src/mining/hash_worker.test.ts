@@ -583,6 +583,11 @@ describe('HashWorker commands', () => {
       { from: 1.5 },
       'mining call failed: "from" and "count" must be integers within the nonce space',
     ],
+    [
+      'a slice that runs past nonce 0xFFFFFFFF',
+      { from: 0xfffffff0, count: 17 },
+      'mining call failed: "from" and "count" must be integers within the nonce space',
+    ],
   ])(
     'a job with %s fails its first call; the worker says so and ends',
     async (_n, fields, message) => {

@@ -102,14 +102,17 @@ function messageOf(error: unknown): string {
 const MAX_NONCE = 0xffffffff;
 const BAD_RANGE = '"from" and "count" must be integers within the nonce space';
 
+/**
+ * A slice that ends past 0xFFFFFFFF would hand the library wrapped start nonces and report finds
+ * for nonces the job never asked for, so the whole slice must lie inside the nonce space.
+ */
 function isNonceRange(from: unknown, count: unknown): boolean {
   return (
     Number.isInteger(from) &&
     Number.isInteger(count) &&
     (from as number) >= 0 &&
-    (from as number) <= MAX_NONCE &&
     (count as number) >= 0 &&
-    (count as number) <= MAX_NONCE + 1
+    (from as number) + (count as number) <= MAX_NONCE + 1
   );
 }
 
