@@ -73,6 +73,11 @@ describe('decodeBech32', () => {
     expect(ninety.length).toBe(90);
     expect(decodeBech32(ninety)).toBeDefined();
     expect(decodeBech32(ninety + 'q')).toBeUndefined();
+    // One value more with a checksum that holds: only the length can refuse it.
+    const longer = bech32.encode('a', new Array<number>(83).fill(0), false);
+    expect(longer.length).toBe(91);
+    expect(bech32.decode(longer as `${string}1${string}`, false).prefix).toBe('a');
+    expect(decodeBech32(longer)).toBeUndefined();
   });
 
   it('refuses a bech32m checksum', () => {
