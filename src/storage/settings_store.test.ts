@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -193,5 +193,15 @@ describe('JSON file storage', () => {
       ...(await new JsonFilePreferences(path).loadAll()),
     ];
     expect(values).toEqual([[PrefKeys.cpuPercent, 60]]);
+  });
+
+  it('replaces the file whole through a flushed temporary one, private to its owner', async () => {
+    const dir = mkdtempSync(join(folder, 'whole-'));
+    const path = join(dir, 'prefs.json');
+    const store = await SettingsStore.obtain(new JsonFilePreferences(path));
+    await store.setString(PrefKeys.address, 'big1q');
+    await store.setInt(PrefKeys.blocksFoundTotal, 2);
+    expect(readdirSync(dir)).toEqual(['prefs.json']);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 });

@@ -21,6 +21,15 @@ function checkAlias(alias: string): void {
   if (!ALIAS.test(alias) || alias.startsWith('.')) throw new RangeError('bad key alias');
 }
 
+function syncFolder(folder: string): void {
+  const fd = openSync(folder, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function importKey(raw: Uint8Array): Promise<CryptoKey> {
   return crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
     'encrypt',
@@ -66,6 +75,9 @@ export class FileKeyStore implements KeyStore {
         closeSync(fd);
       }
       renameSync(temporary, path);
+      // The phrase file sealed under this key is made durable by its own rename; the key's name
+      // must be as durable, or a crash could keep the sealed file and lose the only key to it.
+      syncFolder(this.folder);
     }
     if (raw.length !== 32) throw new Error('key file is damaged');
     const key = await importKey(raw);

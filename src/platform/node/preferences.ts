@@ -2,11 +2,23 @@
  * Preference stores for Node (tests, devnet, tools): a JSON file that every handle reads afresh
  * on load, or a map in memory that several handles can share, with scripted failures for tests.
  */
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
+import { threadId } from 'node:worker_threads';
 import { isPreferenceValue, type PreferenceValue, type Preferences } from '../preferences.js';
 
-/** All entries in one JSON object; each change rewrites the file through a temporary one. */
+/**
+ * All entries in one JSON object; each change rewrites the file through a temporary one that is
+ * flushed before the rename, so a crash leaves the old entries or the new ones, never a torn file.
+ */
 export class JsonFilePreferences implements Preferences {
   readonly path: string;
 
@@ -50,10 +62,25 @@ export class JsonFilePreferences implements Preferences {
   }
 
   #write(entries: ReadonlyMap<string, PreferenceValue>): void {
-    mkdirSync(dirname(this.path), { recursive: true });
-    const temporary = this.path + '.tmp';
-    writeFileSync(temporary, JSON.stringify(Object.fromEntries(entries)), { mode: 0o600 });
+    const folder = dirname(this.path);
+    mkdirSync(folder, { recursive: true });
+    // One temporary file per thread: the two contexts are threads of one process, and a shared
+    // one could be truncated by the other's write just before it is renamed into place.
+    const temporary = `${this.path}.${process.pid}-${threadId}.tmp`;
+    const fd = openSync(temporary, 'w', 0o600);
+    try {
+      writeSync(fd, JSON.stringify(Object.fromEntries(entries)));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(temporary, this.path);
+    const dir = openSync(folder, 'r');
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
   }
 }
 
