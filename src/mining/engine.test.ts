@@ -323,6 +323,25 @@ describe('fetching work', () => {
     expect(t.engine.snapshot().height).toBe(2001);
   });
 
+  it.each([
+    ['work', (t: ReturnType<typeof setup>) => t.api.answerWork(t.work({ height: 2000 }))],
+    ['a failure', (t: ReturnType<typeof setup>) => t.api.failWork(new Error('ECONNREFUSED'))],
+  ])('drops %s that arrives after a stop, and sets no timer', async (_name, answer) => {
+    const t = setup({ threads: 1 });
+    await t.run(t.work({ refreshSec: 5 }));
+    await t.clock.advance(5000);
+    expect(t.api.workCalls).toHaveLength(2);
+    await t.engine.stop();
+    const count = t.snapshots.length;
+    answer(t);
+    await settle(t.clock);
+    expect(t.clock.pending).toBe(0);
+    expect(t.snapshots.length).toBe(count);
+    expect(t.engine.snapshot()).toMatchObject({ height: 1000, lastError: undefined });
+    await t.clock.advance(60_000);
+    expect(t.api.workCalls).toHaveLength(2);
+  });
+
   it('words a failed fetch for the user and tries again after 5 seconds', async () => {
     const t = setup({ threads: 1 });
     await t.run(t.work({ refreshSec: 60 }));
@@ -643,6 +662,25 @@ describe('pause, resume, stop and dispose', () => {
     expect(t.snapshots.length).toBe(count);
     expect(t.engine.stats.closed).toBe(true);
   });
+
+  it.each(['stop', 'dispose'] as const)(
+    'leaves no timer running when a listener calls %s on a timed snapshot',
+    async (how) => {
+      const t = setup({ threads: 1 });
+      await t.run(t.work({ refreshSec: 300 }));
+      t.engine.listenStats(() => {
+        if (t.engine.state !== 'running') return;
+        void t.engine.stop();
+        if (how === 'dispose') t.engine.dispose();
+      });
+      await t.clock.advance(2000);
+      expect(t.engine.state).toBe('stopped');
+      const count = t.snapshots.length;
+      expect(t.clock.pending).toBe(0);
+      await t.clock.advance(10_000);
+      expect(t.snapshots.length).toBe(count);
+    },
+  );
 
   it('publishes to the listeners present, and a cancelled listener hears no more', async () => {
     const t = setup({ threads: 1 });

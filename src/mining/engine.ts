@@ -646,10 +646,12 @@ export class MinerEngine {
   }
 
   private scheduleStats(): void {
-    this.statsTimer = this.clock.setTimeout(() => {
+    const timer = this.clock.setTimeout(() => {
       this.publish();
-      this.scheduleStats();
+      // A listener may have stopped or disposed of the engine while this snapshot went out.
+      if (this.statsTimer === timer) this.scheduleStats();
     }, STATS_INTERVAL_MS);
+    this.statsTimer = timer;
   }
 
   private setState(state: EngineState): void {
