@@ -13,7 +13,7 @@ import { FakeClock } from '../platform/fake_clock.js';
 import type { Http, HttpConnection, HttpRequest } from '../platform/http.js';
 import { NodeHttp } from '../platform/node/http.js';
 import { scriptedHostChannels } from '../platform/node/ids.js';
-import { BackupIdentity, sealBackup } from './backup_blob.js';
+import { BackupIdentity, openBackup, sealBackup } from './backup_blob.js';
 import {
   BackupProbeState,
   BackupService,
@@ -266,6 +266,16 @@ describe('against a scripted server', () => {
     await expect(p.service.checkAfterStart(PHRASE)).rejects.toMatchObject({ status: 502 });
     expect(server!.requests.map((r) => r.method)).toEqual(['GET']);
     expect(p.http.closes).toBe(1);
+  });
+
+  it('check after start replaces a copy that is not Base64, after the pause', async () => {
+    const p = await serving((path) => (path.includes('?id=') ? json({ blob: '***' }) : json({})));
+    await checkAfterStart(p, PHRASE);
+    expect(server!.requests.map((r) => r.method)).toEqual(['GET', 'POST']);
+    const posted = JSON.parse(server!.requests[1]!.body) as { id: string; blob: string };
+    expect(posted.id).toBe(p.identity!.backupId);
+    expect(openBackup(p.identity!, Buffer.from(posted.blob, 'base64'))).toBe(PHRASE);
+    expect([p.http.connects, p.http.closes]).toEqual([1, 1]);
   });
 
   it('upload and delete pass on a failed exchange and still close the client', async () => {
