@@ -498,6 +498,38 @@ describe('destroy', () => {
     expect(r.engines[0]!.calls).toEqual(['start', 'stop', 'dispose']);
   });
 
+  it.each([
+    [
+      'a start still reading the settings',
+      (r: Rig) => {
+        void r.handler.onStart('developer');
+        return r.handler.onDestroy(false);
+      },
+    ],
+    [
+      'a repeat event with a new share',
+      (r: Rig) => {
+        r.prefs.entries.set('miner.cpuPercent', 30);
+        void r.handler.onRepeatEvent(0);
+        return r.handler.onDestroy(false);
+      },
+    ],
+    [
+      'a "cpuPercent" command that comes after it',
+      async (r: Rig) => {
+        await r.handler.onDestroy(false);
+        r.handler.onReceiveData({ cmd: 'cpuPercent', value: 30 });
+      },
+    ],
+  ])('starts no engine after destroy: %s', async (_name, race) => {
+    const r = await rig();
+    await race(r);
+    await r.handler.runExclusively(async () => undefined);
+    await settle();
+    expect(r.engines).toEqual([]);
+    expect(r.handler.engine).toBeUndefined();
+  });
+
   it('a failing stop still disposes, and the chain goes on', async () => {
     const r = await rig();
     await r.handler.onStart('developer');

@@ -112,6 +112,8 @@ export class MinerTaskHandler implements TaskHandler {
   private chargeOnlyValue = false;
   private userPausedValue = false;
   private cpuPercentInEffect: number | undefined;
+  /** Set by the destroy event: a start or share change still on its way makes no engine then. */
+  private destroyed = false;
   private exclusive: Promise<void> = Promise.resolve();
   // The stored count and history are read, changed and written back; two of those in flight at
   // once in this context could both read the old value, so they take turns.
@@ -163,6 +165,7 @@ export class MinerTaskHandler implements TaskHandler {
       this.cpuPercentInEffect = p;
     }
     await this.runExclusively(async () => {
+      if (this.destroyed) return;
       await this.startEngine(address, duty, threads);
       await checkPower(this, this.deps.host);
       this.updateNotification();
@@ -179,6 +182,7 @@ export class MinerTaskHandler implements TaskHandler {
   }
 
   onDestroy(_isTimeout: boolean): Promise<void> {
+    this.destroyed = true;
     return this.runExclusively(async () => {
       await this.cancelSubscriptions();
       const old = this.engineValue;
@@ -229,6 +233,7 @@ export class MinerTaskHandler implements TaskHandler {
       this.engineValue = undefined;
       await this.cancelSubscriptions();
       if (old) await this.retire(old);
+      if (this.destroyed) return;
       // Not reloaded: the copy as of the last reload is what a share change mines for.
       const address = this.deps.settings.getString(PrefKeys.address);
       if (address === undefined || address === '') return;
