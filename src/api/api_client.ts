@@ -121,6 +121,19 @@ function mayBeIndexName(text: string, start: number, end: number, escapes: boole
   return true;
 }
 
+/** The offset of the quote that closes the string whose text starts at `start`. */
+function stringEnd(text: string, start: number, escapes: boolean): number {
+  let end = text.indexOf('"', start);
+  if (!escapes) return end;
+  for (;;) {
+    // A quote after an odd run of backslashes is part of the text.
+    let slash = end - 1;
+    while (text.charCodeAt(slash) === 0x5c) slash--;
+    if ((end - 1 - slash) % 2 === 0) return end;
+    end = text.indexOf('"', end + 1);
+  }
+}
+
 /**
  * The number tokens of a text that is already known to be valid JSON, or `undefined` when a
  * member name could be an array index (all digits, or written with escapes).
@@ -131,29 +144,17 @@ function scanNumbers(text: string): NumberTokens | undefined {
   let count = 0;
   let members = 0;
   const length = text.length;
-  let i = 0;
-  while (i < length) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      const start = i + 1;
-      let end = text.indexOf('"', start);
-      if (escapes) {
-        for (;;) {
-          let slash = end - 1;
-          while (text.charCodeAt(slash) === 0x5c) slash--;
-          if ((end - 1 - slash) % 2 === 0) break;
-          end = text.indexOf('"', end + 1);
-        }
-      }
-      i = end + 1;
-      while (i < length && isJsonSpace(text.charCodeAt(i))) i++;
-      if (text.charCodeAt(i) === 0x3a) {
-        members++;
-        if (mayBeIndexName(text, start, end, escapes)) return undefined;
-      }
-    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+  // From string to string with indexOf, which is far quicker than reading the strings' text
+  // character by character; numbers can only be in the gaps between strings.
+  let gap = 0;
+  for (;;) {
+    const quote = text.indexOf('"', gap);
+    const gapEnd = quote < 0 ? length : quote;
+    for (let i = gap; i < gapEnd; i++) {
+      const c = text.charCodeAt(i);
+      if (c !== 0x2d && (c < 0x30 || c > 0x39)) continue;
       let j = i + 1;
-      while (j < length && isNumberPart(text.charCodeAt(j))) j++;
+      while (j < gapEnd && isNumberPart(text.charCodeAt(j))) j++;
       if (count * 2 === bounds.length) {
         const grown = new Int32Array(bounds.length * 2);
         grown.set(bounds);
@@ -163,12 +164,28 @@ function scanNumbers(text: string): NumberTokens | undefined {
       bounds[count * 2 + 1] = j;
       count++;
       i = j;
-    } else {
-      i++;
+    }
+    if (quote < 0) return { bounds, count, members };
+    const end = stringEnd(text, quote + 1, escapes);
+    gap = end + 1;
+    while (gap < length && isJsonSpace(text.charCodeAt(gap))) gap++;
+    if (text.charCodeAt(gap) === 0x3a) {
+      members++;
+      if (mayBeIndexName(text, quote + 1, end, escapes)) return undefined;
     }
   }
-  return { bounds, count, members };
 }
+
+/**
+ * A `LosslessNumber` built without its constructor's check of the text, for tokens the engine's
+ * JSON.parse has already accepted: the same prototype, the same own members in the same order.
+ */
+function ProvenNumber(this: { value: string; isLosslessNumber: boolean }, value: string): void {
+  this.value = value;
+  this.isLosslessNumber = true;
+}
+ProvenNumber.prototype = LosslessNumber.prototype;
+const provenNumber = ProvenNumber as unknown as new (value: string) => LosslessNumber;
 
 class NumberPairing {
   next = 0;
@@ -191,7 +208,7 @@ class NumberPairing {
       const token = this.text.slice(bounds[at * 2], bounds[at * 2 + 1]);
       // Cheap proof that the token is this number's own.
       if (Number(token) !== value) this.sound = false;
-      return new LosslessNumber(token);
+      return new provenNumber(token);
     }
     if (typeof value !== 'object' || value === null) return value as JsonValue;
     if (Array.isArray(value)) {

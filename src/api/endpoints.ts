@@ -41,22 +41,40 @@ function fail(message: string): never {
   throw new ApiException(message);
 }
 
+/**
+ * The value of a text of 1 to 15 digits, which a number holds exactly, or -1 for any other text.
+ * Most integers of a reply are such; reading them here keeps a long coin list off the regex and
+ * bigint paths.
+ */
+function shortDigits(text: string): number {
+  const length = text.length;
+  if (length === 0 || length > 15) return -1;
+  let n = 0;
+  // One pass that both checks and converts, cheaper than a regex test followed by Number().
+  for (let i = 0; i < length; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    n = n * 10 + digit;
+  }
+  return n;
+}
+
 /** The member as a 64-bit integer, or `undefined` when it is anything else. */
 function int64(value: JsonValue | undefined): bigint | undefined {
-  if (!isLosslessNumber(value) || !INTEGER_TEXT.test(value.value)) return undefined;
-  const n = BigInt(value.value);
+  if (!isLosslessNumber(value)) return undefined;
+  const text = value.value;
+  const short = shortDigits(text);
+  if (short >= 0) return BigInt(short);
+  if (!INTEGER_TEXT.test(text)) return undefined;
+  const n = BigInt(text);
   return n < INT64_MIN || n > INT64_MAX ? undefined : n;
 }
 
 /** A non-negative integer that a number holds exactly, or `undefined`. */
 function count(value: JsonValue | undefined): number | undefined {
   if (!isLosslessNumber(value)) return undefined;
-  const text = value.value;
-  // Up to 15 digits a number is exact; this keeps large coin lists off the bigint path.
-  if (text.length <= 15 && INTEGER_TEXT.test(text)) {
-    const n = Number(text);
-    return n >= 0 ? n + 0 : undefined;
-  }
+  const short = shortDigits(value.value);
+  if (short >= 0) return short;
   const n = int64(value);
   return n === undefined || n < 0n || n > SAFE_MAX ? undefined : Number(n);
 }
