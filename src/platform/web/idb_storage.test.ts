@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IdbAppFiles } from './app_files.js';
+import { WebKeyStore } from './key_store.js';
 import { IdbPreferences } from './preferences.js';
 
 /** Every transaction the web stores open, with its mode and durability. */
@@ -86,5 +87,27 @@ describe('IdbAppFiles', () => {
     expect(await files.exists(`${dir}/f`)).toBe(false);
     await expect(files.read(`${dir}/f`)).rejects.toThrow('no such file');
     expect(writes().every((d) => d === 'strict')).toBe(true);
+  });
+});
+
+describe('WebKeyStore', () => {
+  it('two first seals at once agree on one key, which a later instance still holds', async () => {
+    const name = fresh();
+    const first = new WebKeyStore(name);
+    const second = new WebKeyStore(name);
+    const [a, b] = await Promise.all([
+      first.seal('k', bytes('one')),
+      second.seal('k', bytes('two')),
+    ]);
+    const later = new WebKeyStore(name);
+    expect(text(await later.open('k', a))).toBe('one');
+    expect(text(await later.open('k', b))).toBe('two');
+  });
+
+  it('opening under an alias that has no key fails, and makes none', async () => {
+    const keys = new WebKeyStore(fresh());
+    const sealed = await keys.seal('k', bytes('x'));
+    await expect(keys.open('other', sealed)).rejects.toThrow('no such key');
+    await expect(keys.open('other', sealed)).rejects.toThrow('no such key');
   });
 });
