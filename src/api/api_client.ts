@@ -88,7 +88,10 @@ export function userWords(error: unknown): string {
 // parser, which is exact but several times slower on a large balance reply.
 
 interface NumberTokens {
-  /** Start and end offsets of each number token, in pairs; `count` pairs are used. */
+  /**
+   * Start and end offsets of each number token, in pairs; `count` pairs are used. The end is
+   * negated unless the token is 1 to 15 plain digits, whose text is then the number's own.
+   */
   readonly bounds: Int32Array;
   readonly count: number;
   /** Members in the text, repeated ones counted each time. */
@@ -121,10 +124,9 @@ function mayBeIndexName(text: string, start: number, end: number, escapes: boole
   return true;
 }
 
-/** The offset of the quote that closes the string whose text starts at `start`. */
-function stringEnd(text: string, start: number, escapes: boolean): number {
+/** The closing quote of the string whose text starts at `start`, in a text with escapes. */
+function stringEnd(text: string, start: number): number {
   let end = text.indexOf('"', start);
-  if (!escapes) return end;
   for (;;) {
     // A quote after an odd run of backslashes is part of the text.
     let slash = end - 1;
@@ -153,25 +155,35 @@ function scanNumbers(text: string): NumberTokens | undefined {
     for (let i = gap; i < gapEnd; i++) {
       const c = text.charCodeAt(i);
       if (c !== 0x2d && (c < 0x30 || c > 0x39)) continue;
+      let plain = c !== 0x2d;
       let j = i + 1;
-      while (j < gapEnd && isNumberPart(text.charCodeAt(j))) j++;
+      for (; j < gapEnd; j++) {
+        const d = text.charCodeAt(j);
+        if (d >= 0x30 && d <= 0x39) continue;
+        if (!isNumberPart(d)) break;
+        plain = false;
+      }
       if (count * 2 === bounds.length) {
         const grown = new Int32Array(bounds.length * 2);
         grown.set(bounds);
         bounds = grown;
       }
       bounds[count * 2] = i;
-      bounds[count * 2 + 1] = j;
+      bounds[count * 2 + 1] = plain && j - i <= 15 ? j : -j;
       count++;
       i = j;
     }
     if (quote < 0) return { bounds, count, members };
-    const end = stringEnd(text, quote + 1, escapes);
+    const end = escapes ? stringEnd(text, quote + 1) : text.indexOf('"', quote + 1);
     gap = end + 1;
     while (gap < length && isJsonSpace(text.charCodeAt(gap))) gap++;
     if (text.charCodeAt(gap) === 0x3a) {
       members++;
-      if (mayBeIndexName(text, quote + 1, end, escapes)) return undefined;
+      // Only a name that starts with a digit, or any name in a text with escapes, needs a look.
+      const first = text.charCodeAt(quote + 1);
+      const digitFirst = first >= 0x30 && first <= 0x39;
+      if ((digitFirst || escapes) && mayBeIndexName(text, quote + 1, end, escapes))
+        return undefined;
     }
   }
 }
@@ -197,29 +209,59 @@ class NumberPairing {
     readonly tokens: NumberTokens,
   ) {}
 
+  /** The value with its numbers put back; objects and arrays are changed in place. */
   restore(value: unknown): JsonValue {
-    if (typeof value === 'number') {
-      const at = this.next++;
-      if (at >= this.tokens.count) {
+    if (typeof value === 'number') return this.number(value);
+    if (typeof value === 'object' && value !== null) this.restoreMembers(value);
+    return value as JsonValue;
+  }
+
+  /** The next number token as the `LosslessNumber` of this number, which JSON.parse read. */
+  number(value: number): LosslessNumber | null {
+    const at = this.next++;
+    if (at >= this.tokens.count) {
+      this.sound = false;
+      return null;
+    }
+    const bounds = this.tokens.bounds;
+    const start = bounds[at * 2]!;
+    const end = bounds[at * 2 + 1]!;
+    if (end > 0) {
+      // Up to 15 plain digits are the number's own decimal text; the engine keeps those texts
+      // of small numbers cached, so a long list of repeated counts allocates no new strings.
+      const digits = String(value);
+      if (digits.length !== end - start || !this.text.startsWith(digits, start)) {
         this.sound = false;
-        return null;
       }
-      const bounds = this.tokens.bounds;
-      const token = this.text.slice(bounds[at * 2], bounds[at * 2 + 1]);
-      // Cheap proof that the token is this number's own.
-      if (Number(token) !== value) this.sound = false;
-      return new provenNumber(token);
+      return new provenNumber(digits);
     }
-    if (typeof value !== 'object' || value === null) return value as JsonValue;
-    if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i++) value[i] = this.restore(value[i]);
-      return value as JsonArray;
+    const token = this.text.slice(start, -end);
+    // Cheap proof that the token is this number's own.
+    if (Number(token) !== value) this.sound = false;
+    return new provenNumber(token);
+  }
+
+  // Only numbers are written back, and only containers are visited: the members of a long coin
+  // list are mostly texts and booleans, which stay as they are.
+  restoreMembers(container: object): void {
+    if (Array.isArray(container)) {
+      for (let i = 0; i < container.length; i++) {
+        const item: unknown = container[i];
+        if (typeof item === 'number') container[i] = this.number(item);
+        else if (typeof item === 'object' && item !== null) this.restoreMembers(item);
+      }
+      return;
     }
-    const object = value as Record<string, unknown>;
-    const names = Object.keys(object);
-    this.members += names.length;
-    for (const name of names) object[name] = this.restore(object[name]);
-    return object as JsonObject;
+    const object = container as Record<string, unknown>;
+    // for-in walks the engine's cached member list without a new array per object. An inherited
+    // enumerable name would be counted here too, so the member totals would differ and the text
+    // would go to the exact parser.
+    for (const name in object) {
+      this.members++;
+      const item = object[name];
+      if (typeof item === 'number') object[name] = this.number(item);
+      else if (typeof item === 'object' && item !== null) this.restoreMembers(item);
+    }
   }
 }
 
