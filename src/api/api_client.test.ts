@@ -205,6 +205,9 @@ describe('the JSON reader', () => {
     '"just text"',
     '42',
     '[]',
+    '[0, -0, 7, 10, 100, 1e2, 1E2, 100.0, 999999999999999, 1000000000000000, -5, 0.5, 5e-1]',
+    '[12345678901234567890, 9007199254740993, 4294967296, 1700000000, 1073741824]',
+    '{"": 1, "1a": 2, "a1": 3}',
   ];
 
   it.each(texts)('reads %s as lossless-json does', (text) => {
@@ -216,6 +219,20 @@ describe('the JSON reader', () => {
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     expect(Object.hasOwn(value, '__proto__')).toBe(true);
     expect((value as Record<string, unknown>)['polluted']).toBeUndefined();
+  });
+
+  it('leaves out an enumerable member added to every object', () => {
+    const text = '{"a": 1, "b": [2, {"c": 3.0}]}';
+    const added = { value: 4, enumerable: true, configurable: true };
+    Object.defineProperty(Object.prototype, 'added', added);
+    let read: unknown;
+    try {
+      read = parseApiJson(text);
+    } finally {
+      delete (Object.prototype as Record<string, unknown>)['added'];
+    }
+    expect(Object.keys(read as JsonObject)).toEqual(['a', 'b']);
+    expect(plain(read as JsonValue)).toEqual(plain(parseJsonReference(text)));
   });
 
   it('rejects a repeated member with two different values', () => {

@@ -253,9 +253,8 @@ class NumberPairing {
       return;
     }
     const object = container as Record<string, unknown>;
-    // for-in walks the engine's cached member list without a new array per object. An inherited
-    // enumerable name would be counted here too, so the member totals would differ and the text
-    // would go to the exact parser.
+    // for-in walks the engine's cached member list without a new array per object; it lists
+    // only own members, as `parseApiJson` makes sure no object inherits an enumerable one.
     for (const name in object) {
       this.members++;
       const item = object[name];
@@ -271,7 +270,8 @@ class NumberPairing {
  */
 export function parseApiJson(text: string): JsonValue {
   const tree: unknown = JSON.parse(text);
-  const tokens = scanNumbers(text);
+  // A member some code added to every object would show up in the for-in walk.
+  const tokens = Object.keys(Object.prototype).length === 0 ? scanNumbers(text) : undefined;
   if (tokens !== undefined) {
     const pairing = new NumberPairing(text, tokens);
     const value = pairing.restore(tree);
