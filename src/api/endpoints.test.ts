@@ -254,6 +254,42 @@ describe('get balance', () => {
     ]);
   });
 
+  it('reads integers of up to 15 digits and longer ones alike', () => {
+    const report = balanceFromReply(
+      reply(
+        balance(
+          [
+            withMembers(COIN, {
+              vout: '-0',
+              value_sat: '999999999999999',
+              height: '1000000000000000',
+              confirmations: '9007199254740991',
+            }),
+            withMembers(COIN, { value_sat: '1000000000000000', blocktime: '999999999999999' }),
+          ],
+          { feerate_sat_vb: '9223372036854775807' },
+        ),
+      ),
+    );
+    expect(report.feerateSatVb).toBe(9223372036854775807n);
+    expect(
+      report.utxos.map((c) => [c.vout, c.valueSat, c.height, c.confirmations, c.blocktime]),
+    ).toEqual([
+      [0, 999999999999999n, 1000000000000000, 9007199254740991, 1700000000],
+      [0, 1000000000000000n, 3, 2, 999999999999999],
+    ]);
+    for (const [name, text] of [
+      ['confirmations', '9007199254740992'],
+      ['vout', '1e2'],
+      ['height', '-3'],
+    ] as const) {
+      const error = failureOf(() =>
+        balanceFromReply(reply(balance([withMembers(COIN, { [name]: text })]))),
+      );
+      expect(error).toMatchObject({ message: 'server sent a malformed coin list' });
+    }
+  });
+
   it('keeps confirmed_sat beyond 2^53 exact', () => {
     expect(
       balanceFromReply(reply(balance([], { confirmed_sat: '9007199254740993' }))).confirmedSat,
