@@ -181,9 +181,8 @@ function scanNumbers(text: string): NumberTokens | undefined {
       members++;
       // Only a name that starts with a digit, or any name in a text with escapes, needs a look.
       const first = text.charCodeAt(quote + 1);
-      const digitFirst = first >= 0x30 && first <= 0x39;
-      if ((digitFirst || escapes) && mayBeIndexName(text, quote + 1, end, escapes))
-        return undefined;
+      const suspect = escapes || (first >= 0x30 && first <= 0x39);
+      if (suspect && mayBeIndexName(text, quote + 1, end, escapes)) return undefined;
     }
   }
 }

@@ -44,7 +44,7 @@ function fail(message: string): never {
 /**
  * The value of a text of 1 to 15 digits, which a number holds exactly, or -1 for any other text.
  * Most integers of a reply are such; reading them here keeps a long coin list off the regex and
- * bigint paths.
+ * off bigints made from text.
  */
 function shortDigits(text: string): number {
   const length = text.length;
