@@ -194,10 +194,6 @@ export function withNonce(header: Uint8Array, nonce: number): Uint8Array {
   return out;
 }
 
-export function headerTime(header: Uint8Array): number {
-  return new DataView(header.buffer, header.byteOffset, 80).getUint32(68, true);
-}
-
 /** The block's identity: double SHA-256 of its header (the proof of work is a separate hash). */
 export function blockHash(header: Uint8Array): Uint8Array {
   return doubleSha256(header);

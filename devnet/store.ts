@@ -51,10 +51,6 @@ export interface BlockUpdate {
   }[];
 }
 
-export interface MempoolRow {
-  readonly raw: Uint8Array;
-}
-
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS blocks (
   height INTEGER PRIMARY KEY,

@@ -377,9 +377,6 @@ export function readReply(response: HttpResponse): JsonObject {
   throw new ApiTypeError('server reply has an "error" member that is not text');
 }
 
-/** A factory that makes a new client, with its own connection, for a server address. */
-export type ApiClientFactory = (baseAddress: string) => ApiClient;
-
 /**
  * One client per task, closed by whoever made it, on every path. Several exchanges may run at
  * once; `close` ends all of them.
