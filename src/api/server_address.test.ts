@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_SERVER_ADDRESS,
+  builtInServerAddress,
   checkServerAddress,
   normalizeServerAddress,
   serverAddressInForce,
@@ -22,6 +23,103 @@ describe('normalizeServerAddress', () => {
     ['///', ''],
   ])('%j → %j', (text, expected) => {
     expect(normalizeServerAddress(text)).toBe(expected);
+  });
+});
+
+describe('pasted texts of a million characters', () => {
+  // Each of these took time quadratic in the run of slashes; they must come back at once.
+  const MILLION = 1_000_000;
+  const cases: [string, string][] = [
+    ['slashes, then a letter', '/'.repeat(MILLION) + 'x'],
+    [
+      'an address, then slashes, then a blank and a letter',
+      'https://a.example' + '/'.repeat(MILLION) + ' x',
+    ],
+    ['an address followed by slashes', 'https://a.example' + '/'.repeat(MILLION)],
+    ['one long host', 'https://' + 'a'.repeat(MILLION)],
+    ['colons', 'https://h' + ':'.repeat(MILLION)],
+  ];
+  it.each(cases)('%s: normalised, checked and put in force', (_name, text) => {
+    const normal = normalizeServerAddress(text);
+    expect(normal.endsWith('/')).toBe(false);
+    const message = checkServerAddress(text);
+    const inForce = serverAddressInForce(text);
+    expect(inForce).toBe(message === undefined ? normal : DEFAULT_SERVER_ADDRESS);
+  });
+
+  it('an address followed by a million slashes is that address', () => {
+    expect(serverAddressInForce('https://a.example' + '/'.repeat(MILLION))).toBe(
+      'https://a.example',
+    );
+  });
+});
+
+describe('builtInServerAddress', () => {
+  const at = (href: string) => {
+    const url = new URL(href);
+    return { protocol: url.protocol, hostname: url.hostname, origin: url.origin };
+  };
+  it.each<[string, string]>([
+    ['https://127.0.0.1:41234/index.html', 'https://127.0.0.1:41234'],
+    ['https://quern.example/app/?x=1#y', 'https://quern.example'],
+    ['https://[::1]:8443/', 'https://[::1]:8443'],
+    ['http://abcdefghijklmnop.onion/app/', 'http://abcdefghijklmnop.onion'],
+    ['http://localhost:5173/', DEFAULT_SERVER_ADDRESS],
+    ['http://127.0.0.1:8443/', DEFAULT_SERVER_ADDRESS],
+    ['file:///srv/quern/index.html', DEFAULT_SERVER_ADDRESS],
+  ])('served from %s: %s', (href, expected) => {
+    expect(builtInServerAddress(at(href))).toBe(expected);
+  });
+
+  it('without a location (Node, tests) is the development server', () => {
+    expect(builtInServerAddress(undefined)).toBe(DEFAULT_SERVER_ADDRESS);
+    expect(builtInServerAddress()).toBe(DEFAULT_SERVER_ADDRESS);
+  });
+
+  it('what it gives always passes the address rules', () => {
+    for (const href of ['https://quern.example:1/', 'http://abcdefghijklmnop.onion']) {
+      expect(checkServerAddress(builtInServerAddress(at(href)))).toBeUndefined();
+    }
+  });
+});
+
+describe('with the app served from an https origin', () => {
+  const served = {
+    protocol: 'https:',
+    hostname: 'devnet.test',
+    origin: 'https://devnet.test:9443',
+  };
+  const keep = Object.getOwnPropertyDescriptor(globalThis, 'location');
+  const serve = () =>
+    Object.defineProperty(globalThis, 'location', { value: served, configurable: true });
+  const unserve = () => {
+    if (keep) Object.defineProperty(globalThis, 'location', keep);
+    else delete (globalThis as { location?: unknown }).location;
+  };
+
+  it.each<[string | undefined, string]>([
+    [undefined, 'https://devnet.test:9443'],
+    ['', 'https://devnet.test:9443'],
+    ['http://node.example.org', 'https://devnet.test:9443'],
+    ['https://node.example.org/', 'https://node.example.org'],
+  ])('stored %j is in force as %j', (stored, expected) => {
+    serve();
+    try {
+      expect(serverAddressInForce(stored)).toBe(expected);
+    } finally {
+      unserve();
+    }
+  });
+
+  it('the full-address message names that origin', () => {
+    serve();
+    try {
+      expect(checkServerAddress('node.example.org')).toBe(
+        'Use a full address, like https://devnet.test:9443',
+      );
+    } finally {
+      unserve();
+    }
   });
 });
 

@@ -1,11 +1,42 @@
 /**
  * The API server's address: its built-in default, the one normal form it is stored and used in,
  * the rules a typed address must pass (with the message that tells the user what is wrong), and
- * the address in force for a stored value. All pure; the preference itself is read elsewhere.
+ * the address in force for a stored value. Pure but for the built-in address, which looks at
+ * where the app was served from; the preference itself is read elsewhere.
  */
 
-/** The local development server; every build starts out talking to it. */
+/** The local development server: the built-in address wherever no served origin can stand in. */
 export const DEFAULT_SERVER_ADDRESS = 'https://localhost:8443';
+
+/** What the built-in address looks at of the context's location (a page's or a worker's). */
+export interface OriginLike {
+  readonly protocol: string;
+  readonly hostname: string;
+  readonly origin: string;
+}
+
+/** A host ending in ".onion" in any case of ASCII letters (a host shorter than six is not). */
+function isOnionHost(host: string): boolean {
+  return /^\.onion$/i.test(host.slice(-6));
+}
+
+/**
+ * The built-in server address: the origin the app was served from when that is an https origin
+ * (or an http one of an onion host), so an app served by a server talks to that server with no
+ * setting changed; otherwise `DEFAULT_SERVER_ADDRESS`. A page and its dedicated workers share
+ * their origin, so both sides of the app get the same answer.
+ */
+export function builtInServerAddress(
+  location: OriginLike | undefined = (globalThis as { location?: OriginLike }).location,
+): string {
+  if (location === undefined || typeof location.origin !== 'string') return DEFAULT_SERVER_ADDRESS;
+  const { protocol, hostname, origin } = location;
+  const served = protocol === 'https:' || (protocol === 'http:' && isOnionHost(hostname));
+  // An origin never carries a path, user information, a query or a fragment.
+  const uri = served ? parseUri(origin) : undefined;
+  if (uri === undefined || uri.host === '') return DEFAULT_SERVER_ADDRESS;
+  return origin;
+}
 
 /** The help line under the server-address field. */
 export const SERVER_ADDRESS_HELP =
@@ -75,7 +106,12 @@ function parseUri(text: string): UriParts | undefined {
 
 /** Removes blanks at both ends, then the whole run of "/" at the end. */
 export function normalizeServerAddress(text: string): string {
-  return text.trim().replace(/\/+$/, '');
+  const trimmed = text.trim();
+  // A backwards walk, not a pattern anchored at the end: that one is tried from every "/" of a
+  // long run and takes time quadratic in the run's length.
+  let end = trimmed.length;
+  while (end > 0 && trimmed.charCodeAt(end - 1) === 0x2f) end--;
+  return trimmed.slice(0, end);
 }
 
 /** The message for an unacceptable address, or `undefined` when the address is acceptable. */
@@ -84,12 +120,11 @@ export function checkServerAddress(text: string): string | undefined {
   if (address === '') return 'Enter an address.';
   const uri = parseUri(address);
   if (uri === undefined || uri.host === '') {
-    return 'Use a full address, like ' + DEFAULT_SERVER_ADDRESS;
+    return 'Use a full address, like ' + builtInServerAddress();
   }
   const scheme = uri.scheme.toLowerCase();
   if (scheme === 'http') {
-    const host = uri.host.toLowerCase();
-    if (host.length < 6 || !host.endsWith('.onion')) {
+    if (!isOnionHost(uri.host)) {
       return 'Plain http would send your address across the network in the clear. Use https (http is allowed for .onion hosts only).';
     }
   } else if (scheme !== 'https') {
@@ -105,7 +140,8 @@ export function checkServerAddress(text: string): string | undefined {
  * and acceptable; otherwise, silently, the built-in default.
  */
 export function serverAddressInForce(stored: string | undefined | null): string {
-  if (typeof stored !== 'string' || stored === '') return DEFAULT_SERVER_ADDRESS;
-  if (checkServerAddress(stored) !== undefined) return DEFAULT_SERVER_ADDRESS;
-  return normalizeServerAddress(stored);
+  if (typeof stored !== 'string' || stored === '') return builtInServerAddress();
+  const address = normalizeServerAddress(stored);
+  if (checkServerAddress(address) !== undefined) return builtInServerAddress();
+  return address;
 }
