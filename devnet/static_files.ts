@@ -25,6 +25,26 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
+/**
+ * What the app may load and talk to: its own scripts and the proof-of-work module compiled from
+ * them, styles Ionic injects, and API servers over https (or plain http to .onion hosts, since
+ * the server address is the user's setting). It is never framed.
+ */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self' https: http://*.onion",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 async function fileInside(root: string, relative: string): Promise<string | undefined> {
   const realRoot = await realpath(root);
   const candidate = join(realRoot, relative);
@@ -65,6 +85,7 @@ export async function serveStatic(
     'content-length': info.size,
     'cache-control': 'no-cache',
     'x-content-type-options': 'nosniff',
+    'content-security-policy': APP_CONTENT_SECURITY_POLICY,
   });
   if (method === 'HEAD') {
     res.end();

@@ -1,0 +1,57 @@
+/**
+ * The root application: builds the phrase store and the backup service once from the platform,
+ * and shows the start gate inside the toolkit's app frame, with the notice line and the stack of
+ * pushed screens around it.
+ */
+import { IonApp } from '@ionic/react';
+import { useState } from 'react';
+import { ApiClient } from '../api/api_client.js';
+import { serverAddressReader } from '../api/server_address_reader.js';
+import { BackupService } from '../backup/backup_service.js';
+import { deviceIdentifierReader } from '../backup/device_identity.js';
+import { NoticeProvider } from '../screens/notice.js';
+import { ScreenCaptureGuard } from '../screens/screen_capture_guard.js';
+import { ScreenStackProvider } from '../screens/screen_stack.js';
+import { MnemonicStore } from '../storage/mnemonic_store.js';
+import { AppServicesContext, type AppPlatform, type AppServices } from './app_services.js';
+import { StartGate } from './start_gate.js';
+
+export function buildServices(platform: AppPlatform): AppServices {
+  const mnemonicStore = new MnemonicStore({
+    secureStore: platform.secureStore,
+    files: platform.files,
+    keyStore: platform.keyStore,
+    addressPrefix: 'big',
+  });
+  const readServerAddress = serverAddressReader(platform.preferences);
+  const makeApiClient = (address: string) => new ApiClient(address, platform.http, platform.clock);
+  const backup = new BackupService({
+    readDeviceIdentifier: deviceIdentifierReader(platform.host),
+    readServerAddress,
+    makeApiClient,
+    clock: platform.clock,
+  });
+  return {
+    ...platform,
+    mnemonicStore,
+    backup,
+    readServerAddress,
+    makeApiClient,
+    captureGuard: new ScreenCaptureGuard(platform.host),
+  };
+}
+
+export function App({ platform }: { platform: AppPlatform }) {
+  const [services] = useState(() => buildServices(platform));
+  return (
+    <IonApp>
+      <AppServicesContext.Provider value={services}>
+        <NoticeProvider>
+          <ScreenStackProvider>
+            <StartGate />
+          </ScreenStackProvider>
+        </NoticeProvider>
+      </AppServicesContext.Provider>
+    </IonApp>
+  );
+}

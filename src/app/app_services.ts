@@ -1,0 +1,59 @@
+/**
+ * What the screens work with, made once by the root application from the platform layer and
+ * handed down through one React context: no screen imports a platform module or keeps a
+ * module-level singleton, so a test page can build any screen over scripted facilities.
+ */
+import { createContext, useContext } from 'react';
+import type { ApiClient } from '../api/api_client.js';
+import type { ServerAddressReader } from '../api/server_address_reader.js';
+import type { BackupService } from '../backup/backup_service.js';
+import type { MiningServiceControl } from '../mining/service_control.js';
+import type { AppFiles } from '../platform/app_files.js';
+import type { Clock } from '../platform/clock.js';
+import type { HostChannels } from '../platform/host_channel.js';
+import type { Http } from '../platform/http.js';
+import type { KeyStore } from '../platform/key_store.js';
+import type { Preferences } from '../platform/preferences.js';
+import type { SecureStore } from '../platform/secure_store.js';
+import type { MnemonicStore } from '../storage/mnemonic_store.js';
+import type { ScreenCaptureGuard } from '../screens/screen_capture_guard.js';
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+/** The facilities of the platform the app runs on, as the entry point builds them. */
+export interface AppPlatform {
+  readonly preferences: Preferences;
+  readonly secureStore: SecureStore;
+  readonly files: AppFiles;
+  readonly keyStore: KeyStore;
+  /** "quern/power", "quern/ids", "quern/secure". */
+  readonly host: HostChannels;
+  readonly http: Http;
+  readonly clock: Clock;
+  /** The app's side of the mining service, initialised by the entry point. */
+  readonly miningService: MiningServiceControl;
+  /** Processor cores, as the mining service counts them. */
+  readonly cores: number;
+  readonly clipboard: Clipboard;
+}
+
+/** The platform plus the objects the root builds from it once. */
+export interface AppServices extends AppPlatform {
+  readonly mnemonicStore: MnemonicStore;
+  readonly backup: BackupService;
+  /** The server address in force for the stored setting. */
+  readonly readServerAddress: ServerAddressReader;
+  /** A new client with its own connection; whoever asks for it closes it. */
+  readonly makeApiClient: (address: string) => ApiClient;
+  readonly captureGuard: ScreenCaptureGuard;
+}
+
+export const AppServicesContext = createContext<AppServices | undefined>(undefined);
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (services === undefined) throw new Error('useAppServices outside the root application');
+  return services;
+}

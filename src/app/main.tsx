@@ -1,0 +1,70 @@
+/**
+ * The app's entry point in the browser: binds the toolkit, sets up the mining service's facility
+ * once, then renders the root with the start gate. The only module that builds the web platform.
+ */
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import 'virtual:quern-theme.css';
+import './app.css';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import serviceScript from '../mining/miner_service_entry.ts?worker&url';
+import hashWorkerScript from '../mining/hash_worker_entry.ts?worker&url';
+import { MiningServiceControl } from '../mining/service_control.js';
+import { systemClock } from '../platform/clock.js';
+import { HandlerHostChannels } from '../platform/host_channel.js';
+import { IdbAppFiles } from '../platform/web/app_files.js';
+import { batteryPowerHandler, WebForegroundService } from '../platform/web/foreground_service.js';
+import { FetchHttp } from '../platform/web/http.js';
+import { webIdsHandler } from '../platform/web/ids.js';
+import { WebKeyStore } from '../platform/web/key_store.js';
+import { IdbPreferences } from '../platform/web/preferences.js';
+import { IdbSecureStore } from '../platform/web/secure_store.js';
+import { webSecureHandler } from '../platform/web/secure_window.js';
+import { App } from './app.js';
+import type { AppPlatform } from './app_services.js';
+import { registerOfflineCache } from './offline_cache.js';
+
+export function main(): void {
+  // 1. The toolkit first: nothing talks to the platform before it is bound.
+  setupIonicReact({ mode: 'md' });
+
+  const preferences = new IdbPreferences();
+  const keyStore = new WebKeyStore();
+  const host = new HandlerHostChannels({
+    'quern/power': batteryPowerHandler(),
+    'quern/ids': webIdsHandler(),
+    'quern/secure': webSecureHandler(),
+  });
+  const miningService = new MiningServiceControl(
+    new WebForegroundService({
+      serviceScript,
+      taskEntries: { 'hash-worker': hashWorkerScript },
+      preferences,
+      host,
+    }),
+  );
+  // 2. Once per process.
+  miningService.initMiningService();
+
+  const platform: AppPlatform = {
+    preferences,
+    secureStore: new IdbSecureStore(undefined, keyStore),
+    files: new IdbAppFiles(),
+    keyStore,
+    host,
+    http: new FetchHttp(),
+    clock: systemClock,
+    miningService,
+    cores: Math.max(1, navigator.hardwareConcurrency || 1),
+    clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
+  };
+  // 3. The root, whose first frame is the start gate in phase loading.
+  createRoot(document.getElementById('root')!).render(<App platform={platform} />);
+  registerOfflineCache();
+}
+
+main();

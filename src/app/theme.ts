@@ -1,0 +1,96 @@
+/**
+ * The app's one look: the dark Material 3 scheme grown from the seed colour, written as the CSS
+ * variables Ionic's components read. The app is dark whatever the system prefers, so this is the
+ * only palette there is.
+ */
+import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import type { DynamicColor, DynamicScheme } from '@material/material-color-utilities';
+
+export const SEED_COLOR = 0xff00695c;
+
+export function darkScheme(): DynamicScheme {
+  return new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), true, 0);
+}
+
+type Rgb = readonly [number, number, number];
+
+function rgbOf(argb: number): Rgb {
+  return [(argb >> 16) & 0xff, (argb >> 8) & 0xff, argb & 0xff];
+}
+
+function hex([r, g, b]: Rgb): string {
+  return '#' + [r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('');
+}
+
+/** `amount` of `to` over `from`, channel by channel, as Ionic derives its own shades and steps. */
+export function mix(from: Rgb, to: Rgb, amount: number): Rgb {
+  return [0, 1, 2].map((i) =>
+    Math.round(from[i]! + (to[i]! - from[i]!) * amount),
+  ) as unknown as Rgb;
+}
+
+const BLACK: Rgb = [0, 0, 0];
+const WHITE: Rgb = [255, 255, 255];
+
+/** Ionic's named colours, each from a scheme role and the role drawn on top of it. */
+const NAMED: Readonly<Record<string, readonly [DynamicColor, DynamicColor]>> = {
+  primary: [MaterialDynamicColors.primary, MaterialDynamicColors.onPrimary],
+  secondary: [MaterialDynamicColors.secondary, MaterialDynamicColors.onSecondary],
+  tertiary: [MaterialDynamicColors.tertiary, MaterialDynamicColors.onTertiary],
+  danger: [MaterialDynamicColors.error, MaterialDynamicColors.onError],
+  medium: [MaterialDynamicColors.outline, MaterialDynamicColors.surface],
+  light: [MaterialDynamicColors.surfaceContainerHighest, MaterialDynamicColors.onSurface],
+  dark: [MaterialDynamicColors.onSurface, MaterialDynamicColors.surface],
+};
+
+/** Every CSS variable of the theme, name → value. */
+export function themeVariables(scheme: DynamicScheme = darkScheme()): Record<string, string> {
+  const role = (color: DynamicColor): Rgb => rgbOf(color.getArgb(scheme));
+  const vars: Record<string, string> = {};
+  for (const [name, [base, on]] of Object.entries(NAMED)) {
+    const color = role(base);
+    const contrast = role(on);
+    vars[`--ion-color-${name}`] = hex(color);
+    vars[`--ion-color-${name}-rgb`] = color.join(', ');
+    vars[`--ion-color-${name}-contrast`] = hex(contrast);
+    vars[`--ion-color-${name}-contrast-rgb`] = contrast.join(', ');
+    vars[`--ion-color-${name}-shade`] = hex(mix(color, BLACK, 0.12));
+    vars[`--ion-color-${name}-tint`] = hex(mix(color, WHITE, 0.1));
+  }
+  const surface = role(MaterialDynamicColors.surface);
+  const onSurface = role(MaterialDynamicColors.onSurface);
+  vars['--ion-background-color'] = hex(surface);
+  vars['--ion-background-color-rgb'] = surface.join(', ');
+  vars['--ion-text-color'] = hex(onSurface);
+  vars['--ion-text-color-rgb'] = onSurface.join(', ');
+  // Ionic shades its surfaces in steps from the background towards the text and back.
+  for (let step = 50; step <= 950; step += 50) {
+    vars[`--ion-background-color-step-${step}`] = hex(mix(surface, onSurface, step / 1000));
+    vars[`--ion-text-color-step-${step}`] = hex(mix(onSurface, surface, step / 1000));
+  }
+  const container = hex(role(MaterialDynamicColors.surfaceContainer));
+  vars['--ion-toolbar-background'] = container;
+  vars['--ion-tab-bar-background'] = container;
+  vars['--ion-tab-bar-background-focused'] = hex(role(MaterialDynamicColors.surfaceContainerHigh));
+  vars['--ion-tab-bar-color'] = hex(role(MaterialDynamicColors.onSurfaceVariant));
+  vars['--ion-tab-bar-color-selected'] = hex(role(MaterialDynamicColors.primary));
+  vars['--ion-toolbar-border-color'] = hex(role(MaterialDynamicColors.outlineVariant));
+  vars['--ion-border-color'] = hex(role(MaterialDynamicColors.outlineVariant));
+  vars['--ion-item-background'] = hex(surface);
+  vars['--ion-card-background'] = hex(role(MaterialDynamicColors.surfaceContainerLow));
+  vars['--ion-placeholder-color'] = hex(role(MaterialDynamicColors.onSurfaceVariant));
+  vars['--quern-outline'] = hex(role(MaterialDynamicColors.outline));
+  vars['--quern-on-surface-variant'] = hex(role(MaterialDynamicColors.onSurfaceVariant));
+  vars['--quern-surface-container-high'] = hex(role(MaterialDynamicColors.surfaceContainerHigh));
+  vars['--quern-primary-container'] = hex(role(MaterialDynamicColors.primaryContainer));
+  vars['--quern-on-primary-container'] = hex(role(MaterialDynamicColors.onPrimaryContainer));
+  return vars;
+}
+
+/** The theme as one `:root` rule, so it wins over Ionic's own palette whatever the system says. */
+export function themeCss(vars: Readonly<Record<string, string>> = themeVariables()): string {
+  const body = Object.entries(vars)
+    .map(([name, value]) => `${name}:${value};`)
+    .join('');
+  return `:root,:root.md{color-scheme:dark;${body}}`;
+}

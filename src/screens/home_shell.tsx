@@ -1,0 +1,73 @@
+/**
+ * The home of a phone with a wallet: Wallet, Mine and Settings behind a bottom tab bar. All three
+ * screens are built once and stay alive while hidden, so the Mine screen keeps polling the service
+ * and the Wallet screen keeps its last balance; switching tabs only changes which one shows.
+ */
+import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import {
+  hardwareChip,
+  hardwareChipOutline,
+  settings,
+  settingsOutline,
+  wallet as walletIcon,
+  walletOutline,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { MnemonicStore } from '../storage/mnemonic_store.js';
+import type { Wallet } from '../wallet/wallet.js';
+import { MineScreen } from './mine_screen.js';
+import { TAB_BAR_ID, useNotice } from './notice.js';
+import { SettingsScreen } from './settings_screen.js';
+import { useStillShown } from './use_still_shown.js';
+import { WalletScreen } from './wallet_screen.js';
+
+export interface HomeShellProps {
+  readonly wallet: Wallet;
+  readonly store: MnemonicStore;
+  readonly onWalletDeleted: () => void;
+  /** Shown once, after the first frame. */
+  readonly notice: string | undefined;
+}
+
+const TABS = [
+  { tab: 'wallet', label: 'Wallet', icon: walletOutline, selectedIcon: walletIcon },
+  { tab: 'mine', label: 'Mine', icon: hardwareChipOutline, selectedIcon: hardwareChip },
+  { tab: 'settings', label: 'Settings', icon: settingsOutline, selectedIcon: settings },
+] as const;
+
+export function HomeShell({ wallet, store, onWalletDeleted, notice }: HomeShellProps) {
+  const showNotice = useNotice();
+  const shown = useStillShown();
+  const [selected, setSelected] = useState<string>(TABS[0].tab);
+
+  useEffect(() => {
+    if (notice === undefined) return;
+    const frame = requestAnimationFrame(() => {
+      if (shown()) showNotice(notice);
+    });
+    return () => cancelAnimationFrame(frame);
+    // Once per shell: the notice belongs to the moment the shell appeared.
+  }, []);
+
+  return (
+    <IonTabs onIonTabsDidChange={(e) => setSelected(e.detail.tab)}>
+      <IonTab tab="wallet">
+        <WalletScreen wallet={wallet} />
+      </IonTab>
+      <IonTab tab="mine">
+        <MineScreen wallet={wallet} />
+      </IonTab>
+      <IonTab tab="settings">
+        <SettingsScreen wallet={wallet} store={store} onWalletDeleted={onWalletDeleted} />
+      </IonTab>
+      <IonTabBar slot="bottom" id={TAB_BAR_ID} selectedTab={selected}>
+        {TABS.map(({ tab, label, icon, selectedIcon }) => (
+          <IonTabButton key={tab} tab={tab}>
+            <IonIcon icon={selected === tab ? selectedIcon : icon} aria-hidden="true" />
+            <IonLabel>{label}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </IonTabs>
+  );
+}

@@ -1,0 +1,96 @@
+/**
+ * Restore from typed words: the phrase is normalised, checked, saved and turned into the wallet.
+ * The field keeps what was typed when the words are wrong, for correction.
+ */
+import { IonButton, IonContent, IonText, IonTextarea } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { useAppServices } from '../app/app_services.js';
+import type { MnemonicStore } from '../storage/mnemonic_store.js';
+import { restoreWallet, type Wallet } from '../wallet/wallet.js';
+import { PushedScreenHeader, type CloseScreen } from './screen_stack.js';
+import { useStillShown } from './use_still_shown.js';
+
+export const INVALID_PHRASE_TEXT =
+  'That is not a valid recovery phrase. Check the words and their order.';
+export const RESTORE_SAVE_FAILED_TEXT = 'The wallet could not be saved on this phone. Try again.';
+
+export interface RestoreScreenProps {
+  readonly store: MnemonicStore;
+  readonly onWalletReady: (wallet: Wallet) => void;
+  readonly close: CloseScreen<never>;
+}
+
+export function RestoreScreen({ store, onWalletReady, close }: RestoreScreenProps) {
+  const { captureGuard } = useAppServices();
+  const shown = useStillShown();
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const field = useRef<HTMLIonTextareaElement>(null);
+
+  useEffect(() => {
+    captureGuard.acquire();
+    return () => captureGuard.release();
+  }, [captureGuard]);
+
+  useEffect(() => {
+    // Ionic does not pass these on to its text area; a phrase must not reach a keyboard's
+    // dictionary, a spelling service or the browser's form memory.
+    void field.current?.getInputElement().then((input) => {
+      input.setAttribute('autocomplete', 'off');
+      input.setAttribute('autocorrect', 'off');
+      input.setAttribute('autocapitalize', 'off');
+      input.spellcheck = false;
+    });
+  }, []);
+
+  async function restore() {
+    setBusy(true);
+    setError(undefined);
+    let wallet: Wallet;
+    try {
+      wallet = await restoreWallet(store, text);
+    } catch (failure) {
+      if (!shown()) return;
+      setBusy(false);
+      const invalid =
+        failure instanceof RangeError && failure.message === 'not a valid recovery phrase';
+      setError(invalid ? INVALID_PHRASE_TEXT : RESTORE_SAVE_FAILED_TEXT);
+      return;
+    }
+    // The phrase is saved: the wallet is ready even if this screen went away meanwhile.
+    if (shown()) close();
+    onWalletReady(wallet);
+  }
+
+  return (
+    <>
+      <PushedScreenHeader title="Restore wallet" onBack={() => close()} />
+      <IonContent className="ion-padding">
+        <p>Enter your 12-word recovery phrase, separated by spaces.</p>
+        <IonTextarea
+          ref={field}
+          className="quern-phrase-field"
+          fill="outline"
+          rows={3}
+          autoGrow
+          aria-label="Recovery phrase"
+          placeholder="word1 word2 word3 …"
+          autocapitalize="off"
+          spellcheck={false}
+          inputmode="text"
+          value={text}
+          onIonInput={(e) => setText(e.detail.value ?? '')}
+        />
+        {error !== undefined && (
+          <IonText color="danger">
+            <p className="quern-field-error">{error}</p>
+          </IonText>
+        )}
+        <IonButton expand="block" disabled={busy} onClick={() => void restore()}>
+          Restore
+        </IonButton>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,99 @@
+/**
+ * The first screen of a phone without a wallet: create a new one, or restore one from its words.
+ * A new wallet counts only once its words were confirmed; going back deletes the new phrase.
+ */
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { hardwareChip } from 'ionicons/icons';
+import { useRef } from 'react';
+import type { MnemonicStore } from '../storage/mnemonic_store.js';
+import { phraseWords } from '../wallet/phrase.js';
+import { createWallet, type Wallet } from '../wallet/wallet.js';
+import { useNotice } from './notice.js';
+import { RecoveryPhraseScreen } from './recovery_phrase_screen.js';
+import { RestoreScreen } from './restore_screen.js';
+import { useOpenScreen, type OpenScreen } from './screen_stack.js';
+import { useStillShown } from './use_still_shown.js';
+
+export const CREATE_FAILED_TEXT = 'Could not save a new wallet on this phone.';
+
+export interface WelcomeScreenProps {
+  readonly store: MnemonicStore;
+  readonly onWalletReady: (wallet: Wallet) => void;
+}
+
+export function WelcomeScreen({ store, onWalletReady }: WelcomeScreenProps) {
+  const openScreen = useOpenScreen();
+  const showNotice = useNotice();
+  const shown = useStillShown();
+  // A second tap while one creation runs would make a second wallet under the first one's screen.
+  const creating = useRef(false);
+
+  async function create() {
+    if (creating.current) return;
+    creating.current = true;
+    try {
+      let wallet: Wallet;
+      try {
+        wallet = await createWallet(store);
+      } catch {
+        if (shown()) showNotice(CREATE_FAILED_TEXT);
+        return;
+      }
+      if (!shown()) return;
+      const confirmed = await openScreen<boolean>((close) => (
+        <RecoveryPhraseScreen words={phraseWords(wallet.phrase)} confirmation close={close} />
+      ));
+      if (confirmed === true) onWalletReady(wallet);
+      else await store.delete().catch(() => undefined);
+    } finally {
+      creating.current = false;
+    }
+  }
+
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">
+        <div className="quern-onboarding">
+          <IonIcon
+            icon={hardwareChip}
+            color="primary"
+            className="quern-hero-icon"
+            aria-hidden="true"
+          />
+          <h1 className="quern-display">Quern</h1>
+          <p className="quern-centred">
+            Mine QRN on your phone.
+            <br />
+            Your keys never leave it.
+          </p>
+          <div className="quern-spacer" />
+          <IonButton expand="block" onClick={() => void create()}>
+            Create new wallet
+          </IonButton>
+          <RestoreButton openScreen={openScreen} store={store} onWalletReady={onWalletReady} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** "Restore from recovery phrase", shared with the check-failed screen. */
+export function RestoreButton({
+  openScreen,
+  store,
+  onWalletReady,
+}: WelcomeScreenProps & { readonly openScreen: OpenScreen }) {
+  return (
+    <IonButton
+      expand="block"
+      fill="outline"
+      onClick={() =>
+        void openScreen<never>((close) => (
+          <RestoreScreen store={store} onWalletReady={onWalletReady} close={close} />
+        ))
+      }
+    >
+      Restore from recovery phrase
+    </IonButton>
+  );
+}
