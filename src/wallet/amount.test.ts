@@ -48,6 +48,14 @@ describe('parseAmount', () => {
     expect(parseAmount(text)).toBe(sats);
   });
 
+  it.each<[string, string]>([
+    ['digits then a letter', '1'.repeat(1_000_000) + 'x'],
+    ['zeros then a point', '0'.repeat(1_000_000) + '.'],
+    ['blanks around a digit', ' '.repeat(500_000) + '1' + ' '.repeat(500_000)],
+  ])('a pasted text of a million characters comes back at once: %s', (_name, text) => {
+    expect(parseAmount(text)).toBe(text.trim() === '1' ? 100_000_000n : undefined);
+  });
+
   it('reads back what formatAmount writes', () => {
     for (const sats of [1n, 99n, 123_456_789n, 100_000_000n, 2_000_000_000_099_999_999n]) {
       expect(parseAmount(formatAmount(sats))).toBe(sats);

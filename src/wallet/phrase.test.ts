@@ -29,10 +29,7 @@ const ABOUT =
 
 describe('the word list', () => {
   it('is the file in the vectors, 2048 words from abandon to zoo', () => {
-    const file = readFileSync(
-      new URL('./fixtures/bip39-english.txt', import.meta.url),
-      'utf8',
-    )
+    const file = readFileSync(new URL('./fixtures/bip39-english.txt', import.meta.url), 'utf8')
       .split('\n')
       .map((w) => w.trim())
       .filter((w) => w !== '');
@@ -80,6 +77,9 @@ describe('generatePhrase', () => {
 });
 
 describe('typed phrases', () => {
+  // A valid phrase with a "k" and an "s" in its words, for the look-alikes below.
+  const ANKLE = entropyToPhrase(new Uint8Array(16).fill(4));
+
   const messy = `  ABANDON abandon\tAbandon  abandon\nabandon abandon abandon abandon abandon abandon abandon About  `;
 
   it('are normalised to the stored form and accepted', () => {
@@ -105,6 +105,23 @@ describe('typed phrases', () => {
   ])('%s', (_name, text, valid) => {
     expect(isValidPhrase(text)).toBe(valid);
     expect(validateMnemonic(normalizePhrase(text), oracleWords)).toBe(valid);
+  });
+
+  it.each<[string, string]>([
+    ['a Kelvin sign for the k of ankle', ANKLE.replace('k', '\u212a')],
+    ['a Kelvin sign in capitals', ANKLE.toUpperCase().replace('K', '\u212a')],
+    ['a long s for the s of absurd', ANKLE.toUpperCase().replace('S', '\u017f')],
+  ])('refuses letters outside ASCII that fold into words: %s', (_name, text) => {
+    // Folded, each text is the valid phrase: the refusal has to come before the folding.
+    expect(isValidPhrase(normalizePhrase(text).normalize('NFKC'))).toBe(true);
+    expect(isValidPhrase(text)).toBe(false);
+    expect(isValidPhrase(ANKLE.toUpperCase())).toBe(true);
+  });
+
+  it('a text of a million characters is refused at once', () => {
+    expect(isValidPhrase(' '.repeat(1_000_000))).toBe(false);
+    expect(isValidPhrase('abandon '.repeat(125_000))).toBe(false);
+    expect(isValidPhrase('\u212a'.repeat(1_000_000))).toBe(false);
   });
 
   it('stretch to the seed of the trimmed, lower-cased text', () => {

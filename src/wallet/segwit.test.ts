@@ -80,6 +80,35 @@ describe('decodeBech32', () => {
     expect(decodeBech32(longer)).toBeUndefined();
   });
 
+  // A real address with both a "k" and an "s" among its letters.
+  const address = encodeSegwitAddress(hexToBytes('0000000000000000000000000000000000003316')!);
+  it.each<[string, string]>([
+    ['upper case with a Kelvin sign for K', address.toUpperCase().replace('K', '\u212a')],
+    ['upper case with a Kelvin sign for every K', address.toUpperCase().replace(/K/g, '\u212a')],
+    ['lower case with a Kelvin sign for k', address.replace('k', '\u212a')],
+    ['lower case with a long s for s', address.replace('s', '\u017f')],
+    ['a no-break space inside', address.slice(0, 10) + '\u00a0' + address.slice(10)],
+    ['a DEL at the end', address + '\u007f'],
+  ])('refuses non-ASCII look-alikes before folding case: %s', (_name, spoiled) => {
+    expect(spoiled).not.toBe(address);
+    expect(decodeBech32(spoiled)).toBeUndefined();
+    expect(scriptForAddress(spoiled, 'big')).toBeUndefined();
+    expect(payoutScriptForAddress(spoiled)).toBeUndefined();
+  });
+
+  it('the Kelvin-sign text folds to the real address, which is accepted', () => {
+    expect(address).toMatch(/k.*s|s.*k/);
+    const folded = address.toUpperCase().replace('K', '\u212a');
+    expect(folded.toLowerCase()).toBe(address);
+    expect(folded.toUpperCase()).toBe(folded);
+    expect(scriptForAddress(address.toUpperCase(), 'big')).toBeDefined();
+  });
+
+  it('refuses a text of a million characters at once', () => {
+    expect(decodeBech32('big1' + 'q'.repeat(1_000_000))).toBeUndefined();
+    expect(decodeBech32('\u212a'.repeat(1_000_000))).toBeUndefined();
+  });
+
   it('refuses a bech32m checksum', () => {
     expect(decodeBech32(bech32Text('big', [0, 1, 2], 'bech32m'))).toBeUndefined();
   });

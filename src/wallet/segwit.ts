@@ -101,6 +101,12 @@ export function encodeSegwitAddress(program: Uint8Array): string {
 /** Takes a bech32 text apart (any prefix), or `undefined` when it is not valid bech32. */
 export function decodeBech32(text: string): Bech32Parts | undefined {
   if (typeof text !== 'string') return undefined;
+  // Bech32 is US-ASCII only, and that is settled before any case folding: outside ASCII,
+  // folding turns other letters into ASCII ones (the Kelvin sign into "k").
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 33 || code > 126) return undefined;
+  }
   const lower = text.toLowerCase();
   if (text !== lower && text !== text.toUpperCase()) return undefined;
   const separator = lower.lastIndexOf('1');
@@ -109,10 +115,6 @@ export function decodeBech32(text: string): Bech32Parts | undefined {
     return undefined;
   }
   const prefix = lower.slice(0, separator);
-  for (let i = 0; i < prefix.length; i++) {
-    const code = prefix.charCodeAt(i);
-    if (code < 33 || code > 126) return undefined;
-  }
   const values: number[] = [];
   for (let i = separator + 1; i < lower.length; i++) {
     const code = lower.charCodeAt(i);
