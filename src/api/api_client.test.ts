@@ -2,12 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { isLosslessNumber } from 'lossless-json';
 import { generate } from 'selfsigned';
 import { FakeClock } from '../platform/fake_clock.js';
+import type { Http, HttpRequest } from '../platform/http.js';
 import { NodeHttp } from '../platform/node/http.js';
+import { fetchConnection, REDIRECT_STATUS } from '../platform/web/http.js';
 import {
   ApiClient,
   ApiException,
   ApiTimeoutError,
   ApiTypeError,
+  InsecureAddressError,
   parseApiJson,
   parseJsonReference,
   userWords,
@@ -22,6 +25,7 @@ import {
   type ScriptedServer,
 } from './scripted_server.fixture.js';
 
+const NON_JSON = 'server sent a non-JSON reply';
 const BUSY = 'The server is busy right now. Trying again shortly.';
 const NOT_QUERN =
   'That server address does not answer like a Quern server. Check the API server setting.';
@@ -49,7 +53,7 @@ async function serve(
 
 async function clientFor(reply: ScriptedReply, clock = new FakeClock()): Promise<ApiClient> {
   const s = await serve(reply);
-  client = new ApiClient(s.base, new NodeHttp(), clock);
+  client = new ApiClient(s.base, new NodeHttp({ ca: s.ca }), clock);
   return client;
 }
 
@@ -282,7 +286,7 @@ describe('numbers', () => {
     await serve((path) =>
       json(path.endsWith('=frac') ? `${text},"refresh_sec":30.0}` : `${text},"refresh_sec":30}`),
     );
-    client = new ApiClient(server!.base, new NodeHttp());
+    client = new ApiClient(server!.base, new NodeHttp({ ca: server!.ca }));
     expect((await getWork(client, 'whole')).refreshSec).toBe(30);
     const error = await failure(getWork(client, 'frac'));
     expect(error).toEqual(new ApiException('server sent a bad refresh_sec'));
@@ -354,7 +358,7 @@ describe('requests', () => {
 
   it('joins the base address and the path as text, keeping a path prefix', async () => {
     const s = await serve(json({}));
-    client = new ApiClient(s.base + '/prefix/v', new NodeHttp());
+    client = new ApiClient(s.base + '/prefix/v', new NodeHttp({ ca: s.ca }));
     await client.getJson('/api/mobile/work?address=a%20b');
     expect(s.requests[0]!.url).toBe('/prefix/v/api/mobile/work?address=a%20b');
   });
@@ -398,7 +402,7 @@ describe('time limit and close', () => {
     const base = s.base;
     await s.close();
     server = undefined;
-    client = new ApiClient(base, new NodeHttp());
+    client = new ApiClient(base, new NodeHttp({ ca: s.ca }));
     expect(userWords(await failure(client.getJson('/api/mobile/status')))).toBe(UNREACHABLE);
   });
 });
@@ -423,5 +427,102 @@ describe('https', () => {
       trusting.close();
       untrusting.close();
     }
+  });
+});
+
+describe('redirects are never followed', () => {
+  let target: ScriptedServer | undefined;
+  afterEach(async () => {
+    await target?.close();
+    target = undefined;
+  });
+
+  it.each<[number, 'GET' | 'POST', ScriptedReply, string, string]>([
+    [301, 'GET', json({ error: 'moved' }), 'moved', 'moved'],
+    [302, 'GET', json({}), 'request failed', 'request failed'],
+    [307, 'POST', json({}), 'request failed', 'request failed'],
+    [308, 'POST', { contentType: 'text/html', body: '<a>moved</a>' }, NON_JSON, NOT_QUERN],
+  ])(
+    'a %i for a %s to plain http fails as a reply that is not 200',
+    async (status, method, body, message, words) => {
+      // Where the redirect points: a plain-http server that must see nothing.
+      target = await startScriptedServer(() => json({ height: 1 }), { tls: false });
+      const c = await clientFor({ ...body, status, location: `${target.base}/api/mobile/submit` });
+      const exchange =
+        method === 'GET'
+          ? c.getJson('/api/mobile/work?address=big1payout')
+          : c.postJson('/api/mobile/submit', { work_id: 'w', nonce: 7 });
+      const error = await failure(exchange);
+      expect(error).toEqual(new ApiException(message, status));
+      expect(userWords(error)).toBe(words);
+      expect(server!.requests).toHaveLength(1);
+      expect(target.requests).toEqual([]);
+    },
+  );
+
+  it('the browser transport asks fetch not to follow, and a hidden redirect fails as one', async () => {
+    const inits: RequestInit[] = [];
+    const connection = fetchConnection(async (_url, init) => {
+      inits.push(init);
+      // What a browser gives for redirect "manual": no status, no headers, no body.
+      return { type: 'opaqueredirect', status: 0, headers: new Headers() } as Response;
+    }, {});
+    const http: Http = { connect: () => connection };
+    const c = new ApiClient('https://node.example.org', http, new FakeClock());
+    const error = await failure(c.getJson('/api/mobile/status'));
+    expect(inits.map((init) => init.redirect)).toEqual(['manual']);
+    expect(error).toEqual(new ApiException(NON_JSON, REDIRECT_STATUS));
+    expect(userWords(error)).toBe(NOT_QUERN);
+  });
+});
+
+describe('addresses the client refuses to send to', () => {
+  /** Answers every request with an empty object, and keeps the URLs asked for. */
+  function answeringHttp(): { http: Http; urls: string[] } {
+    const urls: string[] = [];
+    const http: Http = {
+      connect: () => ({
+        async send(request: HttpRequest) {
+          urls.push(request.url);
+          return {
+            status: 200,
+            contentType: 'application/json',
+            body: new TextEncoder().encode('{}'),
+          };
+        },
+        close: () => undefined,
+      }),
+    };
+    return { http, urls };
+  }
+
+  it.each([
+    'http://node.example.org',
+    'http://127.0.0.1:8443',
+    'HTTP://NODE.EXAMPLE.ORG/api',
+    'http://onion',
+    'http://node.onion.example.org',
+    'ftp://node.example.org',
+    'ws://node.example.org',
+  ])('%s: nothing is sent, GET or POST', async (base) => {
+    const { http, urls } = answeringHttp();
+    const c = new ApiClient(base, http, new FakeClock());
+    const get = await failure(c.getJson('/api/mobile/work?address=big1payout'));
+    const post = await failure(c.postJson('/api/mobile/submit', { work_id: 'w', nonce: 1 }));
+    expect(get).toBeInstanceOf(InsecureAddressError);
+    expect(post).toBeInstanceOf(InsecureAddressError);
+    expect(userWords(get)).toBe(UNREACHABLE);
+    expect(urls).toEqual([]);
+  });
+
+  it.each([
+    'https://node.example.org',
+    'http://abcdefghijklmnop.onion',
+    'HTTP://ABCDEFGHIJKLMNOP.ONION/x',
+  ])('%s is used', async (base) => {
+    const { http, urls } = answeringHttp();
+    const c = new ApiClient(base, http, new FakeClock());
+    expect(await c.getJson('/api/mobile/status')).toEqual({});
+    expect(urls).toEqual([base + '/api/mobile/status']);
   });
 });

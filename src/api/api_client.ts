@@ -57,6 +57,23 @@ export class ApiTypeError extends Error {
   }
 }
 
+/**
+ * A base address the client does not send to: plain http to a host that is not an onion host
+ * (or any other scheme but https). Whoever passed it, nothing is sent there.
+ */
+export class InsecureAddressError extends Error {
+  constructor() {
+    super('only https, or http to an .onion host, is used for the server');
+    this.name = 'InsecureAddressError';
+  }
+}
+
+/** Whether requests may go to this URL: https, or http to an onion host (Tor encrypts those). */
+function isSafeDestination(url: URL): boolean {
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && url.hostname.endsWith('.onion');
+}
+
 /** The 60-second limit passed before the whole reply arrived. */
 export class ApiTimeoutError extends Error {
   constructor() {
@@ -397,12 +414,12 @@ export class ApiClient {
   }
 
   /** GET of base address + path (which may carry a query), with no headers of its own. */
-  getJson(path: string): Promise<JsonObject> {
+  async getJson(path: string): Promise<JsonObject> {
     return this.#exchange({ method: 'GET', url: this.#url(path), headers: {} });
   }
 
   /** POST of the body as UTF-8 JSON text, with "Content-Type: application/json" as its one header. */
-  postJson(path: string, body: JsonBody): Promise<JsonObject> {
+  async postJson(path: string, body: JsonBody): Promise<JsonObject> {
     return this.#exchange({
       method: 'POST',
       url: this.#url(path),
@@ -421,7 +438,7 @@ export class ApiClient {
   #url(path: string): string {
     // Joined as text, nothing added and nothing re-encoded; a text that does not parse fails here.
     const url = this.baseAddress + path;
-    new URL(url);
+    if (!isSafeDestination(new URL(url))) throw new InsecureAddressError();
     return url;
   }
 

@@ -459,7 +459,7 @@ describe('over the wire', () => {
 
   async function answering(reply: ScriptedReply): Promise<ApiClient> {
     server = await startScriptedServer(() => reply);
-    client = new ApiClient(server.base, new NodeHttp());
+    client = new ApiClient(server.base, new NodeHttp({ ca: server.ca }));
     return client;
   }
 

@@ -10,6 +10,7 @@ import {
 } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
 
 export interface ScriptedReply {
   readonly status?: number;
@@ -18,6 +19,8 @@ export interface ScriptedReply {
   readonly contentType?: string | null;
   /** Accept the request and never answer. */
   readonly hang?: boolean;
+  /** A Location header, for redirects. */
+  readonly location?: string;
 }
 
 export interface SeenRequest {
@@ -35,16 +38,40 @@ export type Script = (request: SeenRequest) => ScriptedReply | Promise<ScriptedR
 
 export interface ScriptedServer {
   readonly base: string;
+  /** The certificate (PEM) a client has to trust; undefined for a plain-http server. */
+  readonly ca: string | undefined;
   readonly requests: SeenRequest[];
   /** Resolves with the next request that arrives (or one that already did, unseen). */
   nextRequest(): Promise<SeenRequest>;
   close(): Promise<void>;
 }
 
+export interface TlsIdentity {
+  readonly key: string;
+  readonly cert: string;
+}
+
 export interface ScriptedServerOptions {
-  readonly tls?: { readonly key: string; readonly cert: string };
+  /**
+   * https with a certificate made once per process for 127.0.0.1 unless given; `false` serves
+   * plain http (which the API client refuses for such a host).
+   */
+  readonly tls?: TlsIdentity | false;
   /** Answer cross-origin requests from a page (preflights included), as a browser needs. */
   readonly cors?: boolean;
+}
+
+let loopbackIdentity: Promise<TlsIdentity> | undefined;
+
+/** A self-signed certificate for 127.0.0.1, made once per process. */
+export function loopbackTls(): Promise<TlsIdentity> {
+  loopbackIdentity ??= generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  }).then((made) => ({ key: made.private, cert: made.cert }));
+  return loopbackIdentity;
 }
 
 const CORS_HEADERS = {
@@ -57,7 +84,8 @@ export async function startScriptedServer(
   script: Script,
   options: ScriptedServerOptions = {},
 ): Promise<ScriptedServer> {
-  const { tls, cors = false } = options;
+  const { cors = false } = options;
+  const tls = options.tls === false ? undefined : (options.tls ?? (await loopbackTls()));
   const requests: SeenRequest[] = [];
   const waiting: ((request: SeenRequest) => void)[] = [];
   let handed = 0;
@@ -91,6 +119,7 @@ export async function startScriptedServer(
     const headers: Record<string, string> = cors ? { ...CORS_HEADERS } : {};
     if (reply.contentType !== null)
       headers['content-type'] = reply.contentType ?? 'application/json';
+    if (reply.location !== undefined) headers['location'] = reply.location;
     res.writeHead(reply.status ?? 200, headers);
     res.end(reply.body ?? '');
   };
@@ -101,6 +130,7 @@ export async function startScriptedServer(
   const { port } = server.address() as AddressInfo;
   return {
     base: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    ca: tls?.cert,
     requests,
     nextRequest() {
       if (handed < requests.length) return Promise.resolve(requests[handed++]!);

@@ -197,7 +197,7 @@ describe('against a scripted server', () => {
     deviceId: string | Error | null = 'phone-a',
   ): Promise<Phone> {
     server = await startScriptedServer((request) => script(request.url));
-    return phone(server.base, new NodeHttp(), deviceId);
+    return phone(server.base, new NodeHttp({ ca: server.ca }), deviceId);
   }
 
   const STATUS = { height: 1, difficulty: 1, networkhashps: 1, reward_sat: 1 };

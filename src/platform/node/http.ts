@@ -8,7 +8,7 @@ import { fetchConnection, type FetchFunction } from '../web/http.js';
 
 export interface NodeHttpOptions {
   /** Trusted certificates (PEM) instead of the system's, e.g. a loopback server's own. */
-  readonly ca?: string | readonly string[];
+  readonly ca?: string | readonly string[] | undefined;
   /** Makes each connection's pool; by default an `Agent` with the CA above. */
   readonly dispatcher?: () => Dispatcher;
 }

@@ -12,6 +12,12 @@ import {
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
+/**
+ * The status given to a redirect whose real status the browser keeps to itself (300, "Multiple
+ * Choices", stands for the whole class); the API client fails it like any status that is not 200.
+ */
+export const REDIRECT_STATUS = 300;
+
 /** A connection over a fetch function; `onClose` releases whatever pool the function uses. */
 export function fetchConnection(
   fetchFn: FetchFunction,
@@ -31,9 +37,16 @@ export function fetchConnection(
         method: request.method,
         headers: request.headers,
         signal,
+        // Never followed: a redirect could take the request, with the payout address in its
+        // query or its body, to a plain-http host. It is a reply like any other that is not 200.
+        redirect: 'manual',
       };
       if (request.body !== undefined) init.body = request.body as Uint8Array<ArrayBuffer>;
       const response = await fetchFn(request.url, init);
+      if (response.type === 'opaqueredirect') {
+        // A browser hides a redirect's status and body; what is known is that it was one.
+        return { status: REDIRECT_STATUS, contentType: undefined, body: new Uint8Array(0) };
+      }
       const body = new Uint8Array(await response.arrayBuffer());
       return {
         status: response.status,
