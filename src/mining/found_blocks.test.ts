@@ -65,6 +65,34 @@ describe('reading the stored history', () => {
     expect(await readFoundBlocks(service)).toEqual([]);
   });
 
+  it('skips an element with a member written twice, and only that one', async () => {
+    const first = `{"h":7,"t":"${txid('ab')}","v":100,"s":1700000000}`;
+    const last = `{"h":5,"t":"${txid('cd')}","v":200,"s":null}`;
+    const text =
+      `[${first},{"h":6,"h":8,"t":"${txid('ee')}","v":1,"s":null},` +
+      `{"h":4,"t":"${txid('ff')}","t":"${txid('fe')}","v":1,"s":null},` +
+      `{"h":3,"t":"${txid('aa')}","v":9,"s":1,"note":1,"note":2},${last}]`;
+    expect(decodeFoundBlocks(text)).toEqual([
+      { height: 7, txid: txid('ab'), value: 100n, time: 1700000000 },
+      // A repeated member the history does not read leaves the entry as it is.
+      { height: 3, txid: txid('aa'), value: 9n, time: 1 },
+      { height: 5, txid: txid('cd'), value: 200n, time: undefined },
+    ]);
+    // The next merge keeps the user's record and drops only the unreadable elements.
+    const { service, shared } = await twoSides({ [HISTORY]: text });
+    await mergeFoundBlocks(service, [block(9, '01', 1700000100)]);
+    expect(decodeFoundBlocks(shared.entries.get(HISTORY) as string).map((b) => b.height)).toEqual([
+      9, 7, 5, 3,
+    ]);
+  });
+
+  it('reads a member written twice with the same value as written once', () => {
+    const text = `[{"h":7,"h":7,"t":"${txid('ab')}","v":100,"s":null}]`;
+    expect(decodeFoundBlocks(text)).toEqual([
+      { height: 7, txid: txid('ab'), value: 100n, time: undefined },
+    ]);
+  });
+
   it('skips malformed elements and keeps the good ones', () => {
     const good = `{"h":7,"t":"${txid('ab')}","v":100,"s":1700000000}`;
     const text =

@@ -68,12 +68,18 @@ function decodeEntry(element: unknown): FoundBlock | undefined {
   return { height, txid, value: BigInt(valueDigits), time };
 }
 
+/**
+ * Stands in for a member written twice with different values: neither value can be trusted, so
+ * the member reads as one of no type at all and an entry that needs it is skipped, alone.
+ */
+const REPEATED_MEMBER = Object.freeze({ repeated: true });
+
 /** The stored text as entries, in stored order; anything unreadable is an empty history. */
 export function decodeFoundBlocks(text: string | undefined): FoundBlock[] {
   if (text === undefined || text === '') return [];
   let parsed: unknown;
   try {
-    parsed = parse(text);
+    parsed = parse(text, undefined, { onDuplicateKey: () => REPEATED_MEMBER });
   } catch {
     return [];
   }
