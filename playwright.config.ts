@@ -12,11 +12,15 @@ function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error('chromium not found on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH');
+  throw new Error(
+    'chromium not found on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH',
+  );
 }
 
 export default defineConfig({
   testDir: 'e2e',
+  // The app journeys share one production build of the app.
+  globalSetup: './e2e/app_build.ts',
   timeout: 120_000,
   workers: 1,
   reporter: 'list',
@@ -24,7 +28,15 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      // The certificate errors are devnet's self-signed certificate: with them ignored the app's
+      // offline cache worker registers as it does for a user who trusts the certificate.
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--ignore-certificate-errors',
+      ],
     },
   },
 });

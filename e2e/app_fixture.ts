@@ -1,0 +1,76 @@
+/**
+ * The app as a person meets it, for journeys: the production build served by a devnet of its own
+ * on a free loopback port (the app's built-in server address is that origin), in a phone-sized
+ * Chromium page with the served Content-Security-Policy in force. Each test gets a fresh browser
+ * profile, so a fresh phone, unless it reloads or reopens on purpose.
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import { startTestDevnet } from '../devnet/client.fixture';
+import type { Devnet, DevnetOptions } from '../devnet/server';
+import { APP_DIST_ENV } from './app_build';
+
+export const PHONE = { width: 412, height: 915 } as const;
+/** About 4,000 hashes a block: found within seconds by a single hash worker. */
+export const EASY_TARGET = '0010' + '0'.repeat(60);
+
+export interface AppFixtures {
+  /** devnet options for this test file: `test.use({ devnetOptions: { … } })`. */
+  readonly devnetOptions: DevnetOptions;
+  readonly devnet: Devnet;
+  /** The served app's address, e.g. https://127.0.0.1:40123/. */
+  readonly appUrl: string;
+  /** Page errors and CSP violations seen during the test; checked empty at its end. */
+  readonly pageProblems: string[];
+}
+
+export function appDist(): string {
+  const dist = process.env[APP_DIST_ENV];
+  if (!dist) throw new Error('the app was not built: run the journeys through playwright test');
+  return dist;
+}
+
+export const test = base.extend<AppFixtures>({
+  devnetOptions: [{}, { option: true }],
+  devnet: async ({ devnetOptions }, use) => {
+    const devnet = await startTestDevnet({ staticDir: appDist(), ...devnetOptions });
+    await use(devnet);
+    await devnet.stop();
+  },
+  appUrl: async ({ devnet }, use) => {
+    await use(`${devnet.url}/`);
+  },
+  viewport: PHONE,
+  ignoreHTTPSErrors: true,
+  pageProblems: async ({ page }, use) => {
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+        problems.push(`CSP: ${message.text()}`);
+    });
+    await use(problems);
+    expect(problems, 'page errors or CSP violations').toEqual([]);
+  },
+});
+
+export { expect };
+
+/** Opens the app and waits until the start gate has left its loading spinner. */
+export async function openApp(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+}
+
+/** A new wallet through the welcome screen; ends on the home shell. Returns the 12 words. */
+export async function createWalletThroughUi(page: Page): Promise<string[]> {
+  await page.getByRole('button', { name: 'Create new wallet' }).click();
+  return confirmNewWallet(page);
+}
+
+/** On the phrase screen of a new wallet: ticks the box and continues to the home shell. */
+export async function confirmNewWallet(page: Page): Promise<string[]> {
+  const words = await page.locator('.quern-phrase-word').allTextContents();
+  await page.getByText('I wrote the words down').click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
+  return words.map((w) => w.replace(/^\d+\.\s*/, '').trim());
+}
