@@ -7,7 +7,12 @@ import type { KeyStore } from '../platform/key_store.js';
 import { NodeAppFiles } from '../platform/node/app_files.js';
 import { FileKeyStore, MemoryKeyStore } from '../platform/node/key_store.js';
 import { MemorySecureStore } from '../platform/node/secure_store.js';
-import { LEGACY_PHRASE_KEY, MnemonicStore, PHRASE_FILE_NAME } from './mnemonic_store.js';
+import {
+  LEGACY_PHRASE_KEY,
+  LEGACY_REMOVAL_OWED_FILE_NAME,
+  MnemonicStore,
+  PHRASE_FILE_NAME,
+} from './mnemonic_store.js';
 
 const PHRASE =
   'abandon ability able about above absent absorb abstract absurd abuse access accident';
@@ -215,6 +220,46 @@ describe('delete', () => {
   it('succeeds when nothing is stored, also with a failing secure store', async () => {
     secure.failDeletes = true;
     await expect(store.delete()).resolves.toBeUndefined();
+  });
+
+  it('a deleted phrase whose older copy could not be removed never comes back', async () => {
+    // A phrase moved from the older location whose removal there failed: both copies remain.
+    secure.values.set(LEGACY_PHRASE_KEY, PHRASE);
+    secure.failDeletes = true;
+    expect(await store.load()).toBe(PHRASE);
+    expect(secure.values.get(LEGACY_PHRASE_KEY)).toBe(PHRASE);
+    await store.delete();
+    expect(await files.exists(phrasePath)).toBe(false);
+    // Loads while the removal is still refused: nothing, and nothing moved into the file.
+    expect(await store.load()).toBeUndefined();
+    expect(await store.load()).toBeUndefined();
+    expect(await files.exists(phrasePath)).toBe(false);
+    // Once the secure store lets go, the next load removes the copy and settles the debt.
+    secure.failDeletes = false;
+    expect(await store.load()).toBeUndefined();
+    expect(secure.values.has(LEGACY_PHRASE_KEY)).toBe(false);
+    expect(readdirSync(join(folder, 'support'))).not.toContain(LEGACY_REMOVAL_OWED_FILE_NAME);
+    // And the older location works as before for whatever lands there later.
+    secure.values.set(LEGACY_PHRASE_KEY, OTHER);
+    expect(await store.load()).toBe(OTHER);
+  });
+
+  it('a new wallet saved while the removal is owed loads; the old copy does not', async () => {
+    secure.values.set(LEGACY_PHRASE_KEY, PHRASE);
+    secure.failDeletes = true;
+    await store.delete();
+    await store.save(OTHER);
+    expect(await store.load()).toBe(OTHER);
+    await store.delete();
+    expect(await store.load()).toBeUndefined();
+  });
+
+  it('fails, deleting nothing, when the owed removal cannot be recorded', async () => {
+    await store.save(PHRASE);
+    files.failWrite = true;
+    await expect(store.delete()).rejects.toThrow('disk full');
+    files.failWrite = false;
+    expect(await store.load()).toBe(PHRASE);
   });
 
   it('fails when the file cannot be deleted', async () => {

@@ -12,6 +12,11 @@ import type { SecureStore } from '../platform/secure_store.js';
 export const PHRASE_FILE_NAME = 'wallet.mnemonic';
 /** The older location's key in the secure key-value store. */
 export const LEGACY_PHRASE_KEY = 'wallet.mnemonic';
+/**
+ * Present while a deletion still owes the removal of the older location's copy: until that
+ * removal succeeds, the older location is not read, so a deleted phrase cannot move back.
+ */
+export const LEGACY_REMOVAL_OWED_FILE_NAME = 'wallet.mnemonic.remove-legacy';
 /** The key-store key that seals the phrase file, made on the first save. */
 export const PHRASE_KEY_ALIAS = 'quern.wallet.mnemonic';
 
@@ -71,6 +76,11 @@ export class MnemonicStore {
         return phrase;
       }
     }
+    if (await this.files.exists(await this.#owedPath())) {
+      // The older copy belongs to a deleted wallet: remove it now if possible, never load it.
+      await this.#removeLegacy().catch(() => undefined);
+      return undefined;
+    }
     let legacy: string | undefined;
     try {
       legacy = await this.secureStore.read(LEGACY_PHRASE_KEY);
@@ -97,15 +107,29 @@ export class MnemonicStore {
     await this.files.rename(path + '.tmp', path);
   }
 
-  /** Removes the phrase from the phone; deleting nothing succeeds. */
+  /**
+   * Removes the phrase from the phone; deleting nothing succeeds. The older location's removal
+   * is owed (recorded first, durably) until it succeeds, and retried by every load meanwhile.
+   */
   async delete(): Promise<void> {
     const path = await this.#phrasePath();
+    await this.files.writeDurably(await this.#owedPath(), new Uint8Array(0));
     if (await this.files.exists(path)) await this.files.delete(path);
-    await this.secureStore.delete(LEGACY_PHRASE_KEY).catch(() => undefined);
+    await this.#removeLegacy().catch(() => undefined);
+  }
+
+  /** Empties the older location, then settles the owed removal. */
+  async #removeLegacy(): Promise<void> {
+    await this.secureStore.delete(LEGACY_PHRASE_KEY);
+    await this.files.delete(await this.#owedPath());
   }
 
   async #phrasePath(): Promise<string> {
     return (await this.files.directory()) + '/' + PHRASE_FILE_NAME;
+  }
+
+  async #owedPath(): Promise<string> {
+    return (await this.files.directory()) + '/' + LEGACY_REMOVAL_OWED_FILE_NAME;
   }
 
   async #readPhraseFile(path: string): Promise<{ text: string; sealed: boolean }> {
