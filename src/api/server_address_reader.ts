@@ -9,17 +9,24 @@ import { serverAddressInForce } from './server_address.js';
 
 export type ServerAddressReader = () => Promise<string>;
 
+/**
+ * The address in force for what a context's settings copy holds under `miner.apiBase`. A value
+ * of another type is as unusable as an invalid one: the built-in address, silently. Both the
+ * app's side and the mining service read the setting through this.
+ */
+export function serverAddressInSettings(settings: {
+  getString(key: string): string | undefined;
+}): string {
+  let stored: string | undefined;
+  try {
+    stored = settings.getString(PrefKeys.apiBase);
+  } catch (error) {
+    if (!(error instanceof SettingsTypeError)) throw error;
+    stored = undefined;
+  }
+  return serverAddressInForce(stored);
+}
+
 export function serverAddressReader(preferences: Preferences): ServerAddressReader {
-  return async () => {
-    const settings = await SettingsStore.obtain(preferences);
-    let stored: string | undefined;
-    try {
-      stored = settings.getString(PrefKeys.apiBase);
-    } catch (error) {
-      // A value of another type is as unusable as an invalid one: the default, silently.
-      if (!(error instanceof SettingsTypeError)) throw error;
-      stored = undefined;
-    }
-    return serverAddressInForce(stored);
-  };
+  return async () => serverAddressInSettings(await SettingsStore.obtain(preferences));
 }

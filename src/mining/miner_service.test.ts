@@ -208,6 +208,41 @@ describe('start', () => {
     expect(r.engines[0]!.config.apiBase).toBe('https://pool.example.org');
   });
 
+  it.each<[string, PreferenceValue]>([
+    ['an integer', 8443],
+    ['a boolean', true],
+  ])('a stored server address that is %s mines for the built-in address', async (_name, value) => {
+    const r = await rig({ 'miner.address': ADDRESS, 'miner.apiBase': value });
+    await r.handler.onStart('developer');
+    expect(r.engines.map((e) => e.config.apiBase)).toEqual(['https://localhost:8443']);
+    expect(r.engines[0]!.calls).toEqual(['start']);
+  });
+
+  it('a pause sent while the first engine starts is applied once it runs, and power checks keep off it', async () => {
+    const r = await rig();
+    r.holdStarts = true;
+    const started = r.handler.onStart('developer');
+    await settle();
+    const engine = r.engines[0]!;
+    r.handler.onReceiveData({ cmd: 'pause' });
+    expect(engine.state).toBe('starting');
+    engine.endStart();
+    await started;
+    // The first pause reached an engine still starting, which ignores it; the second holds.
+    const calls = ['start', 'pause:paused by user', 'pause:paused by user'];
+    expect(engine.calls).toEqual(calls);
+    expect(engine.state).toBe('paused');
+    // A hot phone at 5 %: the user's pause stands, the power check leaves the engine alone.
+    r.power.status = { batteryPct: 5, charging: false, thermalStatus: 3 };
+    await r.handler.onRepeatEvent(0);
+    expect(engine.calls).toEqual(calls);
+    r.power.status = { batteryPct: 90, charging: true, thermalStatus: 0 };
+    r.handler.onReceiveData({ cmd: 'resume' });
+    await settle();
+    expect(engine.calls.at(-1)).toBe('resume');
+    expect(engine.state).toBe('running');
+  });
+
   it('reads charge-only and checks power after the start, then sets the notification', async () => {
     const r = await rig({ 'miner.address': ADDRESS, 'miner.chargeOnly': true });
     r.power.status = { batteryPct: 90, charging: false, thermalStatus: 0 };
@@ -316,7 +351,7 @@ describe('found blocks', () => {
     engine.emit(stats({ accepted: 3 }));
     engine.emitFound({ height: 5, txid: 'aa'.repeat(32), value: 5000000000n, time: 1700000000 });
     engine.emitFound({ height: 6, txid: 'bb'.repeat(32), value: 5000000000n, time: 1700000100 });
-    await r.handler.whenStoreWritten();
+    await settle();
     expect(r.prefs.entries.get('miner.blocksFoundTotal')).toBe(13);
     expect(decodeFoundBlocks(r.prefs.entries.get('miner.blockHistory') as string)).toEqual([
       { height: 6, txid: 'bb'.repeat(32), value: 5000000000n, time: 1700000100 },
@@ -330,7 +365,7 @@ describe('found blocks', () => {
     r.engines[0]!.emit(stats({ accepted: 2 }));
     await r.handler.applyCpuShare(20);
     r.engines[1]!.emit(stats({ accepted: 1 }));
-    await r.handler.whenStoreWritten();
+    await settle();
     expect(r.prefs.entries.get('miner.blocksFoundTotal')).toBe(3);
   });
 });
@@ -604,7 +639,7 @@ describe('with the real engine on fake time', () => {
     await clock.advance(0);
     api.answerSubmit({ accepted: true, blockHash: 'cd'.repeat(32), reason: undefined });
     await clock.advance(0);
-    await handler.whenStoreWritten();
+    await settle();
     expect(sent.at(-1)).toMatchObject({ accepted: 1, lastBlockHash: 'cd'.repeat(32) });
     expect(prefs.entries.get('miner.blocksFoundTotal')).toBe(1);
     const history = decodeFoundBlocks(prefs.entries.get('miner.blockHistory') as string);

@@ -4,7 +4,7 @@
  * user's commands, runs the power checks, keeps the notification's text current, forwards every
  * statistics snapshot to the app and turns accepted blocks into the stored history and count.
  */
-import { serverAddressInForce } from '../api/server_address.js';
+import { serverAddressInSettings } from '../api/server_address_reader.js';
 import type { HostChannels } from '../platform/host_channel.js';
 import type { ServiceTask, TaskHandler, TaskStarter } from '../platform/foreground_service.js';
 import type { Preferences } from '../platform/preferences.js';
@@ -166,8 +166,11 @@ export class MinerTaskHandler implements TaskHandler {
     }
     await this.runExclusively(async () => {
       if (this.destroyed) return;
-      await this.startEngine(address, duty, threads);
-      await checkPower(this, this.deps.host);
+      const engine = await this.startEngine(address, duty, threads);
+      // A pause the user sent while the engine was starting reached an engine that ignores
+      // pauses until it runs; it is applied now, as after a change of share.
+      if (this.userPausedValue) engine.pause(PAUSE_BY_USER);
+      else await checkPower(this, this.deps.host);
       this.updateNotification();
     });
   }
@@ -250,7 +253,7 @@ export class MinerTaskHandler implements TaskHandler {
     duty: number,
     threads: number,
   ): Promise<ServiceEngine> {
-    const apiBase = serverAddressInForce(this.deps.settings.getString(PrefKeys.apiBase));
+    const apiBase = serverAddressInSettings(this.deps.settings);
     const engine = this.deps.makeEngine({ address, apiBase, threads, duty });
     this.engineValue = engine;
     let lastAccepted = 0;
@@ -290,11 +293,6 @@ export class MinerTaskHandler implements TaskHandler {
   /** Not waited for by the caller; failures are swallowed so the next write still runs. */
   private writeStore(op: () => Promise<void>): void {
     this.storeWrites = this.storeWrites.then(op).catch(() => undefined);
-  }
-
-  /** Waits for the count and history writes started so far (for an orderly end, and tests). */
-  whenStoreWritten(): Promise<void> {
-    return this.storeWrites;
   }
 
   private updateNotification(): void {
