@@ -29,15 +29,26 @@ class RecordingFacility implements ForegroundService {
     this.calls.push('port');
     this.ports.push(onMessage);
   }
+  /** Starts and stops as they begin ("start", "stop") and end ("up", "down"). */
+  readonly steps: string[] = [];
+  /** While set, a start or stop waits for the test to open it (the facility's own pace). */
+  startGate: Promise<void> | undefined;
+  stopGate: Promise<void> | undefined;
   async startService(params: ServiceStartParams): Promise<ServiceResult> {
     this.calls.push('start');
+    this.steps.push('start');
     this.starts.push(params);
+    await this.startGate;
     if (this.startAnswer.success) this.running = true;
+    this.steps.push('up');
     return this.startAnswer;
   }
   async stopService(): Promise<ServiceResult> {
     this.calls.push('stop');
+    this.steps.push('stop');
+    await this.stopGate;
     if (this.stopAnswer.success) this.running = false;
+    this.steps.push('down');
     return this.stopAnswer;
   }
   async isRunningService(): Promise<boolean> {
@@ -204,5 +215,108 @@ describe('commands and permission', () => {
     facility.permission = permission;
     await control.ensureNotificationPermission();
     expect(facility.calls).toEqual(calls);
+  });
+});
+
+/** A gate the facility waits at until the test opens it. */
+function gate(): { wait: Promise<void>; open: () => void } {
+  let open = (): void => undefined;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { wait, open };
+}
+
+const turns = async (): Promise<void> => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+describe('start and stop while the other is in progress', () => {
+  it('a second start during a start shares its answer: one facility start', async () => {
+    for (const success of [true, false]) {
+      const { facility, control } = setUp();
+      const held = gate();
+      facility.startGate = held.wait;
+      facility.startAnswer = success ? { success } : { success, error: new Error('no') };
+      const first = control.startMiningService();
+      await turns();
+      const second = control.startMiningService();
+      held.open();
+      expect([await first, await second]).toEqual([success, success]);
+      expect(facility.calls.filter((c) => c === 'start')).toHaveLength(1);
+    }
+  });
+
+  it('a stop during a start waits for the service to come up, then stops it', async () => {
+    const { facility, control } = setUp();
+    const held = gate();
+    facility.startGate = held.wait;
+    const start = control.startMiningService();
+    await turns();
+    const stop = control.stopMiningService();
+    await turns();
+    // Nothing is stopped, and no yes is given, while the service is still coming up.
+    expect(facility.calls.filter((c) => c === 'stop')).toEqual([]);
+    let stopAnswer: boolean | undefined;
+    void stop.then((answer) => (stopAnswer = answer));
+    await turns();
+    expect(stopAnswer).toBeUndefined();
+    held.open();
+    expect(await start).toBe(true);
+    expect(await stop).toBe(true);
+    expect(facility.steps).toEqual(['start', 'up', 'stop', 'down']);
+    expect(facility.running).toBe(false);
+  });
+
+  it('a stop during a start that fails answers yes without stopping anything', async () => {
+    const { facility, control } = setUp();
+    const held = gate();
+    facility.startGate = held.wait;
+    facility.startAnswer = { success: false, error: new Error('did not come up') };
+    const start = control.startMiningService();
+    const stop = control.stopMiningService();
+    held.open();
+    expect([await start, await stop]).toEqual([false, true]);
+    expect(facility.calls).not.toContain('stop');
+  });
+
+  it('a start during a stop begins once the service is down, and runs', async () => {
+    const { facility, control } = setUp();
+    await control.startMiningService();
+    const held = gate();
+    facility.stopGate = held.wait;
+    const stop = control.stopMiningService();
+    await turns();
+    const start = control.startMiningService();
+    await turns();
+    expect(facility.calls.filter((c) => c === 'start')).toHaveLength(1);
+    held.open();
+    expect([await stop, await start]).toEqual([true, true]);
+    expect(facility.steps).toEqual(['start', 'up', 'stop', 'down', 'start', 'up']);
+    expect(facility.running).toBe(true);
+  });
+
+  it('start, stop, start in quick succession: the service runs and every answer holds', async () => {
+    const { facility, control } = setUp();
+    const held = gate();
+    facility.startGate = held.wait;
+    const first = control.startMiningService();
+    const stop = control.stopMiningService();
+    const again = control.startMiningService();
+    held.open();
+    expect([await first, await stop, await again]).toEqual([true, true, true]);
+    expect(facility.running).toBe(true);
+    expect(facility.calls.filter((c) => c === 'start')).toHaveLength(2);
+  });
+
+  it('stop, start, stop in quick succession: the service ends down', async () => {
+    const { facility, control } = setUp();
+    await control.startMiningService();
+    const held = gate();
+    facility.stopGate = held.wait;
+    const first = control.stopMiningService();
+    const start = control.startMiningService();
+    const again = control.stopMiningService();
+    held.open();
+    expect([await first, await start, await again]).toEqual([true, true, true]);
+    expect(facility.running).toBe(false);
   });
 });

@@ -69,6 +69,10 @@ export type MiningCommand =
 export class MiningServiceControl {
   private initialised = false;
   private readonly receivers: StatusReceiver[] = [];
+  // The start or stop in progress: the facility says "not running" while a start is, so the
+  // control itself answers for the moments between asking and the service being up or down.
+  private starting: Promise<boolean> | undefined;
+  private stopping: Promise<boolean> | undefined;
 
   constructor(private readonly facility: ForegroundService) {}
 
@@ -94,19 +98,53 @@ export class MiningServiceControl {
     if (permission !== 'granted') await this.facility.requestNotificationPermission();
   }
 
-  /** Yes when the service runs afterwards. */
-  async startMiningService(): Promise<boolean> {
+  /**
+   * Yes when the service runs afterwards. A start while one is in progress shares its answer; a
+   * start while a stop is in progress begins once the service is down.
+   */
+  startMiningService(): Promise<boolean> {
     this.initMiningService();
-    if (await this.facility.isRunningService()) return true;
-    const result = await this.facility.startService(MINER_START_PARAMS);
-    return result.success;
+    if (this.starting) return this.starting;
+    // The newest request wins: a stop asked for later no longer shares this start's answer.
+    const stop = this.stopping;
+    this.stopping = undefined;
+    const start = this.settle(async () => {
+      await stop;
+      if (await this.facility.isRunningService()) return true;
+      return (await this.facility.startService(MINER_START_PARAMS)).success;
+    }).finally(() => {
+      if (this.starting === start) this.starting = undefined;
+    });
+    this.starting = start;
+    return start;
   }
 
-  /** Yes when the service no longer runs afterwards. */
-  async stopMiningService(): Promise<boolean> {
-    if (!(await this.facility.isRunningService())) return true;
-    const result = await this.facility.stopService();
-    return result.success;
+  /**
+   * Yes when the service no longer runs afterwards. A stop while a start is in progress waits
+   * for the service to come up and then stops it; a stop while one is in progress shares it.
+   */
+  stopMiningService(): Promise<boolean> {
+    if (this.stopping) return this.stopping;
+    const start = this.starting;
+    this.starting = undefined;
+    const stop = this.settle(async () => {
+      await start;
+      if (!(await this.facility.isRunningService())) return true;
+      return (await this.facility.stopService()).success;
+    }).finally(() => {
+      if (this.stopping === stop) this.stopping = undefined;
+    });
+    this.stopping = stop;
+    return stop;
+  }
+
+  /** A facility that fails instead of answering answers no. */
+  private async settle(op: () => Promise<boolean>): Promise<boolean> {
+    try {
+      return await op();
+    } catch {
+      return false;
+    }
   }
 
   /** Not awaited and not answered; lost when the service does not run. */
