@@ -9,6 +9,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { themeCss, themeVariables } from './src/app/theme.js';
 import { OFFLINE_CACHE_WORKER } from './src/app/offline_cache.js';
 
+const IONIC_SCRIPT = /node_modules\/@ionic\/(core|react)\/.*\.js$/;
 const THEME_MODULE = 'virtual:quern-theme.css';
 const theme = themeVariables();
 
@@ -60,7 +61,17 @@ function quernAssets(): Plugin {
 
 export default defineConfig({
   esbuild: { jsx: 'automatic' },
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    rollupOptions: {
+      // Ionic's component modules only define elements when asked (the React proxies do it on
+      // first use), but the packages do not say so: without this every component is bundled.
+      treeshake: { moduleSideEffects: (id) => !IONIC_SCRIPT.test(id) },
+    },
+  },
   worker: { format: 'es' },
   plugins: [
     quernAssets(),

@@ -5,7 +5,8 @@
  * profile, so a fresh phone, unless it reloads or reopens on purpose.
  */
 import { test as base, expect, type Page } from '@playwright/test';
-import { startTestDevnet } from '../devnet/client.fixture';
+import { call, startTestDevnet } from '../devnet/client.fixture';
+import { BackupIdentity, openBackup } from '../src/backup/backup_blob';
 import type { Devnet, DevnetOptions } from '../devnet/server';
 import { APP_DIST_ENV } from './app_build';
 
@@ -73,4 +74,71 @@ export async function confirmNewWallet(page: Page): Promise<string[]> {
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
   return words.map((w) => w.replace(/^\d+\.\s*/, '').trim());
+}
+
+/** Raw IndexedDB access in the page, to set up or inspect what the app keeps (one store each). */
+export function idb(page: Page) {
+  const run = <T>(
+    db: string,
+    op: 'get' | 'put' | 'clear' | 'keys',
+    key?: string,
+    value?: unknown,
+  ) =>
+    page.evaluate(
+      ([db, op, key, value]) =>
+        new Promise<unknown>((resolve, reject) => {
+          const open = indexedDB.open(db as string, 1);
+          open.onupgradeneeded = () => open.result.createObjectStore('items');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction(
+              'items',
+              op === 'get' || op === 'keys' ? 'readonly' : 'readwrite',
+            );
+            const store = tx.objectStore('items');
+            const request =
+              op === 'get'
+                ? store.get(key as string)
+                : op === 'keys'
+                  ? store.getAllKeys()
+                  : op === 'put'
+                    ? store.put(value, key as string)
+                    : store.clear();
+            request.onsuccess = () => {
+              const result: unknown = request.result;
+              tx.oncomplete = () => {
+                open.result.close();
+                resolve(result);
+              };
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      [db, op, key, value] as const,
+    ) as Promise<T>;
+  return {
+    get: <T = unknown>(db: string, key: string) => run<T>(db, 'get', key),
+    put: (db: string, key: string, value: unknown) => run<void>(db, 'put', key, value),
+    clear: (db: string) => run<void>(db, 'clear'),
+    keys: (db: string) => run<string[]>(db, 'keys'),
+  };
+}
+
+/** The backup identity of the phone in this page (its identifier made on first use). */
+export async function phoneBackupIdentity(page: Page): Promise<BackupIdentity> {
+  const deviceId = await idb(page).get<string>('quern-ids', 'ssaid');
+  if (typeof deviceId !== 'string') throw new Error('this phone has no device identifier yet');
+  return new BackupIdentity(deviceId);
+}
+
+/** The phrase in devnet's backup for this phone, or undefined when it holds none. */
+export async function backupPhraseOnDevnet(
+  page: Page,
+  devnet: Devnet,
+): Promise<string | undefined> {
+  const identity = await phoneBackupIdentity(page);
+  const reply = await call(devnet, `/api/mobile/walletblob?id=${identity.backupId}`);
+  const blob = (reply.json as { blob?: string } | undefined)?.blob;
+  if (reply.status === 404 || blob === undefined || blob === '') return undefined;
+  return openBackup(identity, Uint8Array.from(Buffer.from(blob, 'base64')));
 }

@@ -1,16 +1,256 @@
-import { confirmNewWallet, expect, openApp, test } from './app_fixture';
+import { themeVariables } from '../src/app/theme';
+import { normalizePhrase } from '../src/wallet/phrase';
+import {
+  backupPhraseOnDevnet,
+  confirmNewWallet,
+  createWalletThroughUi,
+  expect,
+  idb,
+  openApp,
+  test,
+} from './app_fixture';
 
-test('a fresh phone: checking, welcome, create a wallet, home on the Wallet tab', async ({
+// A fresh phone meets the start gate and the onboarding screens: each test has a new browser
+// profile (a new phone) and a devnet of its own serving the app.
+
+const WELCOME = 'Create new wallet';
+const PHRASE =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+
+test('fresh phone: checking, welcome, create, home on the Wallet tab, backup on devnet', async ({
+  page,
+  appUrl,
+  devnet,
+  pageProblems: _,
+}) => {
+  await openApp(page, appUrl);
+  await expect(page.getByText('Checking for a previous wallet…')).toBeVisible();
+  await page.getByRole('button', { name: WELCOME }).click();
+  const continueButton = page.getByRole('button', { name: 'Continue' });
+  await expect(continueButton).toBeDisabled();
+  await page.getByText('I wrote the words down').click();
+  await expect(continueButton).toBeEnabled();
+  await page.getByText('I wrote the words down').click();
+  await expect(continueButton).toBeDisabled();
+  const words = await confirmNewWallet(page);
+  expect(words).toHaveLength(12);
+  await expect(page.getByRole('tab', { name: 'Wallet' })).toHaveAttribute('aria-selected', 'true');
+  await expect.poll(() => backupPhraseOnDevnet(page, devnet)).toBe(words.join(' '));
+});
+
+test('back from the new wallet phrase screen: welcome again, nothing stored', async ({
+  page,
+  appUrl,
+  devnet,
+  pageProblems: _,
+}) => {
+  await openApp(page, appUrl);
+  for (const back of [
+    () => page.getByRole('button', { name: 'Back' }).click(),
+    () => page.goBack(),
+  ]) {
+    await page.getByRole('button', { name: WELCOME }).click();
+    await expect(page.getByText('Recovery phrase', { exact: true })).toBeVisible();
+    await back();
+    await expect(page.getByRole('button', { name: WELCOME })).toBeVisible();
+    await expect(page.getByText('Recovery phrase', { exact: true })).toBeHidden();
+  }
+  await page.reload();
+  await expect(page.getByRole('button', { name: WELCOME })).toBeVisible();
+  expect(await backupPhraseOnDevnet(page, devnet)).toBeUndefined();
+});
+
+test('restore: messy typing restores the clean phrase; a changed word is refused', async ({
+  page,
+  appUrl,
+  devnet,
+  pageProblems: _,
+}) => {
+  await openApp(page, appUrl);
+  await page.getByRole('button', { name: 'Restore from recovery phrase' }).click();
+  const field = page.getByRole('textbox', { name: 'Recovery phrase' });
+  for (const [name, value] of [
+    ['autocomplete', 'off'],
+    ['autocorrect', 'off'],
+    ['spellcheck', 'false'],
+  ] as const) {
+    await expect(field).toHaveAttribute(name, value);
+  }
+
+  const changed = PHRASE.replace(/about$/, 'above');
+  await field.fill(changed);
+  await page.getByRole('button', { name: 'Restore', exact: true }).click();
+  await expect(
+    page.getByText('That is not a valid recovery phrase. Check the words and their order.'),
+  ).toBeVisible();
+  await expect(field).toHaveValue(changed);
+  await expect(page.getByRole('button', { name: 'Restore', exact: true })).toBeEnabled();
+
+  const messy = '   ' + PHRASE.toUpperCase().replace(/ /g, '  ').replace('ABOUT', 'About') + ' ';
+  await field.fill(messy);
+  await page.getByRole('button', { name: 'Restore', exact: true }).click();
+  await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
+  expect(normalizePhrase(messy)).toBe(PHRASE);
+  await expect.poll(() => backupPhraseOnDevnet(page, devnet)).toBe(PHRASE);
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
+});
+
+test('a stored wallet opens home without asking the server first', async ({
   page,
   appUrl,
   pageProblems: _,
 }) => {
   await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (document.querySelector('ion-tab-bar')) {
+        (globalThis as { homeAt?: number }).homeAt = performance.now();
+        seen.disconnect();
+      }
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
+  await expect(page.getByText('Checking for a previous wallet…')).toHaveCount(0);
+  const early = await page.evaluate(() => {
+    const homeAt = (globalThis as { homeAt?: number }).homeAt ?? Infinity;
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes('/api/') && entry.startTime < homeAt)
+      .map((entry) => entry.name);
+  });
+  expect(early).toEqual([]);
+});
+
+test('phrase storage cleared on the same phone: the backup is found and restored once', async ({
+  page,
+  appUrl,
+  devnet,
+  pageProblems: _,
+}) => {
+  await openApp(page, appUrl);
+  const words = await createWalletThroughUi(page);
+  await expect.poll(() => backupPhraseOnDevnet(page, devnet)).toBe(words.join(' '));
+  await idb(page).clear('quern-files');
+  await page.reload();
+  const notice = page.getByText('Your previous wallet was restored.');
+  await expect(notice).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Wallet' })).toHaveAttribute('aria-selected', 'true');
+  await expect(notice).toBeHidden({ timeout: 8000 });
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  await page.getByRole('tab', { name: 'Wallet' }).click();
+  await expect(notice).toBeHidden();
+  await page.waitForTimeout(500);
+  await expect(notice).toHaveCount(0);
+});
+
+test('a server without backups: the check-failed screen, and Try again checks again', async ({
+  page,
+  appUrl,
+  pageProblems: _,
+}) => {
+  let release: (() => void) | undefined;
+  await page.route('**/api/mobile/status', async (route) => {
+    const reply = await route.fetch();
+    const status = (await reply.json()) as Record<string, unknown>;
+    if (release === undefined) await new Promise<void>((resolve) => (release = resolve));
+    await route.fulfill({ response: reply, json: { ...status, api_version: 2 } });
+  });
+  await openApp(page, appUrl);
   await expect(page.getByText('Checking for a previous wallet…')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Create new wallet' })).toBeVisible();
-  await page.getByRole('button', { name: 'Create new wallet' }).click();
-  const continueButton = page.getByRole('button', { name: 'Continue' });
-  await expect(continueButton).toBeDisabled();
-  const words = await confirmNewWallet(page);
-  expect(words).toHaveLength(12);
+  await expect.poll(() => release !== undefined).toBe(true);
+  release!();
+  await expect(page.getByText('Cannot check for a previous wallet')).toBeVisible();
+  await expect(
+    page.getByText(
+      'The server does not support wallet backups yet, so it cannot tell whether this device had a wallet.',
+    ),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: WELCOME })).toHaveCount(0);
+
+  release = undefined;
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByText('Checking for a previous wallet…')).toBeVisible();
+  await expect.poll(() => release !== undefined).toBe(true);
+  release!();
+  await expect(page.getByText('Cannot check for a previous wallet')).toBeVisible();
+});
+
+test('an owed deletion with the server unreachable: welcome, and the deletion stays owed', async ({
+  page,
+  appUrl,
+  pageProblems: _,
+}) => {
+  await openApp(page, appUrl);
+  await expect(page.getByRole('button', { name: WELCOME })).toBeVisible();
+  await idb(page).put('quern-preferences', 'backup.pendingDelete', true);
+  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+  await page.reload();
+  await expect(page.getByRole('button', { name: WELCOME })).toBeVisible();
+  expect(await idb(page).get('quern-preferences', 'backup.pendingDelete')).toBe(true);
+});
+
+test.describe('under a light system colour scheme', () => {
+  test.use({ colorScheme: 'light' });
+
+  test('the app is dark: the background is the scheme surface', async ({
+    page,
+    appUrl,
+    pageProblems: _,
+  }) => {
+    await openApp(page, appUrl);
+    await expect(page.getByRole('button', { name: WELCOME })).toBeVisible();
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).toBe(`rgb(${themeVariables()['--ion-background-color-rgb']})`);
+    expect(await page.title()).toBe('Quern');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+  });
+});
+
+test('the phrase screen asks for protection while its switch is off', async ({
+  page,
+  appUrl,
+  pageProblems: _,
+}) => {
+  await page.addInitScript(() => {
+    const calls: boolean[] = [];
+    (globalThis as { secureCalls?: boolean[] }).secureCalls = calls;
+    let secure = false;
+    new MutationObserver(() => {
+      const now = document.documentElement.classList.contains('quern-secure');
+      if (now !== secure) calls.push((secure = now));
+    }).observe(document, { attributes: true, attributeFilter: ['class'], subtree: true });
+  });
+  const secureCalls = () =>
+    page.evaluate(() => (globalThis as { secureCalls?: boolean[] }).secureCalls);
+  await openApp(page, appUrl);
+  await page.getByRole('button', { name: WELCOME }).click();
+  await expect.poll(secureCalls).toEqual([true]);
+  const toggle = page.getByRole('switch', { name: 'Allow screenshots' });
+  await toggle.click();
+  await toggle.click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: WELCOME })).toBeVisible();
+  await expect.poll(secureCalls).toEqual([true, false, true, false]);
+});
+
+test('the installed app reloads offline and shows its shell', async ({
+  page,
+  context,
+  appUrl,
+  pageProblems: _,
+}) => {
+  await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Mine' })).toBeVisible();
+  await context.setOffline(false);
 });

@@ -1,0 +1,53 @@
+import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import { describe, expect, it } from 'vitest';
+import { darkScheme, mix, SEED_COLOR, themeCss, themeVariables } from './theme.js';
+
+const hexOf = (argb: number) => '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
+
+describe('theme', () => {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(0xff00695c), true, 0);
+  const vars = themeVariables();
+
+  it('is the dark tonal-spot scheme of the seed colour', () => {
+    expect(SEED_COLOR).toBe(0xff00695c);
+    expect(darkScheme().isDark).toBe(true);
+    expect(vars['--ion-background-color']).toBe(
+      hexOf(MaterialDynamicColors.surface.getArgb(scheme)),
+    );
+    expect(vars['--ion-text-color']).toBe(hexOf(MaterialDynamicColors.onSurface.getArgb(scheme)));
+    expect(vars['--ion-color-primary']).toBe(hexOf(MaterialDynamicColors.primary.getArgb(scheme)));
+    expect(vars['--ion-color-danger']).toBe(hexOf(MaterialDynamicColors.error.getArgb(scheme)));
+    expect(vars['--quern-outline']).toBe(hexOf(MaterialDynamicColors.outline.getArgb(scheme)));
+  });
+
+  it('gives every named colour its rgb, contrast, shade and tint', () => {
+    for (const name of ['primary', 'secondary', 'tertiary', 'danger', 'medium', 'light', 'dark']) {
+      const color = vars[`--ion-color-${name}`]!;
+      const rgb = [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16));
+      expect(vars[`--ion-color-${name}-rgb`]).toBe(rgb.join(', '));
+      expect(vars[`--ion-color-${name}-contrast`]).toMatch(/^#[0-9a-f]{6}$/);
+      expect(vars[`--ion-color-${name}-shade`]).toBe(
+        '#' +
+          mix(rgb as [number, number, number], [0, 0, 0], 0.12)
+            .map((c) => c.toString(16).padStart(2, '0'))
+            .join(''),
+      );
+    }
+  });
+
+  it.each([
+    { from: [0, 0, 0], to: [255, 255, 255], amount: 0.5, mixed: [128, 128, 128] },
+    { from: [10, 20, 30], to: [10, 20, 30], amount: 0.7, mixed: [10, 20, 30] },
+    { from: [200, 100, 0], to: [0, 0, 0], amount: 0.12, mixed: [176, 88, 0] },
+  ] as const)('mixes $from towards $to by $amount', ({ from, to, amount, mixed }) => {
+    expect(mix(from, to, amount)).toEqual(mixed);
+  });
+
+  it('steps the background towards the text and writes one root rule for both modes', () => {
+    expect(vars['--ion-background-color-step-50']).not.toBe(vars['--ion-background-color']);
+    expect(vars['--ion-background-color-step-950']).not.toBe(vars['--ion-text-color']);
+    const css = themeCss(vars);
+    expect(css.startsWith(':root,:root.md{color-scheme:dark;')).toBe(true);
+    expect(css).toContain(`--ion-background-color:${vars['--ion-background-color']};`);
+  });
+});
