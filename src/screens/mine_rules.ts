@@ -1,0 +1,127 @@
+/**
+ * What the Mine tab computes from the service's messages and the stored history: the status line,
+ * the display forms of the status card's rows and of a found block's time, the counting of found
+ * blocks from the service's "accepted" counter, and the fingerprint that tells a changed history
+ * from an unchanged one. Pure; the screen only lays these out.
+ */
+import type { FoundBlock } from '../mining/found_blocks.js';
+
+/** Shown wherever a number has no meaningful value yet. */
+export const NO_VALUE = '—';
+
+/** The fields of a "stats" message the tab uses, with the defaults for missing or null ones. */
+export interface StatsView {
+  readonly state: string;
+  readonly hashrate: number;
+  readonly height: number;
+  readonly threads: number;
+  readonly duty: number;
+  readonly pauseReason: string | undefined;
+  readonly lastError: string | undefined;
+  readonly accepted: number;
+}
+
+export const NO_STATS: StatsView = Object.freeze({
+  state: 'stopped',
+  hashrate: 0,
+  height: 0,
+  threads: 0,
+  duty: 1,
+  pauseReason: undefined,
+  lastError: undefined,
+  accepted: 0,
+});
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function textOr(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A "stats" message's fields; a value of the wrong type counts as missing. */
+export function readStats(message: Readonly<Record<string, unknown>>): StatsView {
+  return {
+    state: textOr(message['state']) ?? NO_STATS.state,
+    hashrate: numberOr(message['hashrate'], NO_STATS.hashrate),
+    height: numberOr(message['height'], NO_STATS.height),
+    threads: numberOr(message['threads'], NO_STATS.threads),
+    duty: numberOr(message['duty'], NO_STATS.duty),
+    pauseReason: textOr(message['pauseReason']),
+    lastError: textOr(message['lastError']),
+    accepted: numberOr(message['accepted'], NO_STATS.accepted),
+  };
+}
+
+export interface StatusLine {
+  readonly text: string;
+  /** Whether the service runs: the lightning bolt in the primary colour, else power-off. */
+  readonly active: boolean;
+}
+
+const STATE_TEXTS: Readonly<Record<string, string>> = {
+  running: 'Mining',
+  paused: 'Paused',
+  starting: 'Starting…',
+  failed: 'Error',
+};
+
+/** The line at the top of the status card; without stats the state is "stopped". */
+export function statusLine(running: boolean, state: string | undefined): StatusLine {
+  if (!running) return { text: 'Not mining', active: false };
+  return { text: STATE_TEXTS[state ?? NO_STATS.state] ?? 'Idle', active: true };
+}
+
+/** One decimal below 100 H/s, none from 100 on; the test is on the value before rounding. */
+export function formatHashrate(hashesPerSecond: number): string {
+  const digits = hashesPerSecond < 100 ? 1 : 0;
+  return `${hashesPerSecond.toFixed(digits)} H/s`;
+}
+
+/** "N × P%", or "—" while there is no worker. */
+export function formatWorkers(threads: number, duty: number): string {
+  if (threads < 1) return NO_VALUE;
+  return `${threads} × ${Math.round(duty * 100)}%`;
+}
+
+export function formatHeight(height: number): string {
+  return height < 1 ? NO_VALUE : String(height);
+}
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "2024-05-01 13:45:07 UTC", or "—" for a block without a time. */
+export function formatBlockTime(seconds: number | undefined): string {
+  if (seconds === undefined) return NO_VALUE;
+  const d = new Date(seconds * 1000);
+  if (Number.isNaN(d.getTime())) return NO_VALUE;
+  const date = `${d.getUTCFullYear()}-${twoDigits(d.getUTCMonth() + 1)}-${twoDigits(d.getUTCDate())}`;
+  const time = `${twoDigits(d.getUTCHours())}:${twoDigits(d.getUTCMinutes())}:${twoDigits(d.getUTCSeconds())}`;
+  return `${date} ${time} UTC`;
+}
+
+export interface AcceptedStep {
+  /** How many blocks to add to the count shown. */
+  readonly increase: number;
+  /** The baseline for the next message. */
+  readonly lastAccepted: number;
+}
+
+/**
+ * The increase one "stats" message brings. The service's counter restarts at 0 with the service,
+ * so the first message after opening or after a stop only sets the baseline, and a counter below
+ * the baseline means a restart whose blocks are all new.
+ */
+export function countAccepted(lastAccepted: number | undefined, accepted: number): AcceptedStep {
+  if (lastAccepted === undefined) return { increase: 0, lastAccepted: accepted };
+  const increase = accepted >= lastAccepted ? accepted - lastAccepted : accepted;
+  return { increase, lastAccepted: accepted };
+}
+
+/** The fingerprint of a history: txid and time of each entry in list order. */
+export function historyKey(blocks: readonly FoundBlock[]): string {
+  return blocks.map((b) => `${b.txid}:${b.time === undefined ? 'null' : b.time}`).join(',');
+}

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { coresInUse, cpuUsageText, percentFromThreads, shownCpuPercent } from './settings_rules.js';
+
+describe('percentFromThreads', () => {
+  it.each<[number, number, number]>([
+    [3, 8, 40],
+    [4, 8, 50],
+    [0, 8, 10],
+    [16, 8, 100],
+    [1, 8, 10],
+    [2, 8, 30],
+    [1, 16, 10],
+    [1, 20, 10],
+    [1, 21, 10],
+    [8, 8, 100],
+    [9, 8, 100],
+    [1, 1, 100],
+    [1, 3, 30],
+    [1, 4, 30],
+    [3, 4, 80],
+    [-4, 8, 10],
+    [3, 0, 100],
+  ])('%s threads on %s cores → %s%%', (threads, cores, percent) => {
+    expect(percentFromThreads(threads, cores)).toBe(percent);
+  });
+});
+
+describe('shownCpuPercent', () => {
+  it.each<[number | undefined, number | undefined, number, number]>([
+    [undefined, undefined, 8, 50],
+    [70, undefined, 8, 70],
+    [70, 3, 8, 70],
+    [undefined, 3, 8, 40],
+    [5, undefined, 8, 10],
+    [250, undefined, 8, 100],
+  ])('share %s, threads %s, %s cores → %s', (cpuPercent, threads, cores, shown) => {
+    expect(shownCpuPercent(cpuPercent, threads, cores)).toBe(shown);
+  });
+});
+
+describe('cpuUsageText', () => {
+  it.each<[number, number, string]>([
+    [50, 8, '4'],
+    [30, 8, '2.4'],
+    [100, 8, '8'],
+    [10, 1, '0.1'],
+    [50, 3, '1.5'],
+    [70, 6, '4.2'],
+    [55, 3, '1.7'],
+    [100, 1, '1'],
+  ])('%s%% of %s cores is about %s', (percent, cores, x) => {
+    expect(coresInUse(percent, cores)).toBe(x);
+  });
+
+  it('names the share, the cores and that it applies at once', () => {
+    expect(cpuUsageText(50, 8)).toBe(
+      '50% — about 4 of 8 cores. Changes apply right away, even while mining.',
+    );
+    expect(cpuUsageText(30, 8)).toBe(
+      '30% — about 2.4 of 8 cores. Changes apply right away, even while mining.',
+    );
+  });
+});
