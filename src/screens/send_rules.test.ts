@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { ApiException, ApiTimeoutError, ApiTypeError } from '../api/api_client.js';
+import type { Coin } from '../api/records.js';
+import {
+  broadcastFailureText,
+  confirmationLines,
+  feeRateLine,
+  reviewAmount,
+  spendableLine,
+} from './send_rules.js';
+
+describe('review amount', () => {
+  it.each([
+    ['1.5', false, 150_000_000n],
+    [' 0.00000001 ', false, 1n],
+    ['0', false, undefined],
+    ['0.00000000', false, undefined],
+    ['', false, undefined],
+    ['1,5', false, undefined],
+    ['-1', false, undefined],
+    ['1.123456789', false, undefined],
+    ['20000000001', false, undefined],
+    // Sending everything never reads the field, whatever it holds.
+    ['not a number', true, 0n],
+    ['1.5', true, 0n],
+  ] as const)('%j, send everything %s → %s', (text, everything, amount) => {
+    expect(reviewAmount(text, everything)).toBe(amount);
+  });
+});
+
+describe('information lines', () => {
+  it.each([
+    [0n, 'Fee rate: 1 sat/vB'],
+    [-5n, 'Fee rate: 1 sat/vB'],
+    [7n, 'Fee rate: 7 sat/vB'],
+    [250n, 'Fee rate: 100 sat/vB'],
+  ])('fee rate %s', (rate, line) => {
+    expect(feeRateLine(rate)).toBe(line);
+  });
+
+  it('counts only spendable coins', () => {
+    const coin = (valueSat: bigint, confirmations: number, coinbase: boolean): Coin => ({
+      txid: 'ab'.repeat(32),
+      vout: 0,
+      valueSat,
+      height: 1,
+      confirmations,
+      coinbase,
+      blocktime: undefined,
+    });
+    const coins = [
+      coin(50_000_000n, 100, true),
+      coin(1n, 99, true),
+      coin(2n, 0, false),
+      coin(25_000_000n, 1, false),
+    ];
+    expect(spendableLine(coins)).toBe('Spendable: 0.75 QRN');
+    expect(spendableLine([])).toBe('Spendable: 0 QRN');
+  });
+});
+
+describe('confirmation dialog', () => {
+  it('trims the address and adds the fee to the total', () => {
+    const lines = confirmationLines('  big1qxyz \n', {
+      transactionHex: '00',
+      amount: 150_000_000n,
+      fee: 141n,
+    });
+    expect(lines).toEqual({
+      to: 'To: big1qxyz',
+      amount: 'Amount: 1.5 QRN',
+      fee: 'Network fee: 0.00000141 QRN',
+      total: 'Total: 1.50000141 QRN',
+    });
+  });
+});
+
+describe('broadcast failure', () => {
+  it.each([
+    [
+      new ApiException('transaction spends a coin twice', 400),
+      'The server rejected the transaction: transaction spends a coin twice',
+    ],
+    [
+      new ApiException('server sent a non-JSON reply', 502),
+      'The server rejected the transaction: server sent a non-JSON reply',
+    ],
+    [new ApiTypeError('txid is not text'), 'Could not reach the server. The payment was not sent.'],
+    [new ApiTimeoutError(), 'Could not reach the server. The payment was not sent.'],
+    [new TypeError('Failed to fetch'), 'Could not reach the server. The payment was not sent.'],
+  ])('%s', (failure, text) => {
+    expect(broadcastFailureText(failure)).toBe(text);
+  });
+});
