@@ -6,10 +6,8 @@
 import { readBlocksFoundTotal, readFoundBlocks } from '../src/mining/found_blocks.js';
 import { MiningServiceControl } from '../src/mining/service_control.js';
 import { HandlerHostChannels } from '../src/platform/host_channel.js';
-import {
-  batteryPowerHandler,
-  WebForegroundService,
-} from '../src/platform/web/foreground_service.js';
+import { WebForegroundService } from '../src/platform/web/foreground_service.js';
+import { batteryPowerHandler } from '../src/platform/web/power_host.js';
 import { IdbPreferences } from '../src/platform/web/preferences.js';
 import { SettingsStore } from '../src/storage/settings_store.js';
 

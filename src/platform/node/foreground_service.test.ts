@@ -17,9 +17,15 @@ import {
 } from '../foreground_service';
 import { HandlerHostChannels } from '../host_channel';
 import { NodeContexts } from './contexts';
-import { PortForegroundService } from '../web/foreground_service';
+import { PortForegroundService } from '../port_foreground_service';
 import { NodeForegroundService } from './foreground_service';
 import { NodeHttp } from './http';
+import type { PreferenceValue, Preferences } from '../preferences';
+import {
+  RESTART_FIRST_DELAY_MS,
+  RESTART_HEALTHY_RUN_MS,
+  RESTART_LONGEST_DELAY_MS,
+} from '../port_foreground_service';
 import { MemoryPreferenceStorage } from './preferences';
 
 const here = import.meta.dirname;
@@ -76,12 +82,28 @@ interface Rig {
 
 let running: Rig[] = [];
 
-function rig(startTimeoutMs = 20_000): Rig {
+/** Preferences whose loads wait while `held` is set: a platform store that is slow to answer. */
+class SlowPreferences implements Preferences {
+  held: Promise<void> | undefined;
+  constructor(private readonly inner: Preferences) {}
+  async loadAll(): Promise<ReadonlyMap<string, PreferenceValue>> {
+    await this.held;
+    return this.inner.loadAll();
+  }
+  set(key: string, value: PreferenceValue): Promise<void> {
+    return this.inner.set(key, value);
+  }
+  remove(key: string): Promise<void> {
+    return this.inner.remove(key);
+  }
+}
+
+function rig(startTimeoutMs = 20_000, slow?: (p: Preferences) => Preferences): Rig {
   const contexts = new RecordingContexts();
   const clock = new FakeClock();
   const storage = new MemoryPreferenceStorage();
   const facility = new NodeForegroundService({
-    preferences: storage.handle(),
+    preferences: slow ? slow(storage.handle()) : storage.handle(),
     host: new HandlerHostChannels({ 'quern/power': () => ({ batteryPct: 42 }) }),
     http: new NodeHttp(),
     contexts,
@@ -299,14 +321,39 @@ describe('stop', () => {
     await until('the second start event', () => seen(r, 'start').length === 2);
   });
 
-  it('a task context that dies soon after its start stays down', async () => {
+  it('a task killed again and again comes back after pauses that double up to five minutes', async () => {
     const r = rig();
     await r.facility.startService(params('echoTask'));
-    await r.contexts.started[0]!.handle.terminate();
-    await until('the facility to notice', () => r.facility.notification === undefined);
-    expect(await r.facility.isRunningService()).toBe(false);
-    await r.clock.advance(5000);
-    expect(r.contexts.started).toHaveLength(1);
+    await until('the start event', () => seen(r, 'start').length === 1);
+    const delays: number[] = [];
+    let delay = RESTART_FIRST_DELAY_MS;
+    for (let kill = 1; kill <= 10; kill++) {
+      await r.contexts.started.at(-1)!.handle.terminate();
+      await until('the facility to notice', () => r.contexts.started.at(-1)!.ended);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Still counted as running while the restart is due.
+      expect(await r.facility.isRunningService()).toBe(true);
+      await r.clock.advance(delay - 1);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(r.contexts.started).toHaveLength(kill);
+      await r.clock.advance(1);
+      await until('the restart', () => seen(r, 'start').length === kill + 1);
+      delays.push(delay);
+      delay = Math.min(delay * 2, RESTART_LONGEST_DELAY_MS);
+    }
+    expect(delays).toEqual([1, 2, 4, 8, 16, 32, 64, 128, 256, 300].map((s) => s * 1000));
+    expect(
+      seen(r, 'start')
+        .slice(1)
+        .every((m) => m['starter'] === 'system'),
+    ).toBe(true);
+    // A minute of life, then one kill: healed after a second again.
+    await r.clock.advance(RESTART_HEALTHY_RUN_MS);
+    await r.contexts.started.at(-1)!.handle.terminate();
+    await until('the facility to notice', () => r.contexts.started.at(-1)!.ended);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await r.clock.advance(RESTART_FIRST_DELAY_MS);
+    await until('the healed restart', () => seen(r, 'start').length === 12);
   });
 
   it('one that dies after a minute is restarted, its handler starting again', async () => {
@@ -337,6 +384,83 @@ describe('stop', () => {
     expect(await r.facility.stopService()).toEqual({ success: true });
     await r.clock.advance(5000);
     expect(r.contexts.started).toHaveLength(1);
+    expect(await r.facility.isRunningService()).toBe(false);
+  });
+});
+
+describe('start and stop while the other is in progress', () => {
+  it('a start during a start shares its answer: one task context', async () => {
+    const r = rig();
+    const first = r.facility.startService(params('slowTask'));
+    const second = r.facility.startService(params('slowTask'));
+    expect([await first, await second]).toEqual([{ success: true }, { success: true }]);
+    expect(r.contexts.started).toHaveLength(1);
+    await until('the start event', () => seen(r, 'start').length === 1);
+  });
+
+  it('a stop during a start waits for the service to be up, then stops it', async () => {
+    const r = rig();
+    const start = r.facility.startService(params('slowTask'));
+    const stop = r.facility.stopService();
+    expect(await start).toEqual({ success: true });
+    expect(await stop).toEqual({ success: true });
+    // It came up (its start event went out) and is down now.
+    expect(seen(r, 'start')).toHaveLength(1);
+    expect(await r.facility.isRunningService()).toBe(false);
+    expect(r.facility.notification).toBeUndefined();
+    await until('every context to end', () => r.contexts.started.every((c) => c.ended));
+  });
+
+  it('a stop during a start that fails finds nothing running', async () => {
+    const r = rig();
+    const start = r.facility.startService(params('throwingTask'));
+    const stop = r.facility.stopService();
+    expect((await start).success).toBe(false);
+    const stopped = await stop;
+    expect(!stopped.success && stopped.error.message).toBe('the foreground service is not running');
+  });
+
+  it('a start during a stop begins once the service is down', async () => {
+    const r = rig();
+    await r.facility.startService(params('echoTask'));
+    const stop = r.facility.stopService();
+    const start = r.facility.startService(params('echoTask'));
+    expect([await stop, await start]).toEqual([{ success: true }, { success: true }]);
+    expect(seen(r, 'destroyed')).toHaveLength(1);
+    expect(r.contexts.started.map((c) => c.ended)).toEqual([true, false]);
+    await until('the second start event', () => seen(r, 'start').length === 2);
+  });
+});
+
+describe('the destroy limit', () => {
+  it('a task still writing after the limit is not cut off: its last write lands', async () => {
+    let slow: SlowPreferences | undefined;
+    const r = rig(20_000, (p) => (slow = new SlowPreferences(p)));
+    r.storage.entries.set('miner.blocksFoundTotal', 4);
+    await r.facility.startService(params('countingTask'));
+    let release = (): void => undefined;
+    slow!.held = new Promise((resolve) => (release = resolve));
+    const stop = r.facility.stopService();
+    // The task's read of the count is waiting on the store, well past the limit.
+    await until('the read', () => r.storage.loads > 0 || slow!.held !== undefined);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await r.clock.advance(30_000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(r.contexts.started[0]!.ended).toBe(false);
+    release();
+    expect(await stop).toEqual({ success: true });
+    expect(r.storage.entries.get('miner.blocksFoundTotal')).toBe(5);
+    await until('the context to end', () => r.contexts.started[0]!.ended);
+  });
+
+  it('a task that hangs in its destroy event without asking anything is ended after it', async () => {
+    const r = rig();
+    await r.facility.startService(params('hangingTask'));
+    const stop = r.facility.stopService();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await r.clock.advance(10_000);
+    expect(await stop).toEqual({ success: true });
+    await until('the context to end', () => r.contexts.started[0]!.ended);
     expect(await r.facility.isRunningService()).toBe(false);
   });
 });

@@ -13,7 +13,7 @@ import { SERVICE_TASK_ENTRY } from '../foreground_service.js';
 import type { HostChannels } from '../host_channel.js';
 import type { Http } from '../http.js';
 import type { Preferences } from '../preferences.js';
-import { NO_NOTIFICATION_SURFACE, PortForegroundService } from '../web/foreground_service.js';
+import { NO_NOTIFICATION_SURFACE, PortForegroundService } from '../port_foreground_service.js';
 import { defaultNodeEntries, NodeContexts, projectRoot, type NodeEntry } from './contexts.js';
 import { NodeHttp } from './http.js';
 

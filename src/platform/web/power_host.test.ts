@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readPowerStatus } from '../../mining/power.js';
 import { HandlerHostChannels } from '../host_channel.js';
 import {
+  batteryPowerHandler,
   PowerRelay,
   readingFromBattery,
   relayBattery,
@@ -129,5 +130,42 @@ describe('the service side', () => {
     const relay = new PowerRelay();
     expect(relay.accept(message)).toBe(false);
     expect(await readPowerStatus(channelsOver(relay))).toBeUndefined();
+  });
+});
+
+describe("the page answering the service's calls", () => {
+  it.each<[string, { level: number; charging: boolean } | undefined, unknown]>([
+    [
+      'a charging battery',
+      { level: 0.57, charging: true },
+      { batteryPct: 57, charging: true, thermalStatus: -1 },
+    ],
+    [
+      'a level the browser does not give',
+      { level: Number.NaN, charging: false },
+      { batteryPct: -1, charging: false, thermalStatus: -1 },
+    ],
+    ['no Battery Status API', undefined, null],
+  ])('%s', async (_name, state, answer) => {
+    const navigator = state
+      ? { getBattery: () => Promise.resolve(new FakeBattery(state.level, state.charging)) }
+      : {};
+    const channels = new HandlerHostChannels({ 'quern/power': batteryPowerHandler(navigator) });
+    expect(await channels.invoke('quern/power', 'getPowerStatus')).toEqual(answer);
+  });
+
+  it('reads the same power state as a relayed reading of the same battery', async () => {
+    const battery = new FakeBattery(0.18, false);
+    const relay = new PowerRelay();
+    await relayBattery({ getBattery: () => Promise.resolve(battery) }, (m) => relay.accept(m));
+    const asked = new HandlerHostChannels({
+      'quern/power': batteryPowerHandler({ getBattery: () => Promise.resolve(battery) }),
+    });
+    expect(await readPowerStatus(asked)).toEqual(await readPowerStatus(channelsOver(relay)));
+    expect(await readPowerStatus(asked)).toEqual({
+      batteryPct: 18,
+      charging: false,
+      thermalStatus: -1,
+    });
   });
 });

@@ -101,13 +101,31 @@ export class PowerRelay {
 
   readonly handler: HostHandler = (method) => {
     if (method !== 'getPowerStatus') throw new Error(`unknown method ${method}`);
-    const reading = this.latest;
-    if (!reading) return null;
-    const answer: Record<string, number | boolean> = {
-      batteryPct: reading.batteryPct,
-      thermalStatus: reading.thermalStatus,
-    };
-    if (reading.charging !== null) answer['charging'] = reading.charging;
-    return answer;
+    return this.latest ? powerAnswer(this.latest) : null;
+  };
+}
+
+/** The "getPowerStatus" answer for a reading; charging is left out when unknown. */
+function powerAnswer(reading: PowerReading): Record<string, number | boolean> {
+  const answer: Record<string, number | boolean> = {
+    batteryPct: reading.batteryPct,
+    thermalStatus: reading.thermalStatus,
+  };
+  if (reading.charging !== null) answer['charging'] = reading.charging;
+  return answer;
+}
+
+/**
+ * Page side, asked instead of told: answers "getPowerStatus" with the battery as it stands, for
+ * host calls that reach the page (the browser's foreground service relays its task's calls
+ * there). Without the API the answer is null, which leaves the power rules alone.
+ */
+export function batteryPowerHandler(
+  navigator: BatteryNavigator | undefined = globalThis.navigator as BatteryNavigator | undefined,
+): HostHandler {
+  return async (method) => {
+    if (method !== 'getPowerStatus') throw new Error(`unknown method ${method}`);
+    if (typeof navigator?.getBattery !== 'function') return null;
+    return powerAnswer(readingFromBattery(await navigator.getBattery()));
   };
 }

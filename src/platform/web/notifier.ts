@@ -1,0 +1,111 @@
+/**
+ * The mining notification in the browser. It goes through the page's service-worker
+ * registration when there is one (Chrome on Android refuses `new Notification()` and shows
+ * notifications only that way), and through the Notification API's constructor otherwise. Shown
+ * only with the user's permission; without it the text is still kept as the facility's current
+ * notification. A denial cannot be asked again, so it counts as permanent.
+ */
+import type { NotificationPermission } from '../foreground_service.js';
+import type { NotificationSurface } from '../port_foreground_service.js';
+
+interface ShownNotification {
+  close(): void;
+}
+
+interface ShowOptions {
+  readonly body: string;
+  readonly tag: string;
+  readonly silent: boolean;
+}
+
+/** The part of a `ServiceWorkerRegistration` used here. */
+export interface RegistrationLike {
+  showNotification(title: string, options: ShowOptions): Promise<void>;
+  getNotifications(filter: { tag: string }): Promise<readonly ShownNotification[]>;
+}
+
+/** The part of the Notification API used here: the constructor and its static members. */
+export interface NotificationApi {
+  new (title: string, options: ShowOptions): ShownNotification;
+  readonly permission: string;
+  requestPermission(): Promise<string>;
+}
+
+/** What the notifier finds in the page; by default the page's own. */
+export interface NotificationEnvironment {
+  readonly Notification?: NotificationApi | undefined;
+  readonly serviceWorker?: { getRegistration(): Promise<RegistrationLike | undefined> } | undefined;
+}
+
+function pageEnvironment(): NotificationEnvironment {
+  const page = globalThis as {
+    Notification?: NotificationApi;
+    navigator?: { serviceWorker?: NotificationEnvironment['serviceWorker'] };
+  };
+  return { Notification: page.Notification, serviceWorker: page.navigator?.serviceWorker };
+}
+
+async function registrationIn(env: NotificationEnvironment): Promise<RegistrationLike | undefined> {
+  try {
+    return (await env.serviceWorker?.getRegistration()) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function browserNotifications(
+  environment: () => NotificationEnvironment = pageEnvironment,
+): NotificationSurface {
+  let shown: ShownNotification | undefined;
+  // Each change waits for the one before, so the newest text is the one left showing.
+  let queue: Promise<void> = Promise.resolve();
+  const permission = (): NotificationPermission => {
+    const value = environment().Notification?.permission;
+    if (value === 'granted') return 'granted';
+    return value === 'denied' ? 'permanently_denied' : 'denied';
+  };
+
+  const hide = async (tag: string): Promise<void> => {
+    shown?.close();
+    shown = undefined;
+    const registration = await registrationIn(environment());
+    for (const notification of (await registration?.getNotifications({ tag })) ?? []) {
+      notification.close();
+    }
+  };
+
+  const display = async (title: string, options: ShowOptions): Promise<void> => {
+    const env = environment();
+    if (env.Notification?.permission !== 'granted') return;
+    const registration = await registrationIn(env);
+    if (registration) {
+      await registration.showNotification(title, options);
+      return;
+    }
+    shown = new env.Notification(title, options);
+  };
+
+  return {
+    show(content, options) {
+      const tag = options.notification.channelId;
+      const change = (): Promise<void> => {
+        if (!content) return hide(tag);
+        if (!options.otherPlatform.showNotification) return Promise.resolve();
+        return display(content.title, {
+          body: content.text,
+          tag,
+          silent: !options.otherPlatform.playSound,
+        });
+      };
+      // A browser that refuses is no failure of the service: the text is kept regardless.
+      queue = queue.then(change).catch(() => undefined);
+    },
+    check: async () => permission(),
+    async request() {
+      const api = environment().Notification;
+      if (!api) return 'denied';
+      await api.requestPermission();
+      return permission();
+    },
+  };
+}
