@@ -69,6 +69,7 @@ export async function createWalletThroughUi(page: Page): Promise<string[]> {
 
 /** On the phrase screen of a new wallet: ticks the box and continues to the home shell. */
 export async function confirmNewWallet(page: Page): Promise<string[]> {
+  await expect(page.locator('.quern-phrase-word')).toHaveCount(12);
   const words = await page.locator('.quern-phrase-word').allTextContents();
   await page.getByText('I wrote the words down').click();
   await page.getByRole('button', { name: 'Continue' }).click();

@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import type { BackupProbeResult } from '../backup/backup_service.js';
+import { MemoryPreferenceStorage } from '../platform/node/preferences.js';
+import type { PreferenceValue } from '../platform/preferences.js';
+import {
+  BACKUP_NOT_SAVED_MESSAGE,
+  loadStoredWallet,
+  probeForBackup,
+  RESTORED_NOTICE,
+  runInBackground,
+  SETTINGS_UNREADABLE_MESSAGE,
+  UNUSABLE_BACKUP_MESSAGE,
+} from './gate_flow.js';
+
+const PHRASE =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const BAD_CHECKSUM = PHRASE.replace(/about$/, 'above');
+
+function phone(options: {
+  pending?: PreferenceValue;
+  probe?: BackupProbeResult;
+  deleteFails?: boolean;
+  saveFails?: boolean;
+  failLoads?: number;
+  shownUntil?: 'probe' | 'forever';
+}) {
+  const storage = new MemoryPreferenceStorage();
+  if (options.pending !== undefined) storage.entries.set('backup.pendingDelete', options.pending);
+  storage.failLoads = options.failLoads ?? 0;
+  const saved: string[] = [];
+  const calls: string[] = [];
+  let shown = true;
+  const deps = {
+    preferences: storage.handle(),
+    store: {
+      load: async () => saved.at(-1),
+      save: async (phrase: string) => {
+        if (options.saveFails) throw new Error('disk full');
+        saved.push(phrase);
+      },
+    },
+    backup: {
+      probe: async () => {
+        calls.push('probe');
+        if (options.shownUntil === 'probe') shown = false;
+        return options.probe ?? { state: 'none' as const };
+      },
+      delete: async () => {
+        calls.push('delete');
+        if (options.deleteFails) throw new Error('offline');
+      },
+    },
+    shown: () => shown,
+  };
+  return { deps, storage, saved, calls };
+}
+
+describe('probeForBackup', () => {
+  it.each([
+    { name: 'owed deletion done', pending: true, calls: ['delete'], keyAfter: undefined },
+    {
+      name: 'owed deletion failing',
+      pending: true,
+      deleteFails: true,
+      calls: ['delete'],
+      keyAfter: true,
+    },
+    // Only ever written as true: a value of another type still records that a deletion is owed.
+    {
+      name: 'owed deletion of another type',
+      pending: 'yes',
+      calls: ['delete'],
+      keyAfter: undefined,
+    },
+    { name: 'nothing owed', pending: false, calls: ['probe'], keyAfter: false },
+  ])('$name: onboarding without asking for a backup when owed', async (c) => {
+    const { deps, storage, calls } = phone(c);
+    expect(await probeForBackup(deps)).toEqual({ phase: 'onboarding' });
+    expect(calls).toEqual(c.calls);
+    expect(storage.entries.get('backup.pendingDelete')).toBe(c.keyAfter);
+  });
+
+  it.each([
+    {
+      name: 'probe failed',
+      probe: { state: 'failed', message: 'Could not reach the server.' } as const,
+      next: { phase: 'retry', message: 'Could not reach the server.' },
+      saved: [],
+    },
+    {
+      name: 'backup found',
+      probe: { state: 'found', phrase: PHRASE } as const,
+      next: { phase: 'home', notice: RESTORED_NOTICE },
+      saved: [PHRASE],
+    },
+    {
+      name: 'backup found with a bad checksum',
+      probe: { state: 'found', phrase: BAD_CHECKSUM } as const,
+      next: { phase: 'retry', message: UNUSABLE_BACKUP_MESSAGE },
+      saved: [],
+    },
+    {
+      name: 'backup found, phone cannot save it',
+      probe: { state: 'found', phrase: PHRASE } as const,
+      saveFails: true,
+      next: { phase: 'retry', message: BACKUP_NOT_SAVED_MESSAGE },
+      saved: [],
+    },
+  ])('$name', async (c) => {
+    const { deps, saved } = phone(c);
+    const next = await probeForBackup(deps);
+    expect(next).toMatchObject(c.next);
+    expect(saved).toEqual(c.saved);
+    if (next?.phase === 'home') expect(next.wallet?.phrase).toBe(PHRASE);
+  });
+
+  it('ends on retry, never on probing, when the settings cannot be read', async () => {
+    const { deps, calls } = phone({ failLoads: 1 });
+    expect(await probeForBackup(deps)).toEqual({
+      phase: 'retry',
+      message: SETTINGS_UNREADABLE_MESSAGE,
+    });
+    expect(calls).toEqual([]);
+    // Trying again works once the store answers.
+    expect(await probeForBackup(deps)).toEqual({ phase: 'onboarding' });
+  });
+
+  it('restores nothing once the gate went away during the probe', async () => {
+    const { deps, saved } = phone({
+      probe: { state: 'found', phrase: PHRASE },
+      shownUntil: 'probe',
+    });
+    expect(await probeForBackup(deps)).toBeUndefined();
+    expect(saved).toEqual([]);
+  });
+});
+
+describe('runInBackground', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('clears the owed deletion only after the operation succeeded', async () => {
+    for (const [operation, keyAfter] of [
+      [async () => undefined, undefined],
+      [() => Promise.reject(new Error('offline')), true],
+    ] as const) {
+      const { deps, storage } = phone({ pending: true });
+      runInBackground(deps.preferences, operation);
+      await settle();
+      expect(storage.entries.get('backup.pendingDelete')).toBe(keyAfter);
+    }
+  });
+});
+
+describe('loadStoredWallet', () => {
+  it('counts a phrase that cannot be read as no wallet', async () => {
+    const failing = { load: () => Promise.reject(new Error('unreadable')), save: async () => {} };
+    expect(await loadStoredWallet(failing)).toBeUndefined();
+    const stored = { load: async () => PHRASE, save: async () => {} };
+    expect((await loadStoredWallet(stored))?.phrase).toBe(PHRASE);
+  });
+});

@@ -1,0 +1,118 @@
+/**
+ * What the start gate decides, apart from drawing it: the stored wallet, the probe for this
+ * phone's backup with the deletion that may be owed first, and the background work after each
+ * change of wallet. Each decision is the gate's next state; the gate only shows it.
+ */
+import { BackupProbeState, type BackupService } from '../backup/backup_service.js';
+import type { Preferences } from '../platform/preferences.js';
+import { PrefKeys, SettingsStore } from '../storage/settings_store.js';
+import {
+  openStoredWallet,
+  restoreWallet,
+  type PhraseStore,
+  type Wallet,
+} from '../wallet/wallet.js';
+
+export type GatePhase = 'loading' | 'probing' | 'retry' | 'onboarding' | 'home';
+
+export interface GateState {
+  readonly phase: GatePhase;
+  readonly wallet?: Wallet;
+  /** Why the backup check failed (retry). */
+  readonly message?: string;
+  /** A one-time note for the home shell. */
+  readonly notice?: string;
+}
+
+export interface GateDeps {
+  readonly store: PhraseStore;
+  readonly backup: Pick<BackupService, 'probe' | 'delete'>;
+  readonly preferences: Preferences;
+  /** False once the gate is no longer shown: nothing more is done then. */
+  readonly shown: () => boolean;
+}
+
+export const RESTORED_NOTICE = 'Your previous wallet was restored.';
+export const UNUSABLE_BACKUP_MESSAGE =
+  'A wallet backup was found for this device but could not be used. Restore from the recovery phrase instead.';
+export const BACKUP_NOT_SAVED_MESSAGE =
+  'A wallet backup was found for this device but could not be saved on this phone. Try again.';
+export const SETTINGS_UNREADABLE_MESSAGE =
+  'Could not read this phone\u2019s settings to check for a previous wallet. Try again.';
+
+/** The stored wallet; a phrase that cannot be read or built counts as none. */
+export async function loadStoredWallet(store: PhraseStore): Promise<Wallet | undefined> {
+  try {
+    return await openStoredWallet(store);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The probe, after the gate shows its checking screen: the next state, or undefined when the
+ * gate went away meanwhile. Never fails and never ends on probing.
+ */
+export async function probeForBackup(deps: GateDeps): Promise<GateState | undefined> {
+  let owed: boolean;
+  try {
+    owed = await deletionOwed(deps.preferences);
+  } catch {
+    // Without the settings nothing can be decided; trying again is all there is.
+    return deps.shown() ? { phase: 'retry', message: SETTINGS_UNREADABLE_MESSAGE } : undefined;
+  }
+  if (owed) {
+    try {
+      await deps.backup.delete();
+      await clearOwedDeletion(deps.preferences);
+    } catch {
+      // The key stays, and the next start without a wallet tries the deletion again.
+    }
+    return deps.shown() ? { phase: 'onboarding' } : undefined;
+  }
+  const result = await deps.backup.probe();
+  if (!deps.shown()) return undefined;
+  if (result.state === BackupProbeState.failed) return { phase: 'retry', message: result.message };
+  if (result.state === BackupProbeState.none) return { phase: 'onboarding' };
+  try {
+    const wallet = await restoreWallet(deps.store, result.phrase);
+    return deps.shown() ? { phase: 'home', wallet, notice: RESTORED_NOTICE } : undefined;
+  } catch (error) {
+    if (!deps.shown()) return undefined;
+    const rejected = error instanceof RangeError && error.message === 'not a valid recovery phrase';
+    return {
+      phase: 'retry',
+      message: rejected ? UNUSABLE_BACKUP_MESSAGE : BACKUP_NOT_SAVED_MESSAGE,
+    };
+  }
+}
+
+/**
+ * Starts the operation and does not wait for it: when it succeeds the owed deletion is cleared;
+ * any failure is swallowed and leaves the key as it was.
+ */
+export function runInBackground(preferences: Preferences, operation: () => Promise<void>): void {
+  void (async () => {
+    await operation();
+    await clearOwedDeletion(preferences);
+  })().catch(() => undefined);
+}
+
+/**
+ * Whether a server deletion is owed. The key is only ever written as true, so a value of another
+ * type still records a deletion; a store that cannot be read at all throws.
+ */
+async function deletionOwed(preferences: Preferences): Promise<boolean> {
+  const settings = await SettingsStore.obtain(preferences);
+  await settings.reload();
+  try {
+    return settings.getBool(PrefKeys.pendingDelete) === true;
+  } catch {
+    return true;
+  }
+}
+
+async function clearOwedDeletion(preferences: Preferences): Promise<void> {
+  const settings = await SettingsStore.obtain(preferences);
+  await settings.remove(PrefKeys.pendingDelete);
+}
