@@ -1,12 +1,105 @@
-/** The Wallet tab: the balances the server reports, Send and Receive. */
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+/**
+ * The Wallet tab: the balances the API server reports, checked against themselves, the Receive
+ * card and the way to Send. Every number here is the server's report; mined coins in it also go
+ * into the found-block count and history the Mine tab shows.
+ */
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { send, warningOutline } from 'ionicons/icons';
+import './wallet_screens.css';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useAppServices } from '../app/app_services.js';
+import { userWords, type ApiClient } from '../api/api_client.js';
+import { getBalance } from '../api/endpoints.js';
+import type { BalanceReport } from '../api/records.js';
+import { mergeFoundBlocks, raiseBlocksFoundTotal } from '../mining/found_blocks.js';
+import { SettingsStore } from '../storage/settings_store.js';
+import { formatAmount } from '../wallet/amount.js';
 import type { Wallet } from '../wallet/wallet.js';
+import { ReceiveCard } from './receive_card.js';
+import { useOpenScreen } from './screen_stack.js';
+import { SendScreen } from './send_screen.js';
+import { useStillShown } from './use_still_shown.js';
+import {
+  SERVER_REPORT_TEXT,
+  minedCoins,
+  problemLine,
+  summarizeReport,
+  unlockLine,
+} from './wallet_rules.js';
+
+export const RETRY_SUFFIX = ' Pull down to retry.';
 
 export interface WalletScreenProps {
   readonly wallet: Wallet;
 }
 
-export function WalletScreen(_props: WalletScreenProps) {
+export function WalletScreen({ wallet }: WalletScreenProps) {
+  const { readServerAddress, makeApiClient, preferences } = useAppServices();
+  const openScreen = useOpenScreen();
+  const shown = useStillShown();
+  const [report, setReport] = useState<BalanceReport | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [loading, setLoading] = useState(false);
+  // The guard itself: state would only be seen by the next render, a second pull may come first.
+  const refreshing = useRef(false);
+  const summary = useMemo(() => (report ? summarizeReport(report) : undefined), [report]);
+
+  async function refresh() {
+    if (refreshing.current) return;
+    refreshing.current = true;
+    setLoading(true);
+    setError(undefined);
+    let client: ApiClient | undefined;
+    try {
+      client = makeApiClient(await readServerAddress());
+      const fresh = await getBalance(client, wallet.address);
+      if (shown()) setReport(fresh);
+      const mined = minedCoins(fresh);
+      const store = await SettingsStore.obtain(preferences);
+      await raiseBlocksFoundTotal(store, mined.count);
+      await mergeFoundBlocks(store, mined.blocks);
+    } catch (failure) {
+      if (shown()) setError(userWords(failure) + RETRY_SUFFIX);
+    } finally {
+      client?.close();
+      refreshing.current = false;
+      if (shown()) setLoading(false);
+    }
+  }
+
+  function pulled(event: RefresherCustomEvent) {
+    // A pull during a refresh simply ends: the refresh under way is not doubled.
+    void refresh().finally(() => event.detail.complete());
+  }
+
+  async function openSend(current: BalanceReport) {
+    await openScreen<never>((close) => (
+      <SendScreen wallet={wallet} report={current} close={close} />
+    ));
+    // Sent, cancelled or backed out of: the balance may have changed either way.
+    if (shown()) void refresh();
+  }
+
+  useEffect(() => {
+    void refresh();
+    // Once per screen: later refreshes come from the pull and from returning from Send.
+  }, []);
+
   return (
     <IonPage>
       <IonHeader>
@@ -14,7 +107,59 @@ export function WalletScreen(_props: WalletScreenProps) {
           <IonTitle>Wallet</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent className="quern-wallet">
+        <IonRefresher slot="fixed" onIonRefresh={pulled}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <IonCard className="quern-balance-card">
+          <IonCardContent>
+            <p className="quern-overline">Spendable balance</p>
+            <p className="quern-balance">{formatAmount(summary?.spendable ?? 0n)} QRN</p>
+            {report && summary && (
+              <>
+                <div className="quern-amount-row">
+                  <span>Maturing (mined, locked)</span>
+                  <strong>{formatAmount(summary.maturing)} QRN</strong>
+                </div>
+                <div className="quern-amount-row">
+                  <span>Total</span>
+                  <strong>{formatAmount(summary.total)} QRN</strong>
+                </div>
+                {summary.maturing > 0n && summary.blocksToNextUnlock !== undefined && (
+                  <p className="quern-small">{unlockLine(summary.blocksToNextUnlock)}</p>
+                )}
+                <p className="quern-small">Chain height {report.height}</p>
+                <p className="quern-small">{SERVER_REPORT_TEXT}</p>
+              </>
+            )}
+            {summary?.problem !== undefined && (
+              <IonText color="danger">
+                <p className="quern-warning">
+                  <IonIcon icon={warningOutline} aria-hidden="true" />
+                  <span>{problemLine(summary.problem)}</span>
+                </p>
+              </IonText>
+            )}
+            {error !== undefined && (
+              <IonText color="danger">
+                <p className="quern-wallet-error">{error}</p>
+              </IonText>
+            )}
+          </IonCardContent>
+          {loading && <IonProgressBar type="indeterminate" className="quern-thin-progress" />}
+        </IonCard>
+        <ReceiveCard address={wallet.address} />
+        <div className="ion-padding-horizontal">
+          <IonButton
+            expand="block"
+            disabled={report === undefined}
+            onClick={() => report && void openSend(report)}
+          >
+            <IonIcon slot="start" icon={send} aria-hidden="true" />
+            Send
+          </IonButton>
+        </div>
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,0 +1,56 @@
+/**
+ * The Receive card of the Wallet tab: the wallet's one address, to copy or to show as a QR code.
+ */
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonIcon,
+} from '@ionic/react';
+import { copyOutline, qrCodeOutline } from 'ionicons/icons';
+import { useAppServices } from '../app/app_services.js';
+import { useNotice } from './notice.js';
+import { useAddressQrSheet } from './qr_sheet.js';
+import { useStillShown } from './use_still_shown.js';
+
+export const ADDRESS_COPIED_TEXT = 'Address copied';
+
+export function ReceiveCard({ address }: { address: string }) {
+  const { clipboard } = useAppServices();
+  const showNotice = useNotice();
+  const shown = useStillShown();
+  const openQrSheet = useAddressQrSheet(address);
+
+  async function copy() {
+    try {
+      await clipboard.writeText(address);
+    } catch {
+      // The clipboard refused (no permission, page not focused): there is nothing to confirm.
+      return;
+    }
+    if (shown()) showNotice(ADDRESS_COPIED_TEXT);
+  }
+
+  return (
+    <IonCard>
+      <IonCardHeader>
+        <IonCardTitle>Receive</IonCardTitle>
+      </IonCardHeader>
+      <IonCardContent>
+        <p className="quern-address">{address}</p>
+        <div className="quern-button-row">
+          <IonButton fill="outline" onClick={() => void copy()}>
+            <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+            Copy
+          </IonButton>
+          <IonButton fill="outline" onClick={openQrSheet}>
+            <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+            QR code
+          </IonButton>
+        </div>
+      </IonCardContent>
+    </IonCard>
+  );
+}
