@@ -9,7 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { parseApiJson, type JsonObject } from '../src/api/api_client.js';
+import { parse } from 'lossless-json';
+import { readJson, type JsonObject } from '../src/api/json_reader.js';
 import { balanceFromReply } from '../src/api/endpoints.js';
 import { NodeAppFiles } from '../src/platform/node/app_files.js';
 import { FileKeyStore } from '../src/platform/node/key_store.js';
@@ -51,13 +52,15 @@ function balanceText(coins: number): string {
 }
 
 const text = balanceText(COINS);
-const report = balanceFromReply(parseApiJson(text) as JsonObject);
+const report = balanceFromReply(readJson(text) as JsonObject);
 if (report.utxos.length !== COINS) throw new Error('bench balance lost coins');
 
-const parseMs = await time(7, 2, () => parseApiJson(text));
-const parsed = parseApiJson(text) as JsonObject;
+const parseMs = await time(7, 2, () => readJson(text));
+const parsed = readJson(text) as JsonObject;
 const checkMs = await time(7, 2, () => balanceFromReply(parsed));
-const wholeMs = await time(7, 2, () => balanceFromReply(parseApiJson(text) as JsonObject));
+const wholeMs = await time(7, 2, () => balanceFromReply(readJson(text) as JsonObject));
+// The same text through lossless-json's own parser, for comparison.
+const referenceMs = await time(3, 1, () => parse(text));
 
 const folder = mkdtempSync(join(tmpdir(), 'quern-bench-'));
 let roundTripMs: number;
@@ -77,8 +80,9 @@ try {
 
 const figures = [
   { figure: `balance JSON text to BalanceReport, ${COINS} coins`, ms: wholeMs, goal: 300 },
-  { figure: '  of which: JSON reader (lossless)', ms: parseMs, goal: undefined },
+  { figure: '  of which: JSON reader', ms: parseMs, goal: undefined },
   { figure: '  of which: coin checks and records', ms: checkMs, goal: undefined },
+  { figure: 'the same text with lossless-json parse', ms: referenceMs, goal: undefined },
   { figure: 'phrase save + load, Node store (fsync)', ms: roundTripMs, goal: undefined },
 ];
 

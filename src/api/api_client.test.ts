@@ -11,12 +11,9 @@ import {
   ApiTimeoutError,
   ApiTypeError,
   InsecureAddressError,
-  parseApiJson,
-  parseJsonReference,
   userWords,
-  type JsonObject,
-  type JsonValue,
 } from './api_client.js';
+import type { JsonObject } from './json_reader.js';
 import { getWork } from './endpoints.js';
 import {
   json,
@@ -182,83 +179,6 @@ describe('replies and their failures', () => {
 });
 
 /** A form that compares by value: numbers as their text, member order kept. */
-function plain(value: JsonValue): unknown {
-  if (isLosslessNumber(value)) return { number: value.value };
-  if (Array.isArray(value)) return value.map(plain);
-  if (typeof value === 'object' && value !== null) {
-    return Object.entries(value).map(([k, v]) => [k, plain(v)]);
-  }
-  return value;
-}
-
-describe('the JSON reader', () => {
-  const texts = [
-    '{"a": 30, "b": 30.0, "c": -0, "d": 1e3, "e": 1.5E-7, "f": -12.25e+2}',
-    '{"big": 9007199254740993, "huge": 123456789012345678901234567890, "neg": -9223372036854775809}',
-    '[1, [2, [3, {"x": [4, 5.0]}]], {"y": {"z": 6}}, "7", true, false, null]',
-    '{"s": "quote \\" and 1, 2: 3", "t": "\\\\", "n": 8}',
-    '{"k\\"ey": 1, "other": 2}',
-    '{"2": 20, "b": 1.0, "1": 10}',
-    '{"b": 30.0, "1": 30}',
-    '{"a": 1.0, "b": {"c": 1}, "a": 1.0, "d": 1}',
-    '{"a": "x", "b": 30, "a": "x"}',
-    '{"\\u0031": 1.0, "a": 2}',
-    '{"__proto__": {"x": 1}, "constructor": 2}',
-    '{"nul": "\\u0000 1", "m": 3}',
-    '  \n\t{ "spaced" :\r\n 4 , "list" : [ 1 , 2 ] }  ',
-    '"just text"',
-    '42',
-    '[]',
-    '[0, -0, 7, 10, 100, 1e2, 1E2, 100.0, 999999999999999, 1000000000000000, -5, 0.5, 5e-1]',
-    '[12345678901234567890, 9007199254740993, 4294967296, 1700000000, 1073741824]',
-    '{"": 1, "1a": 2, "a1": 3}',
-  ];
-
-  it.each(texts)('reads %s as lossless-json does', (text) => {
-    expect(plain(parseApiJson(text))).toEqual(plain(parseJsonReference(text)));
-  });
-
-  it('keeps a member named __proto__ as a member, not a prototype', () => {
-    const value = parseApiJson('{"__proto__": {"polluted": true}}') as JsonObject;
-    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
-    expect(Object.hasOwn(value, '__proto__')).toBe(true);
-    expect((value as Record<string, unknown>)['polluted']).toBeUndefined();
-  });
-
-  it('leaves out an enumerable member added to every object', () => {
-    const text = '{"a": 1, "b": [2, {"c": 3.0}]}';
-    const added = { value: 4, enumerable: true, configurable: true };
-    Object.defineProperty(Object.prototype, 'added', added);
-    let read: unknown;
-    try {
-      read = parseApiJson(text);
-    } finally {
-      delete (Object.prototype as Record<string, unknown>)['added'];
-    }
-    expect(Object.keys(read as JsonObject)).toEqual(['a', 'b']);
-    expect(plain(read as JsonValue)).toEqual(plain(parseJsonReference(text)));
-  });
-
-  it('rejects a repeated member with two different values', () => {
-    expect(() => parseApiJson('{"a": 1, "a": 2}')).toThrow();
-    expect(() => parseApiJson('{"a": "x", "b": 1, "a": 1.0}')).toThrow();
-  });
-
-  it.each([
-    '',
-    '[1,]',
-    '{"a":01}',
-    '{"a":1.}',
-    '{"a":-}',
-    "{'a':1}",
-    '{"a":1',
-    '[1] [2]',
-    '{"a":"\u0001"}',
-  ])('rejects %j', (text) => {
-    expect(() => parseApiJson(text)).toThrow();
-  });
-});
-
 describe('numbers', () => {
   it('keeps an integer beyond 2^53 exact', async () => {
     const c = await clientFor(

@@ -1,13 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackupFormatError } from '../backup/backup_blob.js';
 import { NodeHttp } from '../platform/node/http.js';
-import {
-  ApiClient,
-  ApiException,
-  ApiTypeError,
-  parseApiJson,
-  type JsonObject,
-} from './api_client.js';
+import { ApiClient, ApiException, ApiTypeError } from './api_client.js';
+import { readJson, type JsonObject } from './json_reader.js';
 import {
   balanceFromReply,
   broadcast,
@@ -32,7 +27,7 @@ import {
 
 /** A reply object from its JSON text, read as the client reads it. */
 function reply(text: string): JsonObject {
-  return parseApiJson(text) as JsonObject;
+  return readJson(text) as JsonObject;
 }
 
 /** Replaces members of a JSON object text; `undefined` removes the member. Values are raw JSON. */

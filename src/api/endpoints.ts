@@ -10,15 +10,8 @@
 import { isLosslessNumber } from 'lossless-json';
 import { BackupFormatError } from '../backup/backup_blob.js';
 import type { BalanceReport, Coin, ServerStatus, SubmitResult, Work } from './records.js';
-import {
-  ApiException,
-  ApiTypeError,
-  isJsonObject,
-  jsonMember,
-  type ApiClient,
-  type JsonObject,
-  type JsonValue,
-} from './api_client.js';
+import { ApiException, ApiTypeError, type ApiClient } from './api_client.js';
+import { isJsonObject, jsonMember, type JsonObject, type JsonValue } from './json_reader.js';
 
 /** Two thousand million coins of 10^8 base units: the most any amount or total may be. */
 export const MAX_TOTAL_SAT = 200_000_000_000_000_000n;

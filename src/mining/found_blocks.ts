@@ -4,7 +4,8 @@
  * them, each from its own copy of the store, so every operation reloads the store right before it
  * reads and writes right after.
  */
-import { isLosslessNumber, parse } from 'lossless-json';
+import { isLosslessNumber } from 'lossless-json';
+import { readJson, type JsonObject } from '../api/json_reader.js';
 
 export const BLOCK_HISTORY_KEY = 'miner.blockHistory';
 export const BLOCKS_FOUND_TOTAL_KEY = 'miner.blocksFoundTotal';
@@ -72,14 +73,14 @@ function decodeEntry(element: unknown): FoundBlock | undefined {
  * Stands in for a member written twice with different values: neither value can be trusted, so
  * the member reads as one of no type at all and an entry that needs it is skipped, alone.
  */
-const REPEATED_MEMBER = Object.freeze({ repeated: true });
+const REPEATED_MEMBER = Object.freeze({ repeated: true }) as JsonObject;
 
 /** The stored text as entries, in stored order; anything unreadable is an empty history. */
 export function decodeFoundBlocks(text: string | undefined): FoundBlock[] {
   if (text === undefined || text === '') return [];
   let parsed: unknown;
   try {
-    parsed = parse(text, undefined, { onDuplicateKey: () => REPEATED_MEMBER });
+    parsed = readJson(text, { repeatedMember: () => REPEATED_MEMBER });
   } catch {
     return [];
   }
