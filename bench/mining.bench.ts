@@ -20,12 +20,8 @@ import { availableParallelism, loadavg } from 'node:os';
 import type { SubmitResult, Work } from '../src/api/records.js';
 import { systemClock } from '../src/platform/clock.js';
 import { NodeContexts } from '../src/platform/node/contexts.js';
-import {
-  MinerEngine,
-  workersOnContexts,
-  type MinerApi,
-  type WorkerLauncher,
-} from '../src/mining/engine.js';
+import { MinerEngine, type MinerApi } from '../src/mining/engine.js';
+import { workersOnContexts, type WorkerLauncher } from '../src/mining/worker_launcher.js';
 import { makeWork, testAddress } from '../src/mining/engine_test_kit.js';
 import { splitCpuShare } from '../src/mining/power.js';
 

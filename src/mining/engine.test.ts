@@ -660,7 +660,11 @@ describe('pause, resume, stop and dispose', () => {
     const count = t.snapshots.length;
     await t.engine.stop();
     expect(t.snapshots.length).toBe(count);
-    expect(t.engine.stats.closed).toBe(true);
+    // A listener that comes after the dispose hears nothing either.
+    const after: MinerStats[] = [];
+    t.engine.listenStats((s) => after.push(s));
+    await t.engine.stop();
+    expect(after).toEqual([]);
   });
 
   it.each(['stop', 'dispose'] as const)(

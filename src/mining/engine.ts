@@ -10,18 +10,13 @@ import { ApiClient, userWords } from '../api/api_client.js';
 import { getWork, submit } from '../api/endpoints.js';
 import type { SubmitResult, Work } from '../api/records.js';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock.js';
-import {
-  HASH_WORKER_ENTRY,
-  type ExecutionContexts,
-  type MessagePortLike,
-  type PortListener,
-} from '../platform/contexts.js';
 import type { Http } from '../platform/http.js';
 import { hexToBytes } from '../wallet/bytes.js';
 import { payoutScriptForAddress } from '../wallet/segwit.js';
 import type { FoundBlock } from './found_blocks.js';
 import { submitFound, type SubmittingEngine, type WorkEntry } from './submission.js';
 import { verifyWork } from './verify_work.js';
+import type { CommandPort, ReplyPort, WorkerContext, WorkerLauncher } from './worker_launcher.js';
 
 export type { WorkEntry } from './submission.js';
 
@@ -75,81 +70,6 @@ export function minerApiOver(client: ApiClient): MinerApi {
   };
 }
 
-/** The port on which every worker message arrives. */
-export interface ReplyPort {
-  close(): void;
-}
-
-/** A started hash-worker execution context. */
-export interface WorkerContext {
-  /** Takes effect at the worker's next event, at the latest when its running search call ends. */
-  terminate(): void | Promise<unknown>;
-}
-
-/** The port a worker announces in its "hello"; commands to it go there. */
-export interface CommandPort {
-  postMessage(message: unknown): void;
-}
-
-/** The engine's access to execution contexts for its hash workers. */
-export interface WorkerLauncher {
-  /** Opens the reply port; every message any worker sends to it is handed to `onMessage`. */
-  openReplyPort(onMessage: (message: unknown) => void): ReplyPort;
-  /**
-   * Starts a hash worker context named `name` with the start arguments (reply port, null, index,
-   * duty); resolves once the platform has started it.
-   */
-  startWorker(
-    name: string,
-    replyPort: ReplyPort,
-    index: number,
-    duty: number,
-  ): Promise<WorkerContext>;
-}
-
-/**
- * Hash workers on the platform's execution contexts. A port can be handed to one context only,
- * so the engine's one reply port is a channel per worker, all of them feeding one handler.
- */
-export function workersOnContexts(contexts: ExecutionContexts): WorkerLauncher {
-  interface FanIn extends ReplyPort {
-    readonly onMessage: (message: unknown) => void;
-    readonly ports: MessagePortLike[];
-    closed: boolean;
-  }
-  return {
-    openReplyPort(onMessage) {
-      const fanIn: FanIn = {
-        onMessage,
-        ports: [],
-        closed: false,
-        close() {
-          fanIn.closed = true;
-          for (const port of fanIn.ports) port.close();
-          fanIn.ports.length = 0;
-        },
-      };
-      return fanIn;
-    },
-    async startWorker(name, replyPort, index, duty) {
-      const fanIn = replyPort as FanIn;
-      const { port1, port2 } = contexts.channel();
-      const listener: PortListener = (event) => {
-        if (!fanIn.closed) fanIn.onMessage(event.data);
-      };
-      port1.addEventListener('message', listener);
-      port1.start();
-      fanIn.ports.push(port1);
-      try {
-        return await contexts.spawn(HASH_WORKER_ENTRY, name, [port2, null, index, duty]);
-      } catch (error) {
-        port1.close();
-        throw error;
-      }
-    },
-  };
-}
-
 export interface MinerEngineOptions {
   readonly address: string;
   /** The API server's base address, already normalised. */
@@ -179,12 +99,7 @@ export interface Subscription {
 }
 
 /** An event stream any number of listeners may follow; an event reaches those present. */
-export interface EventSource<T> {
-  listen(listener: Listener<T>): Subscription;
-  readonly closed: boolean;
-}
-
-class EventStream<T> implements EventSource<T> {
+class EventStream<T> {
   private listeners: Listener<T>[] = [];
   private isClosed = false;
 
@@ -327,20 +242,12 @@ export class MinerEngine {
     return this.currentState;
   }
 
-  /** Snapshots, every 2 seconds and on every change. */
-  get stats(): EventSource<MinerStats> {
-    return this.statsStream;
-  }
-
-  /** Blocks the server accepted. */
-  get foundBlocks(): EventSource<FoundBlock> {
-    return this.foundStream;
-  }
-
+  /** Snapshots, every 2 seconds and on every change; nothing once disposed. */
   listenStats(listener: Listener<MinerStats>): Subscription {
     return this.statsStream.listen(listener);
   }
 
+  /** Blocks the server accepted. */
   listenFoundBlocks(listener: Listener<FoundBlock>): Subscription {
     return this.foundStream.listen(listener);
   }

@@ -10,7 +10,8 @@ import { NodeContexts } from '../platform/node/contexts.js';
 import { NodeHttp } from '../platform/node/http.js';
 import { startTestDevnet } from '../../devnet/client.fixture.js';
 import type { Devnet } from '../../devnet/server.js';
-import { MinerEngine, workersOnContexts, type MinerStats } from './engine.js';
+import { MinerEngine, type MinerStats } from './engine.js';
+import { workersOnContexts } from './worker_launcher.js';
 import { testAddress } from './engine_test_kit.js';
 import type { FoundBlock } from './found_blocks.js';
 

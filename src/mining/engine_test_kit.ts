@@ -6,7 +6,8 @@
 import type { SubmitResult, Work } from '../api/records.js';
 import { bytesToHex, doubleSha256, hexToBytes } from '../wallet/bytes.js';
 import { encodeSegwitAddress, payoutScriptForAddress } from '../wallet/segwit.js';
-import type { CommandPort, MinerApi, ReplyPort, WorkerContext, WorkerLauncher } from './engine.js';
+import type { MinerApi } from './engine.js';
+import type { CommandPort, ReplyPort, WorkerContext, WorkerLauncher } from './worker_launcher.js';
 
 /** A valid payout address (a 20-byte program of `fill` bytes). */
 export function testAddress(fill = 0x11): string {

@@ -9,10 +9,11 @@ import type { HostChannels } from '../platform/host_channel.js';
 import type { ServiceTask, TaskHandler, TaskStarter } from '../platform/foreground_service.js';
 import type { Preferences } from '../platform/preferences.js';
 import { PrefDefaults, PrefKeys, SettingsStore } from '../storage/settings_store.js';
-import { MinerEngine, workersOnContexts, type MinerStats } from './engine.js';
+import { MinerEngine, type MinerStats } from './engine.js';
 import { addBlocksFound, mergeFoundBlocks, type FoundBlock } from './found_blocks.js';
 import type { FoundBlockStore } from './found_blocks.js';
 import { checkPower, PAUSE_BY_USER, splitCpuShare, tryResume } from './power.js';
+import { workersOnContexts } from './worker_launcher.js';
 import type { PowerGatedEngine } from './power.js';
 
 /** A listener's hold on an engine stream; cancelling ends delivery. */

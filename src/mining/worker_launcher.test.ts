@@ -6,7 +6,7 @@ import type {
   MessagePortLike,
   PortPair,
 } from '../platform/contexts.js';
-import { workersOnContexts } from './engine.js';
+import { workersOnContexts } from './worker_launcher.js';
 
 /** Contexts that run nothing: each spawn keeps its arguments, so the test can speak as a worker. */
 class RecordingContexts implements ExecutionContexts {
