@@ -37,6 +37,9 @@ function quernAssets(): Plugin {
     name: 'quern-assets',
     resolveId: (id) => (id === THEME_MODULE ? '\0' + THEME_MODULE : undefined),
     load: (id) => (id === '\0' + THEME_MODULE ? themeCss(theme) : undefined),
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'theme-color', content: theme['--ion-toolbar-background']! } },
+    ],
     generateBundle() {
       this.emitFile({
         type: 'asset',

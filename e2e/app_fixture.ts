@@ -20,7 +20,7 @@ export interface AppFixtures {
   readonly devnet: Devnet;
   /** The served app's address, e.g. https://127.0.0.1:40123/. */
   readonly appUrl: string;
-  /** Page errors and CSP violations seen during the test; checked empty at its end. */
+  /** Page errors and CSP violations seen during the test; checked empty at its end (automatic). */
   readonly pageProblems: string[];
 }
 
@@ -42,21 +42,25 @@ export const test = base.extend<AppFixtures>({
   },
   viewport: PHONE,
   ignoreHTTPSErrors: true,
-  pageProblems: async ({ page }, use) => {
-    const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-    page.on('console', (message) => {
-      if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
-        problems.push(`CSP: ${message.text()}`);
-    });
-    await use(problems);
-    expect(problems, 'page errors or CSP violations').toEqual([]);
-  },
+  // Every journey: a page error or a Content-Security-Policy violation fails it.
+  pageProblems: [
+    async ({ page }, use) => {
+      const problems: string[] = [];
+      page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+          problems.push(`CSP: ${message.text()}`);
+      });
+      await use(problems);
+      expect(problems, 'page errors or CSP violations').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };
 
-/** Opens the app and waits until the start gate has left its loading spinner. */
+/** Opens the app at its address, as a person types it. */
 export async function openApp(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
 }

@@ -21,7 +21,6 @@ test('fresh phone: checking, welcome, create, home on the Wallet tab, backup on 
   page,
   appUrl,
   devnet,
-  pageProblems: _,
 }) => {
   await openApp(page, appUrl);
   await expect(page.getByText('Checking for a previous wallet…')).toBeVisible();
@@ -42,7 +41,6 @@ test('back from the new wallet phrase screen: welcome again, nothing stored', as
   page,
   appUrl,
   devnet,
-  pageProblems: _,
 }) => {
   await openApp(page, appUrl);
   for (const back of [
@@ -64,7 +62,6 @@ test('restore: messy typing restores the clean phrase; a changed word is refused
   page,
   appUrl,
   devnet,
-  pageProblems: _,
 }) => {
   await openApp(page, appUrl);
   await page.getByRole('button', { name: 'Restore from recovery phrase' }).click();
@@ -96,11 +93,7 @@ test('restore: messy typing restores the clean phrase; a changed word is refused
   await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
 });
 
-test('a stored wallet opens home without asking the server first', async ({
-  page,
-  appUrl,
-  pageProblems: _,
-}) => {
+test('a stored wallet opens home without asking the server first', async ({ page, appUrl }) => {
   await openApp(page, appUrl);
   await createWalletThroughUi(page);
   await page.addInitScript(() => {
@@ -129,7 +122,6 @@ test('phrase storage cleared on the same phone: the backup is found and restored
   page,
   appUrl,
   devnet,
-  pageProblems: _,
 }) => {
   await openApp(page, appUrl);
   const words = await createWalletThroughUi(page);
@@ -150,7 +142,6 @@ test('phrase storage cleared on the same phone: the backup is found and restored
 test('a server without backups: the check-failed screen, and Try again checks again', async ({
   page,
   appUrl,
-  pageProblems: _,
 }) => {
   let release: (() => void) | undefined;
   await page.route('**/api/mobile/status', async (route) => {
@@ -182,7 +173,6 @@ test('a server without backups: the check-failed screen, and Try again checks ag
 test('an owed deletion with the server unreachable: welcome, and the deletion stays owed', async ({
   page,
   appUrl,
-  pageProblems: _,
 }) => {
   await openApp(page, appUrl);
   await expect(page.getByRole('button', { name: WELCOME })).toBeVisible();
@@ -196,11 +186,7 @@ test('an owed deletion with the server unreachable: welcome, and the deletion st
 test.describe('under a light system colour scheme', () => {
   test.use({ colorScheme: 'light' });
 
-  test('the app is dark: the background is the scheme surface', async ({
-    page,
-    appUrl,
-    pageProblems: _,
-  }) => {
+  test('the app is dark: the background is the scheme surface', async ({ page, appUrl }) => {
     await openApp(page, appUrl);
     await expect(page.getByRole('button', { name: WELCOME })).toBeVisible();
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
@@ -210,11 +196,7 @@ test.describe('under a light system colour scheme', () => {
   });
 });
 
-test('the phrase screen asks for protection while its switch is off', async ({
-  page,
-  appUrl,
-  pageProblems: _,
-}) => {
+test('the phrase screen asks for protection while its switch is off', async ({ page, appUrl }) => {
   await page.addInitScript(() => {
     const calls: boolean[] = [];
     (globalThis as { secureCalls?: boolean[] }).secureCalls = calls;
@@ -237,17 +219,18 @@ test('the phrase screen asks for protection while its switch is off', async ({
   await expect.poll(secureCalls).toEqual([true, false, true, false]);
 });
 
-test('the installed app reloads offline and shows its shell', async ({
-  page,
-  context,
-  appUrl,
-  pageProblems: _,
-}) => {
+test('the installed app reloads offline and shows its shell', async ({ page, context, appUrl }) => {
   await openApp(page, appUrl);
   await createWalletThroughUi(page);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
+      {
+        timeout: 30_000,
+      },
+    )
+    .toBe('activated');
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
