@@ -118,6 +118,11 @@ describe('typed phrases', () => {
     expect(isValidPhrase(ANKLE.toUpperCase())).toBe(true);
   });
 
+  it('may still be separated by white space outside ASCII', () => {
+    expect(isValidPhrase(ANKLE.replaceAll(' ', '\u00a0'))).toBe(true);
+    expect(isValidPhrase(ANKLE.replaceAll(' ', '\u3000 '))).toBe(true);
+  });
+
   it('a text of a million characters is refused at once', () => {
     expect(isValidPhrase(' '.repeat(1_000_000))).toBe(false);
     expect(isValidPhrase('abandon '.repeat(125_000))).toBe(false);
