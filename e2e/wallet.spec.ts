@@ -1,0 +1,178 @@
+import { SERVER_REPORT_TEXT } from '../src/screens/wallet_rules';
+import { createWalletThroughUi, expect, idb, openApp, test } from './app_fixture';
+import {
+  balanceRow,
+  fulfillBalance,
+  generate,
+  pullDown,
+  receiveAddress,
+  spendableHeadline,
+  type ScriptedReport,
+} from './wallet_fixture';
+
+// The Wallet tab against devnet: the server's report, how mined coins mature, what the tab
+// feeds into the Mine tab, and how it treats a report it cannot trust.
+
+const UNLOCK_97 =
+  'Mined coins unlock after 100 confirmations — next in about 97 blocks (~16 hours).';
+
+test('mined coins mature: maturing with the unlock line, then spendable; the Mine tab counts them', async ({
+  page,
+  appUrl,
+  devnet,
+  pageProblems: _,
+}) => {
+  await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  await expect(page.getByText('Chain height 0')).toBeVisible();
+  await expect(spendableHeadline(page)).toHaveText('0 QRN');
+  const address = await receiveAddress(page);
+
+  await generate(devnet, 3, address);
+  await pullDown(page);
+  await expect(page.getByText('Chain height 3')).toBeVisible();
+  await expect(spendableHeadline(page)).toHaveText('0 QRN');
+  await expect(balanceRow(page, 'Maturing (mined, locked)')).toHaveText('150 QRN');
+  await expect(balanceRow(page, 'Total')).toHaveText('150 QRN');
+  await expect(page.getByText(UNLOCK_97)).toBeVisible();
+  await expect(page.getByText(SERVER_REPORT_TEXT, { exact: true })).toBeVisible();
+  await expect(page.getByText("The server's answer does not add up", { exact: false })).toHaveCount(
+    0,
+  );
+
+  // The three coinbase coins are blocks this wallet mined.
+  await expect.poll(() => idb(page).get('quern-preferences', 'miner.blocksFoundTotal')).toBe(3);
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  const mine = page.getByRole('tabpanel', { name: 'Mine' });
+  await expect(mine).toContainText(/Blocks found\s*3/);
+  await expect(mine.getByRole('list', { name: 'History' }).getByRole('listitem')).toHaveCount(3);
+  await page.getByRole('tab', { name: 'Wallet' }).click();
+
+  await generate(devnet, 100);
+  await pullDown(page);
+  await expect(page.getByText('Chain height 103')).toBeVisible();
+  await expect(spendableHeadline(page)).toHaveText('150 QRN');
+  await expect(balanceRow(page, 'Maturing (mined, locked)')).toHaveText('0 QRN');
+  await expect(page.getByText('Mined coins unlock after', { exact: false })).toHaveCount(0);
+
+  // Merged again: no duplicates, the count stays.
+  const history = JSON.parse(
+    String(await idb(page).get('quern-preferences', 'miner.blockHistory')),
+  ) as { h: number; t: string; v: number; s: number | null }[];
+  expect(history.map((e) => e.h)).toEqual([3, 2, 1]);
+  expect(history.every((e) => e.v === 50_0000_0000 && typeof e.s === 'number')).toBe(true);
+  expect(await idb(page).get('quern-preferences', 'miner.blocksFoundTotal')).toBe(3);
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  await expect(mine.getByRole('list', { name: 'History' }).getByRole('listitem')).toHaveCount(3);
+});
+
+const COIN_AT_990 = { value_sat: 5000, height: 990, coinbase: false };
+
+test('a report that does not add up, a failed refresh, and a pull during a refresh', async ({
+  page,
+  appUrl,
+  pageProblems: _,
+}) => {
+  await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  await expect(page.getByText(/^Chain height /)).toBeVisible();
+
+  const replies: ((route: Parameters<Parameters<typeof page.route>[1]>[0]) => Promise<void>)[] = [];
+  let requests = 0;
+  await page.route(/\/api\/mobile\/balance\?/, (route) => {
+    requests++;
+    const reply = replies.shift();
+    if (reply === undefined) throw new Error('an unexpected balance request');
+    return reply(route);
+  });
+  const answer = (report: ScriptedReport) => replies.push((route) => fulfillBalance(route, report));
+  const warning = (reason: string) =>
+    page.getByText(`The server's answer does not add up: ${reason}. Do not trust this balance.`);
+
+  answer({
+    height: 1000,
+    confirmed_sat: 5001,
+    utxos: [{ ...COIN_AT_990, confirmations: 12 }],
+  });
+  await pullDown(page);
+  await expect(warning('the reported total does not match the coins listed')).toBeVisible();
+  await expect(page.getByText('Chain height 1000')).toBeVisible();
+  await expect(spendableHeadline(page)).toHaveText('0.00005 QRN');
+  await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeEnabled();
+
+  answer({ height: 1000, utxos: [{ ...COIN_AT_990, confirmations: 13 }] });
+  await pullDown(page);
+  await expect(warning('confirmation counts do not match the chain height')).toBeVisible();
+  await expect(warning('the reported total does not match the coins listed')).toHaveCount(0);
+
+  answer({ height: 1001, utxos: [{ ...COIN_AT_990, value_sat: 7000, confirmations: 12 }] });
+  await pullDown(page);
+  await expect(page.getByText('Chain height 1001')).toBeVisible();
+  await expect(page.getByText("The server's answer does not add up", { exact: false })).toHaveCount(
+    0,
+  );
+
+  // A failure keeps the last numbers and says how to retry.
+  replies.push((route) => route.abort('connectionrefused'));
+  await pullDown(page);
+  await expect(
+    page.getByText(
+      'Could not reach the server. Check the internet connection. Pull down to retry.',
+    ),
+  ).toBeVisible();
+  await expect(spendableHeadline(page)).toHaveText('0.00007 QRN');
+  await expect(page.getByText('Chain height 1001')).toBeVisible();
+
+  // Leaving Send refreshes; a pull during that refresh ends at once and sends nothing more.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  replies.push(async (route) => {
+    await held;
+    await fulfillBalance(route, { height: 1002, utxos: [] });
+  });
+  const before = requests;
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => requests).toBe(before + 1);
+  const progress = page.locator('.quern-thin-progress');
+  await expect(progress).toBeVisible();
+  await page.evaluate(() => {
+    const seen = globalThis as { pulls?: number };
+    seen.pulls = 0;
+    document.addEventListener('ionRefresh', () => seen.pulls!++, true);
+  });
+  await pullDown(page);
+  await expect.poll(() => page.evaluate(() => (globalThis as { pulls?: number }).pulls)).toBe(1);
+  await expect(
+    page.getByRole('tabpanel', { name: 'Wallet' }).locator('ion-refresher'),
+  ).not.toHaveClass(/refresher-active/);
+  await expect(progress).toBeVisible();
+  release();
+  await expect(page.getByText('Chain height 1002')).toBeVisible();
+  await expect(progress).toHaveCount(0);
+  await expect(page.getByText('Pull down to retry.', { exact: false })).toHaveCount(0);
+  expect(requests).toBe(before + 1);
+});
+
+test('before the first report the balance is 0 QRN and Send is disabled', async ({
+  page,
+  appUrl,
+  pageProblems: _,
+}) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/api\/mobile\/balance\?/, async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  await expect(spendableHeadline(page)).toHaveText('0 QRN');
+  await expect(page.locator('.quern-thin-progress')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeDisabled();
+  await expect(page.getByText('Total')).toHaveCount(0);
+  await expect(page.getByText(/^Chain height/)).toHaveCount(0);
+  release();
+  await expect(page.getByText('Chain height 0')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeEnabled();
+});
