@@ -1,0 +1,93 @@
+import jsQR from 'jsqr';
+import type { Page } from '@playwright/test';
+import { createWalletThroughUi, expect, openApp, test } from './app_fixture';
+import { receiveAddress } from './wallet_fixture';
+
+// The Receive card: the address to copy, and as a QR code another wallet can scan.
+
+function sheet(page: Page) {
+  return page.locator('ion-modal.quern-qr-sheet');
+}
+
+/** Opens the QR sheet and waits until it has slid in. */
+async function openQrSheet(page: Page): Promise<void> {
+  const presented = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+      ),
+  );
+  await page.getByRole('button', { name: 'QR code' }).click();
+  await presented;
+}
+
+/** The pixels of a PNG, decoded by the browser itself. */
+async function pixelsOf(page: Page, png: Buffer) {
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const image = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    return { width: image.width, height: image.height, data: Array.from(image.data) };
+  }, png.toString('base64'));
+}
+
+test.describe('with the clipboard allowed', () => {
+  test.beforeEach(async ({ context, appUrl }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
+  });
+
+  test('Copy puts exactly the address on the clipboard', async ({
+    page,
+    appUrl,
+    pageProblems: _,
+  }) => {
+    await openApp(page, appUrl);
+    await createWalletThroughUi(page);
+    const address = await receiveAddress(page);
+    expect(address).toMatch(/^big1[02-9ac-hj-np-z]{39}$/);
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await expect(page.getByText('Address copied', { exact: true })).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+  });
+});
+
+test('the QR code decodes to the address; the sheet closes by an outside tap and by back', async ({
+  page,
+  appUrl,
+  pageProblems: _,
+}) => {
+  await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  const address = await receiveAddress(page);
+
+  await openQrSheet(page);
+  const code = sheet(page).getByRole('img', { name: 'qr code' });
+  await expect(code).toHaveAttribute('width', '220');
+  await expect(code).toHaveAttribute('height', '220');
+  await expect(sheet(page).getByText(address, { exact: true })).toBeVisible();
+  // The code as it shows: in its white box, which is its quiet zone for a scanner.
+  const box = sheet(page).locator('.quern-qr-box');
+  const { width, height, data } = await pixelsOf(page, await box.screenshot());
+  expect(jsQR(Uint8ClampedArray.from(data), width, height)?.data).toBe(address);
+
+  await page.mouse.click(200, 80);
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'QR code' })).toBeVisible();
+
+  await openQrSheet(page);
+  await page.goBack();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: 'Wallet' })).toHaveAttribute('aria-selected', 'true');
+  // Closed otherwise, the sheet leaves no history entry behind for back to land on.
+  await openQrSheet(page);
+  await page.mouse.click(200, 80);
+  await expect(sheet(page)).toHaveCount(0);
+  await expect
+    .poll(() =>
+      page.evaluate(() => (history.state as Record<string, unknown> | null)?.['quernQrSheet']),
+    )
+    .toBeUndefined();
+});

@@ -1,0 +1,249 @@
+import type { Page, Route } from '@playwright/test';
+import { call, obj, testKey } from '../devnet/client.fixture';
+import { createWalletThroughUi, expect, openApp, test } from './app_fixture';
+import {
+  balanceRow,
+  fulfillBalance,
+  generate,
+  pullDown,
+  receiveAddress,
+  spendableHeadline,
+  type ScriptedReport,
+} from './wallet_fixture';
+
+// Paying from the Send screen against devnet: the form, the two dialogs, the broadcast devnet
+// accepts or refuses, and every refusal before anything is sent.
+
+const FRIEND = testKey(6).address;
+const INVALID_AMOUNT = 'Enter a valid amount in QRN.';
+const BALANCE = /\/api\/mobile\/balance\?/;
+const BROADCAST = '**/api/mobile/broadcast';
+
+function dialog(page: Page) {
+  return page.locator('ion-alert');
+}
+
+async function openSend(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(page.getByText('Send QRN')).toBeVisible();
+}
+
+async function fillForm(page: Page, address: string, amount: string): Promise<void> {
+  await page.getByLabel('To address').fill(address);
+  await page.getByLabel('Amount (QRN)').fill(amount);
+}
+
+function everything(page: Page) {
+  return page.getByRole('checkbox', { name: 'Send everything (minus the fee)' });
+}
+
+async function confirm(page: Page): Promise<string> {
+  await dialog(page).getByRole('button', { name: 'Send', exact: true }).click();
+  const sent = dialog(page).filter({ hasText: 'Payment sent' });
+  await expect(sent).toBeVisible();
+  const message = (await sent.locator('.alert-message').textContent()) ?? '';
+  const txid = /^txid:\s*([0-9a-f]{64})$/.exec(message.trim())?.[1];
+  expect(txid, message).toBeDefined();
+  return txid!;
+}
+
+test('pay with change, then send everything', async ({ page, appUrl, devnet, pageProblems: _ }) => {
+  await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  const address = await receiveAddress(page);
+  await generate(devnet, 2, address);
+  await generate(devnet, 100);
+  await pullDown(page);
+  await expect(spendableHeadline(page)).toHaveText('100 QRN');
+
+  await openSend(page);
+  await expect(page.getByText('Spendable: 100 QRN')).toBeVisible();
+  await expect(page.getByText('Fee rate: 1 sat/vB')).toBeVisible();
+  const addressField = page.getByLabel('To address');
+  const amountField = page.getByLabel('Amount (QRN)');
+  await expect(addressField).toHaveAttribute('placeholder', 'big1…');
+  await expect(amountField).toHaveAttribute('inputmode', 'decimal');
+  for (const field of [addressField, amountField]) {
+    for (const [name, value] of [
+      ['autocomplete', 'off'],
+      ['autocorrect', 'off'],
+      ['autocapitalize', 'off'],
+      ['spellcheck', 'false'],
+    ] as const) {
+      await expect(field).toHaveAttribute(name, value);
+    }
+  }
+
+  await fillForm(page, `  ${FRIEND} `, '1.5');
+  await page.getByRole('button', { name: 'Review' }).click();
+  const confirmation = dialog(page).filter({ hasText: 'Confirm payment' });
+  await expect(confirmation).toBeVisible();
+  // One input of 50 QRN and change: 68 + 73 vB at 1 sat/vB.
+  for (const line of [
+    `To: ${FRIEND}`,
+    'Amount: 1.5 QRN',
+    'Network fee: 0.00000141 QRN',
+    'Total: 1.50000141 QRN',
+  ]) {
+    await expect(confirmation.getByText(line, { exact: true })).toBeVisible();
+  }
+  await expect(confirmation.locator('hr')).toHaveCount(1);
+  const txid = await confirm(page);
+
+  const friend = obj(await call(devnet, `/api/mobile/balance?address=${FRIEND}`));
+  expect(friend['utxos']).toEqual([expect.objectContaining({ txid, value_sat: 150_000_000 })]);
+
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Send QRN')).toBeHidden();
+  await expect(balanceRow(page, 'Total')).toHaveText('98.49999859 QRN');
+  await expect(spendableHeadline(page)).toHaveText('50 QRN');
+  await expect(balanceRow(page, 'Maturing (mined, locked)')).toHaveText('48.49999859 QRN');
+
+  await generate(devnet, 1);
+  await pullDown(page);
+  await expect(spendableHeadline(page)).toHaveText('98.49999859 QRN');
+  await openSend(page);
+  await fillForm(page, FRIEND, 'not a number');
+  await everything(page).click();
+  await expect(page.getByLabel('Amount (QRN)')).toBeDisabled();
+  await expect(page.getByLabel('Amount (QRN)')).toHaveValue('not a number');
+  await page.getByRole('button', { name: 'Review' }).click();
+  // Both coins, no change: 2 × 68 + 42 vB.
+  await expect(dialog(page).getByText('Amount: 98.49999681 QRN', { exact: true })).toBeVisible();
+  await expect(
+    dialog(page).getByText('Network fee: 0.00000178 QRN', { exact: true }),
+  ).toBeVisible();
+  await expect(dialog(page).getByText('Total: 98.49999859 QRN', { exact: true })).toBeVisible();
+  await confirm(page);
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Send QRN')).toBeHidden();
+  await expect(balanceRow(page, 'Total')).toHaveText('0 QRN');
+  await expect(spendableHeadline(page)).toHaveText('0 QRN');
+});
+
+/** A coin of the wallet that devnet has never seen. */
+const UNKNOWN_COIN = { value_sat: 100_000_000, height: 999, confirmations: 2, coinbase: false };
+
+async function scriptBalances(page: Page, reports: ScriptedReport[]): Promise<void> {
+  await page.route(BALANCE, (route) =>
+    fulfillBalance(route, reports.shift() ?? { height: 0, utxos: [] }),
+  );
+}
+
+test('refusals before sending: each shows its notice and opens no dialog', async ({
+  page,
+  appUrl,
+  pageProblems: _,
+}) => {
+  await scriptBalances(page, [
+    { height: 1000, utxos: [{ value_sat: 5_000_000_000, height: 902, confirmations: 99 }] },
+    {
+      height: 1000,
+      utxos: [{ value_sat: 300, height: 1000, confirmations: 1, coinbase: false }],
+    },
+  ]);
+  await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  await openSend(page);
+  await fillForm(page, FRIEND, '1');
+  await page.getByRole('button', { name: 'Review' }).click();
+  await expect(
+    page.getByText(
+      'No spendable coins yet. Mined coins need 100 confirmations before they can be spent.',
+    ),
+  ).toBeVisible();
+  await expect(dialog(page)).toHaveCount(0);
+  // Back on the Wallet tab, which refreshes to the second report.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(spendableHeadline(page)).toHaveText('0.000003 QRN');
+
+  await openSend(page);
+  // Consecutive cases show different notices, so each one is seen arriving.
+  for (const [address, amount, all, notice] of [
+    [FRIEND, '', false, INVALID_AMOUNT],
+    [
+      'big1qqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqq',
+      '1',
+      false,
+      'That is not a valid big1… address.',
+    ],
+    [FRIEND, 'abc', false, INVALID_AMOUNT],
+    [FRIEND, '0.00000293', false, 'Amount is too small to send.'],
+    [FRIEND, '0', false, INVALID_AMOUNT],
+    [FRIEND, '1', false, 'Not enough spendable balance (0.000003 QRN available).'],
+    [FRIEND, '1.123456789', false, INVALID_AMOUNT],
+    [FRIEND, 'abc', true, 'Balance is too small to cover the network fee.'],
+  ] as const) {
+    if ((await everything(page).isChecked()) !== all) await everything(page).click();
+    if (!all) await fillForm(page, address, amount);
+    await page.getByRole('button', { name: 'Review' }).click();
+    await expect(page.locator('ion-toast').getByText(notice, { exact: true })).toBeVisible();
+    await expect(dialog(page)).toHaveCount(0);
+  }
+});
+
+test('the broadcast: Cancel sends nothing; a refusal and an unreachable server keep the input', async ({
+  page,
+  appUrl,
+  pageProblems: _,
+}) => {
+  await scriptBalances(page, [{ height: 1000, utxos: [UNKNOWN_COIN] }]);
+  const broadcasts: Route[] = [];
+  let answer: (route: Route) => Promise<void> = (route) => route.fallback();
+  await page.route(BROADCAST, (route) => {
+    broadcasts.push(route);
+    return answer(route);
+  });
+  await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  await openSend(page);
+  await fillForm(page, FRIEND, '0.25');
+  const review = page.getByRole('button', { name: 'Review' });
+  const expectInputKept = async () => {
+    await expect(page.getByLabel('To address')).toHaveValue(FRIEND);
+    await expect(page.getByLabel('Amount (QRN)')).toHaveValue('0.25');
+    await expect(review).toBeEnabled();
+  };
+
+  await review.click();
+  await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  await expectInputKept();
+  expect(broadcasts).toHaveLength(0);
+
+  // devnet has never seen the coin and says so.
+  let refusal = '';
+  answer = async (route) => {
+    const reply = await route.fetch();
+    refusal = String(((await reply.json()) as { error?: unknown }).error);
+    await route.fulfill({ response: reply });
+  };
+  await review.click();
+  await dialog(page).getByRole('button', { name: 'Send', exact: true }).click();
+  await expect.poll(() => refusal).not.toBe('');
+  await expect(
+    page.getByText(`The server rejected the transaction: ${refusal}`, { exact: true }),
+  ).toBeVisible();
+  await expectInputKept();
+
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  answer = async (route) => {
+    await held;
+    await route.abort('connectionrefused');
+  };
+  await review.click();
+  await dialog(page).getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(page.locator('ion-button ion-spinner')).toBeVisible();
+  await expect(page.locator('ion-button', { has: page.locator('ion-spinner') })).toHaveAttribute(
+    'aria-disabled',
+    'true',
+  );
+  release();
+  await expect(
+    page.getByText('Could not reach the server. The payment was not sent.', { exact: true }),
+  ).toBeVisible();
+  await expectInputKept();
+  await expect(page.getByText('Send QRN')).toBeVisible();
+  expect(broadcasts).toHaveLength(2);
+});
