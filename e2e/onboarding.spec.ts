@@ -1,5 +1,6 @@
 import { themeVariables } from '../src/app/theme';
 import { normalizePhrase } from '../src/wallet/phrase';
+import { Wallet } from '../src/wallet/wallet';
 import {
   backupPhraseOnDevnet,
   confirmNewWallet,
@@ -87,6 +88,7 @@ test('restore: messy typing restores the clean phrase; a changed word is refused
   await field.fill(messy);
   await page.getByRole('button', { name: 'Restore', exact: true }).click();
   await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
+  await expect(page.getByText(new Wallet(PHRASE).address, { exact: true })).toBeVisible();
   expect(normalizePhrase(messy)).toBe(PHRASE);
   await expect.poll(() => backupPhraseOnDevnet(page, devnet)).toBe(PHRASE);
   await page.reload();
