@@ -1,0 +1,193 @@
+import type { Page } from '@playwright/test';
+import { call } from '../devnet/client.fixture';
+import type { Devnet } from '../devnet/server';
+import { formatAmount } from '../src/wallet/amount';
+import { createWalletThroughUi, EASY_TARGET, expect, idb, openApp, test } from './app_fixture';
+import {
+  commandsNamed,
+  emulateCores,
+  scriptBattery,
+  seen,
+  setCharging,
+  statValue,
+  watchService,
+} from './mine_helpers';
+
+// The Mine tab as a person meets it: the app's own mining service (a Worker with nested hash
+// workers and the real proof-of-work module) mines on a devnet with an easy target, on a phone
+// that reports 8 cores, so the default 50 % share is 4 workers at full duty.
+
+const REWARD = 1_250_000_000n;
+
+test.use({ devnetOptions: { targetHex: EASY_TARGET, rewardSat: REWARD } });
+
+const EXPLANATION =
+  'Mining pays block rewards straight to this wallet. It uses the CPU, so expect battery drain and heat; mining pauses automatically when the phone gets too hot or the battery runs low.';
+
+async function openMineTab(page: Page, appUrl: string): Promise<void> {
+  await emulateCores(page, 8);
+  await watchService(page);
+  await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  await page.getByRole('tab', { name: 'Mine' }).click();
+}
+
+const statusLine = (page: Page) => page.locator('.quern-status-line');
+const startButton = (page: Page) => page.getByRole('button', { name: 'Start mining' });
+const stopButton = (page: Page) => page.getByRole('button', { name: 'Stop mining' });
+
+/** Records each text the status line shows, in order, as the page draws it. */
+async function recordStatusLines(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const lines: string[] = [];
+    (globalThis as { quernLines?: string[] }).quernLines = lines;
+    new MutationObserver(() => {
+      const text = document.querySelector('.quern-status-line')?.textContent;
+      if (text && text !== lines[lines.length - 1]) lines.push(text);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+async function payoutAddress(page: Page): Promise<string> {
+  const text = await page.locator('.quern-payout').innerText();
+  expect(text.startsWith('Rewards go to:\n')).toBe(true);
+  return text.slice('Rewards go to:\n'.length).trim();
+}
+
+async function blocksFound(page: Page): Promise<number> {
+  return Number(await statValue(page, 'Blocks found').innerText());
+}
+
+/** The coinbase coins devnet's chain holds for the address, by height. */
+async function minedCoins(devnet: Devnet, address: string): Promise<Map<number, bigint>> {
+  const reply = await call(devnet, `/api/mobile/balance?address=${address}`);
+  const coins = (reply.json as { utxos: { height: number; value_sat: number; coinbase: boolean }[] })
+    .utxos;
+  return new Map(coins.filter((c) => c.coinbase).map((c) => [c.height, BigInt(c.value_sat)]));
+}
+
+test('start, a block found and in History, pause and resume, stop', async ({
+  page,
+  appUrl,
+  devnet,
+  pageProblems: _,
+}) => {
+  await recordStatusLines(page);
+  await openMineTab(page, appUrl);
+  await expect(statusLine(page)).toHaveText('Not mining');
+  await expect(page.getByText(EXPLANATION)).toBeVisible();
+  await expect(page.locator('.quern-stat-row')).toHaveCount(0);
+
+  await startButton(page).click();
+  await expect(statusLine(page)).toHaveText('Mining');
+  await expect(stopButton(page)).toBeEnabled();
+  // "Starting…" lasts only until the first work arrives: the texts the line went through.
+  const lines = await page.evaluate(() => (globalThis as { quernLines?: string[] }).quernLines);
+  expect(lines?.filter((t) => t !== 'Idle')).toEqual(['Not mining', 'Starting…', 'Mining']);
+  await expect(statValue(page, 'Workers')).toHaveText('4 × 100%');
+  await expect(statValue(page, 'Hashrate')).toHaveText(/^\d+(\.\d)? H\/s$/);
+  await expect(statValue(page, 'Working on height')).toHaveText(/^[1-9]\d*$/);
+  await expect(page.getByText(EXPLANATION)).toHaveCount(0);
+  expect(await idb(page).get('quern-preferences', 'miner.address')).toBe(await payoutAddress(page));
+
+  const row = page.locator('.quern-history-row').first();
+  await expect(row).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByRole('heading', { name: 'History' })).toBeVisible();
+  expect(await blocksFound(page)).toBeGreaterThanOrEqual(1);
+  const height = Number(await row.locator('.quern-history-height').innerText());
+  await expect(row.locator('.quern-history-time')).toHaveText(
+    /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC$/,
+  );
+  await expect(row.locator('.quern-history-value')).toHaveText(`+${formatAmount(REWARD)} QRN`);
+  const mined = await minedCoins(devnet, await payoutAddress(page));
+  expect(mined.get(height)).toBe(REWARD);
+
+  await page.getByRole('button', { name: 'Pause' }).click();
+  await expect(statusLine(page)).toHaveText('Paused');
+  await expect(statValue(page, 'Paused')).toHaveText('paused by user');
+  await page.getByRole('button', { name: 'Resume' }).click();
+  await expect(statusLine(page)).toHaveText('Mining');
+  await expect(statValue(page, 'Paused')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+
+  await stopButton(page).click();
+  await expect(statusLine(page)).toHaveText('Not mining');
+  await expect(page.getByText(EXPLANATION)).toBeVisible();
+  await expect(startButton(page)).toBeEnabled();
+  expect(await blocksFound(page)).toBeGreaterThanOrEqual(1);
+  await expect(row).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Pause' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Resume' })).toHaveCount(0);
+  expect((await seen(page)).commands).toEqual(
+    expect.arrayContaining([{ cmd: 'pause' }, { cmd: 'resume' }]),
+  );
+});
+
+test('reload while mining: the count and the history come back from storage', async ({
+  page,
+  appUrl,
+  pageProblems: _,
+}) => {
+  await openMineTab(page, appUrl);
+  await startButton(page).click();
+  await expect.poll(() => blocksFound(page), { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
+  await page.getByRole('button', { name: 'Pause' }).click();
+  await expect(statusLine(page)).toHaveText('Paused');
+  const total = await idb(page).get<number>('quern-preferences', 'miner.blocksFoundTotal');
+  expect(total).toBeGreaterThanOrEqual(1);
+
+  // In the browser the service runs in the page's own worker, so it ends with the page.
+  await page.reload();
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  await expect(statusLine(page)).toHaveText('Not mining');
+  await expect(statValue(page, 'Blocks found')).toHaveText(String(total));
+  await expect(page.locator('.quern-history-row')).toHaveCount(total!);
+  await expect(startButton(page)).toBeEnabled();
+  expect(await commandsNamed(page, 'query')).toEqual([]);
+});
+
+test('charge-only on battery pauses for the charger; charging again resumes', async ({
+  page,
+  appUrl,
+  pageProblems: _,
+}) => {
+  await scriptBattery(page, 0.8, false);
+  await openMineTab(page, appUrl);
+  await startButton(page).click();
+  await expect(statusLine(page)).toHaveText('Mining');
+
+  const toggle = page.getByRole('switch', { name: 'Mine only while charging' });
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+  await expect.poll(() => idb(page).get('quern-preferences', 'miner.chargeOnly')).toBe(true);
+  expect(await commandsNamed(page, 'chargeOnly')).toEqual([{ cmd: 'chargeOnly', value: true }]);
+  await expect(statusLine(page)).toHaveText('Paused');
+  await expect(statValue(page, 'Paused')).toHaveText('waiting for charger');
+  await expect(page.getByRole('button', { name: 'Resume' })).toBeVisible();
+
+  // The service looks at the power state again at its next regular check.
+  await setCharging(page, true);
+  await expect(statusLine(page)).toHaveText('Mining', { timeout: 45_000 });
+  await expect(statValue(page, 'Paused')).toHaveCount(0);
+});
+
+test('Start pressed twice quickly starts the service once', async ({
+  page,
+  appUrl,
+  pageProblems: _,
+}) => {
+  await openMineTab(page, appUrl);
+  await page.evaluate(() => {
+    const button = [...document.querySelectorAll('ion-button')].find((b) =>
+      b.textContent?.includes('Start mining'),
+    )!;
+    button.click();
+    button.click();
+  });
+  await expect(stopButton(page)).toBeVisible();
+  await expect(statusLine(page)).toHaveText('Mining');
+  expect((await seen(page)).serviceStarts).toBe(1);
+  // The second press was taken for neither a second start nor a stop.
+  await expect(stopButton(page)).toBeEnabled();
+  await expect(statusLine(page)).toHaveText('Mining');
+});
