@@ -40,11 +40,11 @@ export async function setCharging(page: Page, charging: boolean): Promise<void> 
 
 /**
  * Records every command map ({"cmd": …}) the page posts to another context, and every service
- * context it starts (a Worker whose script is the mining service's).
+ * context it starts and ends (a Worker whose script is the mining service's).
  */
 export async function watchService(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const seen = { commands: [] as unknown[], serviceStarts: 0 };
+    const seen = { commands: [] as unknown[], serviceStarts: 0, serviceEnds: 0 };
     (globalThis as { quernSeen?: typeof seen }).quernSeen = seen;
     const findCommand = (value: unknown, depth: number): void => {
       if (depth > 4 || value === null || typeof value !== 'object') return;
@@ -66,7 +66,13 @@ export async function watchService(page: Page): Promise<void> {
     globalThis.Worker = class extends NativeWorker {
       constructor(url: string | URL, options?: WorkerOptions) {
         super(url, options);
-        if (String(url).includes('miner_service')) seen.serviceStarts++;
+        if (String(url).includes('miner_service')) {
+          seen.serviceStarts++;
+          this.terminate = () => {
+            seen.serviceEnds++;
+            super.terminate();
+          };
+        }
       }
     };
   });
@@ -75,6 +81,8 @@ export async function watchService(page: Page): Promise<void> {
 export interface Seen {
   readonly commands: Record<string, unknown>[];
   readonly serviceStarts: number;
+  /** Service contexts the page ended. */
+  readonly serviceEnds: number;
 }
 
 export function seen(page: Page): Promise<Seen> {
