@@ -60,6 +60,8 @@ export interface ChainParams {
   readonly refreshSec: number;
   /** Wall clock in milliseconds since 1970. */
   readonly now: () => number;
+  /** Most wallet blobs kept, and most Base64 characters in all of them together. */
+  readonly blobLimits: { readonly count: number; readonly bytes: number };
 }
 
 export interface WorkReply {
@@ -282,8 +284,20 @@ export class Chain {
     return this.store.getBlob(id);
   }
 
-  putBlob(id: string, blob: string): void {
+  /**
+   * Keeps, replaces or (with the empty blob) forgets the blob under the id. False, keeping
+   * nothing, when a new id would pass the number of blobs kept or the text would pass their
+   * total size; a deletion always succeeds.
+   */
+  putBlob(id: string, blob: string): boolean {
+    if (blob !== '') {
+      const kept = this.store.blobTotals();
+      const old = this.store.blobLength(id);
+      if (old === 0 && kept.count >= this.params.blobLimits.count) return false;
+      if (kept.bytes - old + blob.length > this.params.blobLimits.bytes) return false;
+    }
     this.store.putBlob(id, blob);
+    return true;
   }
 
   private nowSec(): number {

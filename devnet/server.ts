@@ -7,7 +7,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stringify } from 'lossless-json';
@@ -30,6 +30,40 @@ export const DEFAULT_REWARD_SAT = 50n * 100_000_000n;
 export const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_GENERATE = 2000;
 const API = '/api/mobile/';
+const MIB = 1024 * 1024;
+
+/**
+ * What one client may hold of the devnet. Generous for the app and its tests (one phone keeps
+ * one small backup blob and talks over a few connections on a fast link), tight enough that a
+ * client trickling bytes or filling the blob table cannot take the server's memory or sockets.
+ */
+export interface DevnetLimits {
+  /** Connections open at once; more are closed as they arrive. */
+  readonly connections: number;
+  /** From a connection's handshake, or the end of an answer, to a complete request head. */
+  readonly headMs: number;
+  /** From the request head to the end of its body. */
+  readonly bodyMs: number;
+  /** From a finished answer to the client having taken it. */
+  readonly sendMs: number;
+  /** How long the rest of a refused body is read and dropped before the connection closes. */
+  readonly lingerMs: number;
+  /** Wallet blobs kept at once. */
+  readonly blobs: number;
+  /** Base64 characters in all wallet blobs together. */
+  readonly blobBytes: number;
+}
+
+export const DEFAULT_LIMITS: DevnetLimits = {
+  connections: 256,
+  headMs: 10_000,
+  // A body of 1 MiB at a slow phone link's 50 kB/s takes 20 s.
+  bodyMs: 30_000,
+  sendMs: 30_000,
+  lingerMs: 5_000,
+  blobs: 10_000,
+  blobBytes: 64 * MIB,
+};
 
 export interface DevnetOptions {
   /** 0 picks a free port. Default 8443. */
@@ -54,6 +88,8 @@ export interface DevnetOptions {
   readonly log?: ((line: string) => void) | false;
   readonly clock?: Clock;
   readonly powPath?: string;
+  /** Any of the limits in place of its default (DEFAULT_LIMITS). */
+  readonly limits?: Partial<DevnetLimits>;
 }
 
 export interface Devnet {
@@ -69,8 +105,35 @@ class BadRequest extends Error {
   constructor(
     message: string,
     readonly status = 400,
+    /** The client may still be sending the body when this is answered. */
+    readonly bodyLeft = false,
   ) {
     super(message);
+  }
+}
+
+const TOO_LARGE = 'request body is larger than 1 MiB';
+
+/**
+ * One timer per connection whose meaning follows the exchange: the head to come, the body being
+ * read, the answer being taken, or the refused body being dropped. It runs on the devnet's clock.
+ */
+class Deadline {
+  private handle: TimerHandle | undefined;
+
+  constructor(private readonly clock: Clock) {}
+
+  set(ms: number, onExpiry: () => void): void {
+    this.clear();
+    this.handle = this.clock.setTimeout(() => {
+      this.handle = undefined;
+      onExpiry();
+    }, ms);
+  }
+
+  clear(): void {
+    if (this.handle !== undefined) this.clock.clearTimeout(this.handle);
+    this.handle = undefined;
   }
 }
 
@@ -129,7 +192,7 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 /** Most JSON entries kept by the balance cache before it starts over. */
 const BALANCE_CACHE_SIZE = 1000;
 
-function routes(chain: Chain): Map<string, Handler> {
+function routes(chain: Chain, limits: DevnetLimits): Map<string, Handler> {
   const ok = (reply: unknown): Answer => ({ status: 200, reply });
   // Wallets poll their balance; the reply only changes with the tip or the mempool.
   const balances = new Map<string, { version: number; json: string }>();
@@ -168,7 +231,16 @@ function routes(chain: Chain): Map<string, Handler> {
         const id = requireBlobId(body['id']);
         const blob = requireText(body, 'blob');
         if (!BASE64.test(blob)) throw new BadRequest('blob must be Base64 text');
-        chain.putBlob(id, blob);
+        if (!chain.putBlob(id, blob)) {
+          return {
+            status: 507,
+            reply: {
+              error:
+                `wallet blob storage is full: at most ${limits.blobs} blobs and ` +
+                `${limits.blobBytes} Base64 characters in all; an empty blob deletes one`,
+            },
+          };
+        }
         return ok({ stored: blob !== '' });
       },
     ],
@@ -198,41 +270,52 @@ function generateHandler(chain: Chain): Handler {
   };
 }
 
-function readBody(req: IncomingMessage): Promise<Uint8Array> {
+/**
+ * The body, at most 1 MiB, read within the deadline's time. Refusals come as soon as they are
+ * known, while the client may still be sending; the answer then lingers (see `answerLingering`).
+ */
+function readBody(req: IncomingMessage, deadline: Deadline, ms: number): Promise<Uint8Array> {
   return new Promise((resolveBody, reject) => {
+    let settled = false;
+    const refuse = (e: BadRequest): void => {
+      if (settled) return;
+      settled = true;
+      deadline.clear();
+      reject(e);
+    };
     const declared = Number(req.headers['content-length'] ?? '0');
     if (declared > MAX_BODY_BYTES) {
-      reject(new BadRequest('request body is larger than 1 MiB'));
-      req.resume();
+      refuse(new BadRequest(TOO_LARGE, 400, true));
       return;
     }
+    deadline.set(ms, () => refuse(new BadRequest('request body took too long', 408, true)));
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = false;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) tooLarge = true;
-      else chunks.push(chunk);
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+      else if (!settled) {
+        chunks.length = 0;
+        refuse(new BadRequest(TOO_LARGE, 400, true));
+      }
     });
-    let ended = false;
     req.on('end', () => {
-      ended = true;
-      if (tooLarge) reject(new BadRequest('request body is larger than 1 MiB'));
-      else resolveBody(Buffer.concat(chunks));
+      if (settled) return;
+      settled = true;
+      deadline.clear();
+      resolveBody(Buffer.concat(chunks));
     });
-    req.on('error', reject);
+    req.on('error', refuse);
     // A client that goes away mid-body leaves nothing waiting for it.
-    req.on('close', () => {
-      if (!ended) reject(new BadRequest('request body was cut off'));
-    });
+    req.on('close', () => refuse(new BadRequest('request body was cut off')));
   });
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-async function readJsonObject(req: IncomingMessage): Promise<Body> {
+async function readJsonObject(req: IncomingMessage, deadline: Deadline, ms: number): Promise<Body> {
   const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-  const bytes = await readBody(req);
+  const bytes = await readBody(req, deadline, ms);
   if (type !== 'application/json') throw new BadRequest('Content-Type must be application/json');
   let text: string;
   try {
@@ -270,15 +353,47 @@ function sendJson(res: ServerResponse, status: number, reply: unknown, cors: boo
   sendText(res, status, toJson(reply), cors);
 }
 
-function sendText(res: ServerResponse, status: number, body: string, cors: boolean): void {
-  res.writeHead(status, {
+function jsonHeaders(body: string, cors: boolean): Record<string, string | number> {
+  return {
     'content-type': 'application/json',
     'content-length': Buffer.byteLength(body),
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
     ...(cors ? CORS_HEADERS : {}),
-  });
+  };
+}
+
+function sendText(res: ServerResponse, status: number, body: string, cors: boolean): void {
+  res.writeHead(status, jsonHeaders(body, cors));
   res.end(body);
+}
+
+/**
+ * Answers a request whose body is still arriving, then closes without losing the answer: closing
+ * at once with bytes unread makes the system reset the connection, and a client still sending
+ * then often loses the answer it was sent. So the whole answer goes out now, the rest of the body
+ * is read and dropped, and the answer ends (and the connection closes) when the body has all
+ * arrived, or is cut off after `lingerMs`.
+ */
+function answerLingering(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  reply: unknown,
+  cors: boolean,
+  deadline: Deadline,
+  lingerMs: number,
+): void {
+  const body = toJson(reply);
+  res.writeHead(status, { ...jsonHeaders(body, cors), connection: 'close' });
+  res.write(body);
+  if (req.complete) {
+    res.end();
+    return;
+  }
+  req.on('end', () => res.end());
+  req.resume();
+  deadline.set(lingerMs, () => req.socket.destroy());
 }
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
@@ -308,6 +423,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     log(`warning: ${powPath} is missing (npm run build:pow); blocks cannot be submitted`);
   const getPow = (): PowJudge => (pow ??= loadPow(powPath));
 
+  const limits: DevnetLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const store = new Store(dataDir);
   let chain: Chain;
   let cert: Certificate;
@@ -319,15 +435,20 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       feeRate: options.feeRate ?? 1n,
       refreshSec: options.refreshSec ?? 30,
       now: () => clock.now(),
+      blobLimits: { count: limits.blobs, bytes: limits.blobBytes },
     });
   } catch (e) {
     store.close();
     throw e;
   }
-  const api = routes(chain);
+  const api = routes(chain, limits);
   const generate = generateHandler(chain);
 
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  const handle = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    deadline: Deadline,
+  ): Promise<void> => {
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'https://devnet.invalid');
@@ -361,13 +482,14 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       }
       if (handler === undefined)
         throw new BadRequest(known ? 'method not allowed' : 'unknown endpoint', known ? 405 : 404);
-      const body = method === 'POST' ? await readJsonObject(req) : {};
+      const body = method === 'POST' ? await readJsonObject(req, deadline, limits.bodyMs) : {};
       const answer = handler(req, url, body);
       if ('json' in answer) sendText(res, answer.status, answer.json, isApi);
       else sendJson(res, answer.status, answer.reply, isApi);
     } catch (e) {
-      if (e instanceof BadRequest) {
-        if (e.message === 'request body is larger than 1 MiB') res.setHeader('connection', 'close');
+      if (e instanceof BadRequest && e.bodyLeft) {
+        answerLingering(req, res, e.status, { error: e.message }, isApi, deadline, limits.lingerMs);
+      } else if (e instanceof BadRequest) {
         sendJson(res, e.status, { error: e.message }, isApi);
       } else {
         log(`error: ${method} ${path}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
@@ -377,19 +499,38 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     }
   };
 
-  const server: Server = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
-    const started = clock.micros();
-    // 'close' comes after a finished reply and after one cut off by the client alike.
-    res.on('close', () => {
-      const ms = ((clock.micros() - started) / 1000).toFixed(1);
-      // The path only: queries carry addresses and backup ids, which have no place in a log.
-      const path = (req.url ?? '').split('?')[0];
-      const status = res.writableFinished ? String(res.statusCode) : `${res.statusCode} (cut off)`;
-      log(
-        `${new Date(clock.now()).toISOString()} ${req.socket.remoteAddress ?? '-'} ${req.method} ${path} ${status} ${ms}ms`,
-      );
-    });
-    void handle(req, res);
+  const deadlines = new WeakMap<Socket, Deadline>();
+  const server: Server = createServer(
+    { key: cert.key, cert: cert.cert, handshakeTimeout: limits.headMs },
+    (req, res) => {
+      const started = clock.micros();
+      const socket = req.socket;
+      const deadline = deadlines.get(socket) ?? new Deadline(clock);
+      deadline.clear();
+      // The answer is handed over, then the next request's head is awaited, each for a while.
+      res.on('prefinish', () => deadline.set(limits.sendMs, () => socket.destroy()));
+      res.on('finish', () => deadline.set(limits.headMs, () => socket.destroy()));
+      // 'close' comes after a finished reply and after one cut off by the client alike.
+      res.on('close', () => {
+        const ms = ((clock.micros() - started) / 1000).toFixed(1);
+        // The path only: queries carry addresses and backup ids, which have no place in a log.
+        const path = (req.url ?? '').split('?')[0];
+        const status = res.writableFinished
+          ? String(res.statusCode)
+          : `${res.statusCode} (cut off)`;
+        log(
+          `${new Date(clock.now()).toISOString()} ${req.socket.remoteAddress ?? '-'} ${req.method} ${path} ${status} ${ms}ms`,
+        );
+      });
+      void handle(req, res, deadline);
+    },
+  );
+  server.maxConnections = limits.connections;
+  server.on('secureConnection', (socket: Socket) => {
+    const deadline = new Deadline(clock);
+    deadlines.set(socket, deadline);
+    deadline.set(limits.headMs, () => socket.destroy());
+    socket.on('close', () => deadline.clear());
   });
   server.on('tlsClientError', () => {});
   server.on('clientError', (_err, socket) => socket.destroy());

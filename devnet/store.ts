@@ -83,6 +83,9 @@ CREATE TABLE IF NOT EXISTS blobs (
 ) WITHOUT ROWID;
 `;
 
+/** SQLite's auto_vacuum mode 2: free pages are handed back on request. */
+const INCREMENTAL_VACUUM = 2;
+
 /** Outputs that can never be spent are kept out of the coin set. */
 function isUnspendable(script: Uint8Array): boolean {
   return script[0] === 0x6a;
@@ -125,6 +128,8 @@ export class Store {
   private readonly db: Database.Database;
   private readonly q;
   private readonly lockPath: string | undefined;
+  /** Kept in step with every put, so a limit check reads no rows but the one it replaces. */
+  private blobs: { count: number; bytes: number };
 
   /** `dataDir` undefined: a fresh database in memory. */
   constructor(dataDir: string | undefined) {
@@ -137,6 +142,13 @@ export class Store {
     } catch (e) {
       if (this.lockPath !== undefined) rmSync(this.lockPath, { force: true });
       throw e;
+    }
+    // Pages freed by a deleted or shrunk wallet blob go back to the system, not to a free list
+    // that keeps the memory (or the file) at its largest size; a file made without this is
+    // rebuilt once.
+    if (this.db.pragma('auto_vacuum', { simple: true }) !== INCREMENTAL_VACUUM) {
+      this.db.pragma('auto_vacuum = INCREMENTAL');
+      this.db.exec('VACUUM');
     }
     if (dataDir !== undefined) this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -176,7 +188,11 @@ export class Store {
         'INSERT INTO blobs (id, blob) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET blob = excluded.blob',
       ),
       deleteBlob: db.prepare('DELETE FROM blobs WHERE id = ?'),
+      blobTotals: db.prepare('SELECT count(*) AS count, total(length(blob)) AS bytes FROM blobs'),
+      blobLength: db.prepare('SELECT length(blob) FROM blobs WHERE id = ?').pluck(),
     };
+    const totals = this.q.blobTotals.get() as { count: number; bytes: number };
+    this.blobs = { count: totals.count, bytes: totals.bytes };
   }
 
   tip(): StoredBlock | undefined {
@@ -286,10 +302,27 @@ export class Store {
     return this.q.getBlob.get(id) as string | undefined;
   }
 
+  /** How many blobs are kept and their total length (Base64 text: one byte a character). */
+  blobTotals(): { readonly count: number; readonly bytes: number } {
+    return { ...this.blobs };
+  }
+
+  /** Length of the blob kept under the id; 0 when there is none. */
+  blobLength(id: string): number {
+    return (this.q.blobLength.get(id) as number | undefined) ?? 0;
+  }
+
   /** An empty blob forgets the id. */
   putBlob(id: string, blob: string): void {
-    if (blob === '') this.q.deleteBlob.run(id);
-    else this.q.putBlob.run(id, blob);
+    const old = this.blobLength(id);
+    if (blob === '') {
+      if (this.q.deleteBlob.run(id).changes === 1) this.blobs.count--;
+    } else {
+      this.q.putBlob.run(id, blob);
+      if (old === 0) this.blobs.count++;
+    }
+    this.blobs.bytes += blob.length - old;
+    if (blob.length < old) this.db.pragma('incremental_vacuum');
   }
 
   close(): void {
