@@ -3,26 +3,19 @@
  * wallet to scan. No buttons: it closes by a swipe down, a tap outside it, Escape or back.
  */
 import { useIonModal } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { QR_SIDE, drawQr } from './qr_drawing.js';
+import { lazy, Suspense, useCallback, useEffect, useRef } from 'react';
+
+const QrCodeImage = lazy(() => import('./qr_code_image.js'));
 
 const HISTORY_KEY = 'quernQrSheet';
 
 export function AddressQrSheet({ address }: { address: string }) {
-  const drawing = useMemo(() => drawQr(address), [address]);
   return (
     <div className="quern-qr-sheet-content">
       <div className="quern-qr-box">
-        <svg
-          role="img"
-          aria-label="qr code"
-          width={QR_SIDE}
-          height={QR_SIDE}
-          viewBox={`0 0 ${QR_SIDE} ${QR_SIDE}`}
-          shapeRendering="crispEdges"
-        >
-          <path transform={drawing.transform} d={drawing.path} fill="#000" />
-        </svg>
+        <Suspense fallback={<div className="quern-qr-placeholder" />}>
+          <QrCodeImage text={address} />
+        </Suspense>
       </div>
       <p className="quern-address quern-qr-address">{address}</p>
     </div>

@@ -2,8 +2,8 @@
  * Restore from typed words: the phrase is normalised, checked, saved and turned into the wallet.
  * The field keeps what was typed when the words are wrong, for correction.
  */
-import { IonButton, IonContent, IonText, IonTextarea } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonContent, IonText } from '@ionic/react';
+import { useEffect, useState } from 'react';
 import { useAppServices } from '../app/app_services.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import { restoreWallet, type Wallet } from '../wallet/wallet.js';
@@ -26,23 +26,11 @@ export function RestoreScreen({ store, onWalletReady, close }: RestoreScreenProp
   const [text, setText] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
-  const field = useRef<HTMLIonTextareaElement>(null);
 
   useEffect(() => {
     captureGuard.acquire();
     return () => captureGuard.release();
   }, [captureGuard]);
-
-  useEffect(() => {
-    // Ionic does not pass these on to its text area; a phrase must not reach a keyboard's
-    // dictionary, a spelling service or the browser's form memory.
-    void field.current?.getInputElement().then((input) => {
-      input.setAttribute('autocomplete', 'off');
-      input.setAttribute('autocorrect', 'off');
-      input.setAttribute('autocapitalize', 'off');
-      input.spellcheck = false;
-    });
-  }, []);
 
   async function restore() {
     setBusy(true);
@@ -68,19 +56,20 @@ export function RestoreScreen({ store, onWalletReady, close }: RestoreScreenProp
       <PushedScreenHeader title="Restore wallet" onBack={() => close()} />
       <IonContent className="ion-padding">
         <p>Enter your 12-word recovery phrase, separated by spaces.</p>
-        <IonTextarea
-          ref={field}
+        {/* A plain text area: every attribute that keeps a phrase away from a keyboard's
+            dictionary, a spelling service or the browser's form memory reaches it as written. */}
+        <textarea
           className="quern-phrase-field"
-          fill="outline"
           rows={3}
-          autoGrow
           aria-label="Recovery phrase"
           placeholder="word1 word2 word3 …"
-          autocapitalize="off"
-          spellcheck={false}
-          inputmode="text"
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          inputMode="text"
           value={text}
-          onIonInput={(e) => setText(e.detail.value ?? '')}
+          onChange={(e) => setText(e.target.value)}
         />
         {error !== undefined && (
           <IonText color="danger">

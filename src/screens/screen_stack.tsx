@@ -3,7 +3,7 @@
  * nothing; the restore and send screens just close). Each is a full-screen modal mounted at the
  * root, so it outlives the screen that opened it. Back closes the top screen with no result: its
  * title bar's arrow, the Escape key, or the browser's back button (each opening adds a history
- * entry).
+ * entry). A pushed screen may be loaded on first use: it renders inside its own Suspense.
  */
 import {
   IonButton,
@@ -17,6 +17,7 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import {
   createContext,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -105,7 +106,7 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
       {children}
       {entries.map((entry) => (
         <IonModal key={entry.id} isOpen={entry.open} onDidDismiss={() => dismissed(entry)}>
-          {entry.render(entry.close)}
+          <Suspense fallback={null}>{entry.render(entry.close)}</Suspense>
         </IonModal>
       ))}
     </ScreenStackContext.Provider>

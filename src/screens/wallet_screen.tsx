@@ -21,7 +21,7 @@ import {
 } from '@ionic/react';
 import { send, warningOutline } from 'ionicons/icons';
 import './wallet_screens.css';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppServices } from '../app/app_services.js';
 import { userWords, type ApiClient } from '../api/api_client.js';
 import { getBalance } from '../api/endpoints.js';
@@ -32,7 +32,6 @@ import { formatAmount } from '../wallet/amount.js';
 import type { Wallet } from '../wallet/wallet.js';
 import { ReceiveCard } from './receive_card.js';
 import { useOpenScreen } from './screen_stack.js';
-import { SendScreen } from './send_screen.js';
 import { useStillShown } from './use_still_shown.js';
 import {
   SERVER_REPORT_TEXT,
@@ -41,6 +40,9 @@ import {
   summarizeReport,
   unlockLine,
 } from './wallet_rules.js';
+
+// The Send screen and what it brings (its fields) load when Send is first tapped.
+const SendScreen = lazy(() => import('./send_screen.js').then((m) => ({ default: m.SendScreen })));
 
 export const RETRY_SUFFIX = ' Pull down to retry.';
 

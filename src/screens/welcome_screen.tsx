@@ -4,15 +4,19 @@
  */
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { hardwareChip } from 'ionicons/icons';
-import { useRef } from 'react';
+import { lazy, useRef } from 'react';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import { phraseWords } from '../wallet/phrase.js';
 import { createWallet, type Wallet } from '../wallet/wallet.js';
 import { useNotice } from './notice.js';
 import { RecoveryPhraseScreen } from './recovery_phrase_screen.js';
-import { RestoreScreen } from './restore_screen.js';
 import { useOpenScreen, type OpenScreen } from './screen_stack.js';
 import { useStillShown } from './use_still_shown.js';
+
+// The restore screen and its text area load when it is first opened.
+const RestoreScreen = lazy(() =>
+  import('./restore_screen.js').then((m) => ({ default: m.RestoreScreen })),
+);
 
 export const CREATE_FAILED_TEXT = 'Could not save a new wallet on this phone.';
 
