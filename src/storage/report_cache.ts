@@ -1,0 +1,184 @@
+/**
+ * The last balance report the server gave for the wallet, kept in the app's cache so the Wallet
+ * tab can show it at once on the next opening, before (or without) a network round trip. One
+ * entry for the whole app, carrying the address it belongs to: another wallet never reads it,
+ * and the next wallet's first report replaces it even if emptying the cache once failed.
+ *
+ * The entry is JSON with every amount as decimal text (amounts are bigint; a JSON number loses
+ * them above 2^53) and each coin as a short array, as a miner's wallet holds thousands of coins.
+ * Reading checks every field the way a reply is checked: an entry that does not read back
+ * exactly as a report is ignored, never half used.
+ */
+import { MAX_COINS, MAX_TOTAL_SAT } from '../api/endpoints.js';
+import type { BalanceReport, Coin } from '../api/records.js';
+import type { CacheStore } from '../platform/cache_store.js';
+
+export const REPORT_CACHE_KEY = 'wallet.lastReport';
+const FORMAT = 1;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const DECIMAL = /^(0|-?[1-9][0-9]{0,18})$/;
+const COIN_ID = /^[0-9a-fA-F]{64}$/;
+
+export interface KeptReport {
+  readonly report: BalanceReport;
+  /** When the report arrived, milliseconds since 1970. */
+  readonly savedAt: number;
+}
+
+type KeptCoin = [string, number, string, number, number, boolean, number | null];
+
+export function encodeKeptReport(address: string, kept: KeptReport): string {
+  const { report } = kept;
+  const coins = report.utxos.map((c): KeptCoin => [
+    c.txid,
+    c.vout,
+    c.valueSat.toString(),
+    c.height,
+    c.confirmations,
+    c.coinbase,
+    c.blocktime ?? null,
+  ]);
+  return JSON.stringify({
+    format: FORMAT,
+    address,
+    savedAt: kept.savedAt,
+    height: report.height,
+    feerate: report.feerateSatVb.toString(),
+    confirmed: report.confirmedSat.toString(),
+    coins,
+  });
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function int64(value: unknown): bigint | undefined {
+  if (typeof value !== 'string' || !DECIMAL.test(value)) return undefined;
+  const n = BigInt(value);
+  return n >= INT64_MIN && n <= INT64_MAX ? n : undefined;
+}
+
+function coinFrom(entry: unknown): Coin | undefined {
+  if (!Array.isArray(entry) || entry.length !== 7) return undefined;
+  const [txid, vout, value, height, confirmations, coinbase, blocktime] = entry as unknown[];
+  const valueSat = int64(value);
+  if (
+    typeof txid !== 'string' ||
+    !COIN_ID.test(txid) ||
+    !isCount(vout) ||
+    valueSat === undefined ||
+    valueSat < 0n ||
+    valueSat > MAX_TOTAL_SAT ||
+    !isCount(height) ||
+    !isCount(confirmations) ||
+    typeof coinbase !== 'boolean' ||
+    (blocktime !== null && !(isCount(blocktime) && blocktime >= 1))
+  ) {
+    return undefined;
+  }
+  return {
+    txid,
+    vout,
+    valueSat,
+    height,
+    confirmations,
+    coinbase,
+    blocktime: blocktime ?? undefined,
+  };
+}
+
+/** The kept report of `address`, or undefined for another address or any damage. */
+export function decodeKeptReport(address: string, text: string): KeptReport | undefined {
+  let entry: unknown;
+  try {
+    entry = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof entry !== 'object' || entry === null) return undefined;
+  const e = entry as Record<string, unknown>;
+  const feerate = int64(e['feerate']);
+  const confirmed = int64(e['confirmed']);
+  const list = e['coins'];
+  if (
+    e['format'] !== FORMAT ||
+    e['address'] !== address ||
+    !isCount(e['savedAt']) ||
+    !isCount(e['height']) ||
+    feerate === undefined ||
+    confirmed === undefined ||
+    !Array.isArray(list) ||
+    list.length > MAX_COINS
+  ) {
+    return undefined;
+  }
+  const coins: Coin[] = [];
+  for (const item of list as unknown[]) {
+    const coin = coinFrom(item);
+    if (coin === undefined) return undefined;
+    coins.push(coin);
+  }
+  const report: BalanceReport = Object.freeze({
+    height: e['height'],
+    feerateSatVb: feerate,
+    confirmedSat: confirmed,
+    utxos: Object.freeze(coins),
+  });
+  return Object.freeze({ report, savedAt: e['savedAt'] });
+}
+
+/** One wallet's view of the cache, as the Wallet tab holds it. */
+export interface WalletReportCache {
+  /** The report kept for this wallet; undefined when there is none or the cache fails. */
+  load(): Promise<KeptReport | undefined>;
+  /** Keeps a fresh report; a failure is ignored, as the report is fetched again anyway. */
+  save(kept: KeptReport): Promise<void>;
+}
+
+export class ReportCache {
+  readonly #store: CacheStore;
+  /** Raised by every drop: views handed out before it write nothing more. */
+  #generation = 0;
+
+  constructor(store: CacheStore) {
+    this.#store = store;
+  }
+
+  forWallet(address: string): WalletReportCache {
+    const generation = this.#generation;
+    const store = this.#store;
+    return {
+      load: async () => {
+        try {
+          const text = await store.read(REPORT_CACHE_KEY);
+          return text === undefined ? undefined : decodeKeptReport(address, text);
+        } catch {
+          return undefined;
+        }
+      },
+      save: async (kept) => {
+        // A refresh that ends after its wallet was deleted must not bring the report back.
+        if (generation !== this.#generation) return;
+        try {
+          await store.write(REPORT_CACHE_KEY, encodeKeptReport(address, kept));
+        } catch {
+          // Nothing kept: the next opening waits for the server, as it would without a cache.
+        }
+      },
+    };
+  }
+
+  /** Forgets everything kept, for the wallet's deletion; resolves false when emptying failed. */
+  async drop(): Promise<boolean> {
+    this.#generation++;
+    try {
+      await this.#store.clear();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
