@@ -3,6 +3,7 @@ import type { BalanceReport, Coin } from '../api/records.js';
 import { isSpendable } from '../wallet/coin_selection.js';
 import {
   HEIGHT_MISMATCH,
+  lastUpdatedLine,
   TOTAL_MISMATCH,
   minedCoins,
   problemLine,
@@ -205,5 +206,35 @@ describe('at 10,000 coins', () => {
     expect(summary.total).toBe(50_000_000_000_000n + 49_995_000n);
     expect(summary.blocksToNextUnlock).toBe(1);
     expect(summary.problem).toBeUndefined();
+  });
+});
+
+describe('last updated line', () => {
+  const at = Date.UTC(2025, 2, 3, 14, 5, 59);
+  it.each([
+    { name: 'minutes later', now: at + 60_000, line: 'Last updated 14:05 UTC' },
+    {
+      name: 'just before midnight UTC',
+      now: Date.UTC(2025, 2, 3, 23, 59),
+      line: 'Last updated 14:05 UTC',
+    },
+    {
+      name: 'the next UTC day',
+      now: Date.UTC(2025, 2, 4, 0, 1),
+      line: 'Last updated 2025-03-03 14:05 UTC',
+    },
+    {
+      name: 'the same day of another month',
+      now: Date.UTC(2025, 3, 3, 14, 6),
+      line: 'Last updated 2025-03-03 14:05 UTC',
+    },
+    { name: 'a clock set back', now: at - 86_400_000, line: 'Last updated 2025-03-03 14:05 UTC' },
+  ])('$name', ({ now, line }) => {
+    expect(lastUpdatedLine(at, now)).toBe(line);
+  });
+
+  it('pads hours and minutes', () => {
+    const early = Date.UTC(2025, 0, 9, 3, 7);
+    expect(lastUpdatedLine(early, early)).toBe('Last updated 03:07 UTC');
   });
 });

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import type { BalanceReport, Coin } from '../api/records.js';
+import { isSpendable } from '../wallet/coin_selection.js';
+import { coinPlace, coinStatus, coinsNewestFirst, visibleRows } from './coin_list_rules.js';
+
+function coin(name: string, fields: Partial<Coin>): Coin {
+  return {
+    txid: name.padStart(64, '0'),
+    vout: 0,
+    valueSat: 1000n,
+    height: 1,
+    confirmations: 1,
+    coinbase: true,
+    blocktime: undefined,
+    ...fields,
+  };
+}
+
+function report(utxos: Coin[]): BalanceReport {
+  return { height: 1000, feerateSatVb: 1n, confirmedSat: 0n, utxos };
+}
+
+describe('coinsNewestFirst', () => {
+  it.each([
+    { name: 'no coins', coins: [], order: [] },
+    {
+      name: 'heights in any order',
+      coins: [coin('a', { height: 5 }), coin('b', { height: 900 }), coin('c', { height: 40 })],
+      order: ['b', 'c', 'a'],
+    },
+    {
+      name: 'coins in no block before all others, in the server order',
+      coins: [
+        coin('a', { height: 999, confirmations: 2 }),
+        coin('b', { height: 0, confirmations: 0 }),
+        coin('c', { height: 1000, confirmations: 1 }),
+        coin('d', { height: 0, confirmations: 0 }),
+      ],
+      order: ['b', 'd', 'c', 'a'],
+    },
+    {
+      name: 'coins of one block in the server order',
+      coins: [coin('a', { height: 7 }), coin('b', { height: 8 }), coin('c', { height: 7 })],
+      order: ['b', 'a', 'c'],
+    },
+  ])('$name', ({ coins, order }) => {
+    const r = report(coins);
+    expect(coinsNewestFirst(r).map((c) => c.txid.replace(/^0+/, ''))).toEqual(order);
+    // The report itself is left as the server sent it.
+    expect(r.utxos).toEqual(coins);
+  });
+});
+
+describe('coinStatus', () => {
+  it.each([
+    { coinbase: true, confirmations: 100, status: 'spendable' },
+    { coinbase: true, confirmations: 250, status: 'spendable' },
+    { coinbase: true, confirmations: 99, status: 'unlocks in 1 block (under an hour)' },
+    { coinbase: true, confirmations: 95, status: 'unlocks in 5 blocks (under an hour)' },
+    { coinbase: true, confirmations: 94, status: 'unlocks in 6 blocks (~1 hours)' },
+    { coinbase: true, confirmations: 91, status: 'unlocks in 9 blocks (~2 hours)' },
+    { coinbase: true, confirmations: 3, status: 'unlocks in 97 blocks (~16 hours)' },
+    { coinbase: true, confirmations: 0, status: 'unlocks in 100 blocks (~17 hours)' },
+    { coinbase: false, confirmations: 1, status: 'spendable' },
+    { coinbase: false, confirmations: 0, status: 'unlocks in 1 block (under an hour)' },
+  ])('coinbase $coinbase, $confirmations confirmations: $status', (fields) => {
+    expect(coinStatus(coin('a', fields))).toBe(fields.status);
+  });
+
+  // A row that says "spendable" must be a coin a payment may spend, and no other.
+  it('agrees with the rule payments spend by', () => {
+    for (const coinbase of [true, false]) {
+      for (let confirmations = 0; confirmations <= 120; confirmations++) {
+        const c = coin('a', { coinbase, confirmations });
+        expect(coinStatus(c) === 'spendable', `${coinbase} ${confirmations}`).toBe(isSpendable(c));
+      }
+    }
+  });
+});
+
+describe('coinPlace', () => {
+  it.each([
+    { height: 990, confirmations: 12, place: 'Height 990 · 12 confirmations' },
+    { height: 1000, confirmations: 1, place: 'Height 1000 · 1 confirmation' },
+    { height: 0, confirmations: 0, place: 'Unconfirmed, in no block yet' },
+  ])('$place', (fields) => {
+    expect(coinPlace(coin('a', fields))).toBe(fields.place);
+  });
+});
+
+describe('visibleRows', () => {
+  const base = { rowHeight: 64, count: 10_000, overscan: 0, viewportHeight: 640, listTop: 0 };
+  it.each([
+    { name: 'the top of a list at the top', view: { scrollTop: 0 }, range: [0, 10] },
+    { name: 'a row cut at each edge', view: { scrollTop: 32 }, range: [0, 11] },
+    { name: 'scrolled by whole rows', view: { scrollTop: 6400 }, range: [100, 110] },
+    {
+      name: 'the overscan on both sides',
+      view: { scrollTop: 6400, overscan: 4 },
+      range: [96, 114],
+    },
+    {
+      name: 'the overscan clipped at the top',
+      view: { scrollTop: 0, overscan: 4 },
+      range: [0, 14],
+    },
+    { name: 'the end of the list', view: { scrollTop: 639_360 }, range: [9990, 10_000] },
+    { name: 'past the end', view: { scrollTop: 700_000, overscan: 4 }, range: [10_000, 10_000] },
+    // The list lower down the page: only the part of the viewport below its top shows rows.
+    { name: 'the list starting mid-screen', view: { scrollTop: 0, listTop: 400 }, range: [0, 4] },
+    { name: 'the list below the screen', view: { scrollTop: 0, listTop: 1000 }, range: [0, 0] },
+    {
+      name: 'the list below the screen, its first rows drawn ahead',
+      view: { scrollTop: 0, listTop: 700, overscan: 4 },
+      range: [0, 4],
+    },
+    { name: 'a short list', view: { scrollTop: 0, count: 3 }, range: [0, 3] },
+    { name: 'an empty list', view: { scrollTop: 0, count: 0 }, range: [0, 0] },
+  ])('$name', ({ view, range }) => {
+    const { start, end } = visibleRows({ ...base, ...view });
+    expect([start, end]).toEqual(range);
+  });
+});
