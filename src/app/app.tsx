@@ -13,6 +13,7 @@ import { NoticeProvider } from '../screens/notice.js';
 import { ScreenCaptureGuard } from '../screens/screen_capture_guard.js';
 import { ScreenStackProvider } from '../screens/screen_stack.js';
 import { MnemonicStore } from '../storage/mnemonic_store.js';
+import { ReportCache } from '../storage/report_cache.js';
 import { AppServicesContext, type AppPlatform, type AppServices } from './app_services.js';
 import { StartGate } from './start_gate.js';
 
@@ -38,6 +39,7 @@ export function buildServices(platform: AppPlatform): AppServices {
     readServerAddress,
     makeApiClient,
     captureGuard: new ScreenCaptureGuard(platform.host),
+    reportCache: new ReportCache(platform.cache),
   };
 }
 

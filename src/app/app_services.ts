@@ -9,6 +9,7 @@ import type { ServerAddressReader } from '../api/server_address_reader.js';
 import type { BackupService } from '../backup/backup_service.js';
 import type { MiningServiceControl } from '../mining/service_control.js';
 import type { AppFiles } from '../platform/app_files.js';
+import type { CacheStore } from '../platform/cache_store.js';
 import type { Clock } from '../platform/clock.js';
 import type { HostChannels } from '../platform/host_channel.js';
 import type { Http } from '../platform/http.js';
@@ -16,6 +17,7 @@ import type { KeyStore } from '../platform/key_store.js';
 import type { Preferences } from '../platform/preferences.js';
 import type { SecureStore } from '../platform/secure_store.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
+import type { ReportCache } from '../storage/report_cache.js';
 import type { ScreenCaptureGuard } from '../screens/screen_capture_guard.js';
 
 export interface Clipboard {
@@ -27,6 +29,8 @@ export interface AppPlatform {
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
   readonly files: AppFiles;
+  /** What the app keeps only to show it sooner; emptied with the wallet. */
+  readonly cache: CacheStore;
   readonly keyStore: KeyStore;
   /** "quern/power", "quern/ids", "quern/secure". */
   readonly host: HostChannels;
@@ -48,6 +52,8 @@ export interface AppServices extends AppPlatform {
   /** A new client with its own connection; whoever asks for it closes it. */
   readonly makeApiClient: (address: string) => ApiClient;
   readonly captureGuard: ScreenCaptureGuard;
+  /** The wallet's last balance report, shown at once on the next opening. */
+  readonly reportCache: ReportCache;
 }
 
 export const AppServicesContext = createContext<AppServices | undefined>(undefined);

@@ -17,6 +17,7 @@ import { MiningServiceControl } from '../mining/service_control.js';
 import { systemClock } from '../platform/clock.js';
 import { HandlerHostChannels } from '../platform/host_channel.js';
 import { IdbAppFiles } from '../platform/web/app_files.js';
+import { IdbCacheStore } from '../platform/web/cache_store.js';
 import { WebForegroundService } from '../platform/web/foreground_service.js';
 import { batteryPowerHandler } from '../platform/web/power_host.js';
 import { FetchHttp } from '../platform/web/http.js';
@@ -55,6 +56,7 @@ export function main(): void {
     preferences,
     secureStore: new IdbSecureStore(undefined, keyStore),
     files: new IdbAppFiles(),
+    cache: new IdbCacheStore(),
     keyStore,
     host,
     http: new FetchHttp(),

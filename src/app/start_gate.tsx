@@ -15,7 +15,7 @@ import { useAppServices } from './app_services.js';
 import { loadStoredWallet, probeForBackup, runInBackground, type GateState } from './gate_flow.js';
 
 export function StartGate() {
-  const { mnemonicStore, backup, preferences } = useAppServices();
+  const { mnemonicStore, backup, preferences, reportCache } = useAppServices();
   const shown = useStillShown();
   const [state, setState] = useState<GateState>({ phase: 'loading' });
 
@@ -46,8 +46,11 @@ export function StartGate() {
 
   const walletDeleted = useCallback(() => {
     runInBackground(preferences, () => backup.delete());
+    // The deleted wallet's last balance goes with it; a failure leaves it to the next wallet's
+    // first report to replace, and no other address ever reads it.
+    void reportCache.drop();
     setState({ phase: 'onboarding' });
-  }, [backup, preferences]);
+  }, [backup, preferences, reportCache]);
 
   switch (state.phase) {
     case 'loading':

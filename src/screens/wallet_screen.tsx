@@ -1,7 +1,10 @@
 /**
  * The Wallet tab: the balances the API server reports, checked against themselves, the Receive
- * card and the way to Send. Every number here is the server's report; mined coins in it also go
- * into the found-block count and history the Mine tab shows.
+ * card, the way to Send and the list of coins. Every number here is the server's report; mined
+ * coins in it also go into the found-block count and history the Mine tab shows.
+ *
+ * The last report kept for this wallet is shown at once on opening, dated, until a fresh one
+ * replaces it; Send waits for the fresh one, as a kept report may list coins already spent.
  */
 import {
   IonButton,
@@ -30,11 +33,13 @@ import { mergeFoundBlocks, raiseBlocksFoundTotal } from '../mining/found_blocks.
 import { SettingsStore } from '../storage/settings_store.js';
 import { formatAmount } from '../wallet/amount.js';
 import type { Wallet } from '../wallet/wallet.js';
+import { CoinList } from './coin_list.js';
 import { ReceiveCard } from './receive_card.js';
 import { useOpenScreen } from './screen_stack.js';
 import { useStillShown } from './use_still_shown.js';
 import {
   SERVER_REPORT_TEXT,
+  lastUpdatedLine,
   minedCoins,
   problemLine,
   summarizeReport,
@@ -51,15 +56,29 @@ export interface WalletScreenProps {
 }
 
 export function WalletScreen({ wallet }: WalletScreenProps) {
-  const { readServerAddress, makeApiClient, preferences } = useAppServices();
+  const { readServerAddress, makeApiClient, preferences, reportCache, clock } = useAppServices();
   const openScreen = useOpenScreen();
   const shown = useStillShown();
+  const content = useRef<HTMLIonContentElement>(null);
+  const [kept] = useState(() => reportCache.forWallet(wallet.address));
   const [report, setReport] = useState<BalanceReport | undefined>(undefined);
+  /** When the report on show arrived, while it is the kept one; undefined once it is fresh. */
+  const [keptAt, setKeptAt] = useState<number | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [loading, setLoading] = useState(false);
   // The guard itself: state would only be seen by the next render, a second pull may come first.
   const refreshing = useRef(false);
+  // A fresh report is never covered by the kept one, whichever arrives last.
+  const freshShown = useRef(false);
   const summary = useMemo(() => (report ? summarizeReport(report) : undefined), [report]);
+  const sendable = report !== undefined && keptAt === undefined;
+
+  async function showKept() {
+    const last = await kept.load();
+    if (last === undefined || !shown() || freshShown.current) return;
+    setReport(last.report);
+    setKeptAt(last.savedAt);
+  }
 
   async function refresh() {
     if (refreshing.current) return;
@@ -70,7 +89,12 @@ export function WalletScreen({ wallet }: WalletScreenProps) {
     try {
       client = makeApiClient(await readServerAddress());
       const fresh = await getBalance(client, wallet.address);
-      if (shown()) setReport(fresh);
+      if (shown()) {
+        freshShown.current = true;
+        setReport(fresh);
+        setKeptAt(undefined);
+        void kept.save({ report: fresh, savedAt: clock.now() });
+      }
       const mined = minedCoins(fresh);
       const store = await SettingsStore.obtain(preferences);
       await raiseBlocksFoundTotal(store, mined.count);
@@ -98,6 +122,7 @@ export function WalletScreen({ wallet }: WalletScreenProps) {
   }
 
   useEffect(() => {
+    void showKept();
     void refresh();
     // Once per screen: later refreshes come from the pull and from returning from Send.
   }, []);
@@ -109,7 +134,7 @@ export function WalletScreen({ wallet }: WalletScreenProps) {
           <IonTitle>Wallet</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="quern-wallet">
+      <IonContent ref={content} className="quern-wallet">
         <IonRefresher slot="fixed" onIonRefresh={pulled}>
           <IonRefresherContent />
         </IonRefresher>
@@ -131,6 +156,9 @@ export function WalletScreen({ wallet }: WalletScreenProps) {
                   <p className="quern-small">{unlockLine(summary.blocksToNextUnlock)}</p>
                 )}
                 <p className="quern-small">Chain height {report.height}</p>
+                {keptAt !== undefined && (
+                  <p className="quern-small">{lastUpdatedLine(keptAt, clock.now())}</p>
+                )}
                 <p className="quern-small">{SERVER_REPORT_TEXT}</p>
               </>
             )}
@@ -154,13 +182,14 @@ export function WalletScreen({ wallet }: WalletScreenProps) {
         <div className="ion-padding-horizontal">
           <IonButton
             expand="block"
-            disabled={report === undefined}
-            onClick={() => report && void openSend(report)}
+            disabled={!sendable}
+            onClick={() => sendable && void openSend(report)}
           >
             <IonIcon slot="start" icon={send} aria-hidden="true" />
             Send
           </IonButton>
         </div>
+        {report && <CoinList report={report} content={content} />}
       </IonContent>
     </IonPage>
   );
