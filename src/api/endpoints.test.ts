@@ -6,6 +6,7 @@ import { readJson, type JsonObject } from './json_reader.js';
 import {
   balanceFromReply,
   broadcast,
+  MAX_TOTAL_SAT,
   decodeBase64,
   encodeBase64,
   getBackup,
@@ -285,6 +286,18 @@ describe('get balance', () => {
     }
   });
 
+  // 49 odd amounts under 2^52 and one more: their total is exactly the most allowed, and only an
+  // exact sum tells it from one base unit over.
+  const atTheCap = [
+    ...new Array<string>(49).fill(withMembers(COIN, { value_sat: '4000000000000001' })),
+    withMembers(COIN, { value_sat: '3999999999999951' }),
+  ];
+
+  it('takes coins whose total is exactly the most allowed, summed exactly past 2^53', () => {
+    const report = balanceFromReply(reply(balance(atTheCap)));
+    expect(report.utxos.reduce((total, c) => total + c.valueSat, 0n)).toBe(MAX_TOTAL_SAT);
+  });
+
   it('keeps confirmed_sat beyond 2^53 exact', () => {
     expect(
       balanceFromReply(reply(balance([], { confirmed_sat: '9007199254740993' }))).confirmedSat,
@@ -359,6 +372,11 @@ describe('get balance', () => {
         withMembers(COIN, { txid: hex(2) }),
       ]),
       'server sent a malformed coin id',
+    ],
+    [
+      'many amounts under 2^52 whose total is one base unit above the cap',
+      balance([...atTheCap, withMembers(COIN, { value_sat: '1' })]),
+      'server sent a malformed balance',
     ],
     [
       'a running total above the cap',
