@@ -4,7 +4,7 @@
  * a fake clock; the test waits (on real time) only for the devnet to reach the phase it checks.
  */
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
@@ -129,6 +129,34 @@ describe('time limits on a connection', () => {
     expect(client.closed()).toBe(false);
     await clock.advance(1);
     await until(client.closed, 'closed');
+  });
+});
+
+describe('an answer the client does not take', () => {
+  it('is cut off once the time to hand it over is up', async () => {
+    const clock = new WatchedClock();
+    const folder = mkdtempSync(join(tmpdir(), 'devnet-static-'));
+    // Far more than the connection's buffers hold, so the answer stays unsent.
+    writeFileSync(join(folder, 'big.bin'), Buffer.alloc(64 * 1024 * 1024));
+    const devnet = await startTestDevnet({ clock, limits: LIMITS, staticDir: folder });
+    try {
+      const client = rawClient(devnet);
+      await client.ready;
+      const armed = clock.asked.length;
+      client.socket.write('GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await until(() => client.received().startsWith('HTTP/1.1 200 '), 'start of the answer');
+      client.socket.pause();
+      expect(clock.asked.slice(armed)).toContain(LIMITS.sendMs);
+      await clock.advance(LIMITS.sendMs - 1);
+      expect(client.closed()).toBe(false);
+      await clock.advance(1);
+      client.socket.resume();
+      await until(client.closed, 'closed');
+      expect(client.received().length).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      await devnet.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
@@ -331,6 +359,7 @@ describe('storage of deleted wallet blobs', () => {
     try {
       if (older) {
         const db = new Database(file);
+        db.pragma('journal_mode = WAL');
         db.exec('CREATE TABLE blobs (id TEXT PRIMARY KEY, blob TEXT NOT NULL) WITHOUT ROWID');
         db.prepare('INSERT INTO blobs VALUES (?, ?)').run('0'.repeat(64), 'UUJLMQ==');
         db.close();

@@ -44,7 +44,10 @@ export interface DevnetLimits {
   readonly headMs: number;
   /** From the request head to the end of its body. */
   readonly bodyMs: number;
-  /** From a finished answer to the client having taken it. */
+  /**
+   * From the request head (or the end of its body) to the client having taken the whole answer,
+   * and again from the answer's last byte written to its having been taken.
+   */
   readonly sendMs: number;
   /** How long the rest of a refused body is read and dropped before the connection closes. */
   readonly lingerMs: number;
@@ -482,7 +485,11 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       }
       if (handler === undefined)
         throw new BadRequest(known ? 'method not allowed' : 'unknown endpoint', known ? 405 : 404);
-      const body = method === 'POST' ? await readJsonObject(req, deadline, limits.bodyMs) : {};
+      let body: Body = {};
+      if (method === 'POST') {
+        body = await readJsonObject(req, deadline, limits.bodyMs);
+        deadline.set(limits.sendMs, () => req.socket.destroy());
+      }
       const answer = handler(req, url, body);
       if ('json' in answer) sendText(res, answer.status, answer.json, isApi);
       else sendJson(res, answer.status, answer.reply, isApi);
@@ -506,10 +513,12 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       const started = clock.micros();
       const socket = req.socket;
       const deadline = deadlines.get(socket) ?? new Deadline(clock);
-      deadline.clear();
-      // The answer is handed over, then the next request's head is awaited, each for a while.
-      res.on('prefinish', () => deadline.set(limits.sendMs, () => socket.destroy()));
-      res.on('finish', () => deadline.set(limits.headMs, () => socket.destroy()));
+      const cutOff = (): void => void socket.destroy();
+      // The answer is made and handed over, then the next request's head is awaited, each for
+      // a while; a body being read has its own time (readBody).
+      deadline.set(limits.sendMs, cutOff);
+      res.on('prefinish', () => deadline.set(limits.sendMs, cutOff));
+      res.on('finish', () => deadline.set(limits.headMs, cutOff));
       // 'close' comes after a finished reply and after one cut off by the client alike.
       res.on('close', () => {
         const ms = ((clock.micros() - started) / 1000).toFixed(1);
