@@ -30,6 +30,7 @@ import { userWords, type ApiClient } from '../api/api_client.js';
 import { getBalance } from '../api/endpoints.js';
 import type { BalanceReport } from '../api/records.js';
 import { mergeFoundBlocks, raiseBlocksFoundTotal } from '../mining/found_blocks.js';
+import type { KeptReport } from '../storage/report_cache.js';
 import { SettingsStore } from '../storage/settings_store.js';
 import { formatAmount } from '../wallet/amount.js';
 import type { Wallet } from '../wallet/wallet.js';
@@ -70,6 +71,8 @@ export function WalletScreen({ wallet }: WalletScreenProps) {
   const refreshing = useRef(false);
   // A fresh report is never covered by the kept one, whichever arrives last.
   const freshShown = useRef(false);
+  /** A fresh report on its way to the screen, to be kept once it is there. */
+  const toKeep = useRef<KeptReport | undefined>(undefined);
   const summary = useMemo(() => (report ? summarizeReport(report) : undefined), [report]);
   const sendable = report !== undefined && keptAt === undefined;
 
@@ -93,7 +96,7 @@ export function WalletScreen({ wallet }: WalletScreenProps) {
         freshShown.current = true;
         setReport(fresh);
         setKeptAt(undefined);
-        void kept.save({ report: fresh, savedAt: clock.now() });
+        toKeep.current = { report: fresh, savedAt: clock.now() };
       }
       const mined = minedCoins(fresh);
       const store = await SettingsStore.obtain(preferences);
@@ -120,6 +123,14 @@ export function WalletScreen({ wallet }: WalletScreenProps) {
     // Sent, cancelled or backed out of: the balance may have changed either way.
     if (shown()) void refresh();
   }
+
+  // Kept after the frame that shows it: writing thousands of coins out must not delay them.
+  useEffect(() => {
+    const next = toKeep.current;
+    if (next === undefined || next.report !== report) return;
+    toKeep.current = undefined;
+    void kept.save(next);
+  }, [report]);
 
   useEffect(() => {
     void showKept();
