@@ -38,11 +38,11 @@ test('maturing and spendable coins, newest first, in a list that opens and close
   await expect(rows).toHaveCount(5);
   const texts = (await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
   expect(texts).toEqual([
-    '50 QRN mined unlocks in 99 blocks (~17 hours) Height 105 · 1 confirmation',
-    '50 QRN mined unlocks in 98 blocks (~16 hours) Height 104 · 2 confirmations',
-    '50 QRN mined spendable Height 3 · 103 confirmations',
-    '50 QRN mined spendable Height 2 · 104 confirmations',
-    '50 QRN mined spendable Height 1 · 105 confirmations',
+    '50 QRN mined Height 105 · 1 confirmation unlocks in 99 blocks (~17 hours)',
+    '50 QRN mined Height 104 · 2 confirmations unlocks in 98 blocks (~16 hours)',
+    '50 QRN mined Height 3 · 103 confirmations spendable',
+    '50 QRN mined Height 2 · 104 confirmations spendable',
+    '50 QRN mined Height 1 · 105 confirmations spendable',
   ]);
 
   // The list follows the report on show.

@@ -53,11 +53,13 @@ const CoinRow = memo(function CoinRow({ coin, index, count }: CoinRowProps) {
       <div className="quern-coin-line">
         <span className="quern-coin-amount">{formatAmount(coin.valueSat)} QRN</span>
         {coin.coinbase && <span className="quern-coin-tag">mined</span>}
+      </div>
+      <div className="quern-coin-line">
+        <span className="quern-coin-place">{coinPlace(coin)}</span>
         <span className={isSpendable(coin) ? 'quern-coin-status spendable' : 'quern-coin-status'}>
           {coinStatus(coin)}
         </span>
       </div>
-      <div className="quern-coin-place">{coinPlace(coin)}</div>
     </div>
   );
 });
