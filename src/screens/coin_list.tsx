@@ -33,17 +33,16 @@ export function CoinList({ report, content }: CoinListProps) {
         <span className="quern-coins-count">{report.utxos.length}</span>
         <IonIcon icon={open ? chevronUp : chevronDown} aria-hidden="true" />
       </button>
-      {open && (
-        <div id={listId}>
-          {report.utxos.length === 0 ? (
+      <div id={listId} hidden={!open}>
+        {open &&
+          (report.utxos.length === 0 ? (
             <p className="quern-coins-empty">No coins in this report.</p>
           ) : (
             <Suspense fallback={null}>
               <CoinRows report={report} content={content} />
             </Suspense>
-          )}
-        </div>
-      )}
+          ))}
+      </div>
     </section>
   );
 }
