@@ -3,7 +3,7 @@
  * The field keeps what was typed when the words are wrong, for correction.
  */
 import { IonButton, IonContent, IonText } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../app/app_services.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import { restoreWallet, type Wallet } from '../wallet/wallet.js';
@@ -31,6 +31,17 @@ export function RestoreScreen({ store, onWalletReady, close }: RestoreScreenProp
     captureGuard.acquire();
     return () => captureGuard.release();
   }, [captureGuard]);
+
+  // The words are all this screen asks for: the field takes the keyboard once the screen is in.
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    const modal = field.current?.closest('ion-modal');
+    const focus = () => field.current?.focus();
+    // Loaded on first use, the screen may arrive after its modal has already slid in.
+    if (modal?.classList.contains('show-modal')) focus();
+    modal?.addEventListener('ionModalDidPresent', focus, { once: true });
+    return () => modal?.removeEventListener('ionModalDidPresent', focus);
+  }, []);
 
   async function restore() {
     setBusy(true);
@@ -60,6 +71,7 @@ export function RestoreScreen({ store, onWalletReady, close }: RestoreScreenProp
             dictionary, a spelling service or the browser's form memory reaches it as written. */}
         <textarea
           className="quern-phrase-field"
+          ref={field}
           rows={3}
           aria-label="Recovery phrase"
           placeholder="word1 word2 word3 …"
