@@ -1,0 +1,131 @@
+/**
+ * The network hash rate devnet reports: the hashes a block takes on average at its target times
+ * the blocks per second its chain grows by, counting the simulated other miners' blocks, the
+ * blocks miners submit and those added through /dev/generate, on a fake clock.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../src/platform/fake_clock.js';
+import { bitsToTarget, targetToBits } from './block.js';
+import { EASY_TARGET, call, mineWork, obj, startTestDevnet, testKey } from './client.fixture.js';
+import type { Devnet } from './server.js';
+
+const miner = testKey(7);
+const target = bitsToTarget(targetToBits(BigInt('0x' + EASY_TARGET)));
+const hashesPerBlock = Number((1n << 256n) / (target + 1n));
+
+interface Net {
+  readonly devnet: Devnet;
+  readonly clock: FakeClock;
+}
+
+async function mineOne({ devnet }: Net): Promise<void> {
+  const work = obj(await call(devnet, `/api/mobile/work?address=${miner.address}`));
+  const nonce = mineWork(work);
+  const reply = obj(
+    await call(devnet, '/api/mobile/submit', { body: { work_id: work['work_id'], nonce } }),
+  );
+  expect(reply['accepted']).toBe(true);
+}
+
+async function generate({ devnet }: Net, blocks: number): Promise<void> {
+  expect((await call(devnet, '/dev/generate', { body: { blocks } })).status).toBe(200);
+}
+
+const CASES: {
+  name: string;
+  intervalSec: number;
+  steps: (net: Net) => Promise<void>;
+  blocksPerSec: number;
+}[] = [
+  {
+    name: 'a new chain with nobody mining',
+    intervalSec: 0,
+    steps: async () => {},
+    blocksPerSec: 0,
+  },
+  {
+    name: 'nobody mining for a long time',
+    intervalSec: 0,
+    steps: ({ clock }) => clock.advance(3_600_000),
+    blocksPerSec: 0,
+  },
+  {
+    name: 'a new chain with other miners: their interval before their first block',
+    intervalSec: 10,
+    steps: async () => {},
+    blocksPerSec: 1 / 10,
+  },
+  {
+    name: 'ten blocks of the other miners in 100 s',
+    intervalSec: 10,
+    steps: ({ clock }) => clock.advance(100_000),
+    blocksPerSec: 10 / 100,
+  },
+  {
+    name: 'ten blocks of the other miners and one of a miner in 100 s',
+    intervalSec: 10,
+    steps: async (net) => {
+      await net.clock.advance(50_000);
+      await mineOne(net);
+      await net.clock.advance(50_000);
+    },
+    blocksPerSec: 11 / 100,
+  },
+  {
+    name: 'two blocks of a miner in 40 s, nobody else',
+    intervalSec: 0,
+    steps: async (net) => {
+      await net.clock.advance(10_000);
+      await mineOne(net);
+      await net.clock.advance(10_000);
+      await mineOne(net);
+      await net.clock.advance(20_000);
+    },
+    blocksPerSec: 2 / 40,
+  },
+  {
+    name: 'five generated blocks, then 50 s without any',
+    intervalSec: 0,
+    steps: async (net) => {
+      await generate(net, 5);
+      await net.clock.advance(50_000);
+    },
+    blocksPerSec: 5 / 50,
+  },
+  {
+    name: 'five generated blocks the same instant count over a second',
+    intervalSec: 0,
+    steps: (net) => generate(net, 5),
+    blocksPerSec: 5,
+  },
+  {
+    name: 'only the newest 120 blocks: one a second for 200 s',
+    intervalSec: 1,
+    steps: ({ clock }) => clock.advance(200_000),
+    blocksPerSec: 1,
+  },
+  {
+    name: 'the other miners late by a fraction of their interval: still their rate',
+    intervalSec: 10,
+    steps: ({ clock }) => clock.advance(1_209_999),
+    blocksPerSec: 1 / 10,
+  },
+];
+
+describe('the network hash rate in the status', () => {
+  let net: Net | undefined;
+  afterEach(async () => {
+    await net?.devnet.stop();
+    net = undefined;
+  });
+
+  it.each(CASES)('$name', async ({ intervalSec, steps, blocksPerSec }) => {
+    const clock = new FakeClock();
+    net = { clock, devnet: await startTestDevnet({ clock, targetHex: EASY_TARGET, intervalSec }) };
+    await steps(net);
+    const status = obj(await call(net.devnet, '/api/mobile/status'));
+    expect(status['networkhashps']).toBeCloseTo(hashesPerBlock * blocksPerSec, 9);
+    // The difficulty stays the target's, whatever the rate.
+    expect(status['difficulty']).toBeCloseTo((0xffff * 2 ** 208) / Number(target), 12);
+  });
+});
