@@ -38,7 +38,9 @@ import {
   statusLine,
   type StatsView,
 } from './mine_rules.js';
+import { HashrateChart } from './hashrate_chart.js';
 import { useNotice } from './notice.js';
+import { OutlookCard } from './outlook_card.js';
 import { useStillShown } from './use_still_shown.js';
 import './mine_screen.css';
 
@@ -257,6 +259,8 @@ export function MineScreen({ wallet }: MineScreenProps) {
           {'Rewards go to:\n'}
           {wallet.address}
         </p>
+        <OutlookCard running={running} hashrate={stats?.hashrate ?? 0} />
+        <HashrateChart running={running} />
         {history.length > 0 && <HistoryCard history={history} />}
       </IonContent>
     </IonPage>
@@ -319,11 +323,7 @@ function StatRow({ label, value }: { label: string; value: string }) {
 }
 
 /** Rebuilt only when the history's key changes, not on every stats message. */
-const HistoryCard = memo(function HistoryCard({
-  history,
-}: {
-  history: readonly FoundBlock[];
-}) {
+const HistoryCard = memo(function HistoryCard({ history }: { history: readonly FoundBlock[] }) {
   return (
     <IonCard className="quern-mine-card">
       <IonCardContent>
