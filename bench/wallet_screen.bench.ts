@@ -263,6 +263,25 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) paints.push(await balanceToPaint(page, 5000));
     await page.unroute(/\/api\/mobile\/balance\?/);
 
+    const hundred = balanceReply(100, 6000, true);
+    await page.route(/\/api\/mobile\/balance\?/, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: hundred }),
+    );
+    await page.reload();
+    await page.getByText('Chain height 6000').waitFor();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByLabel('To address').fill(FRIEND);
+    await page.getByRole('checkbox', { name: 'Send everything (minus the fee)' }).click();
+    const frames: number[] = [];
+    const presented: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t = await reviewToDialog(page);
+      frames.push(t.frame);
+      presented.push(t.presented);
+    }
+
+    // Last, so the figures above are taken on a page in the state they always were.
+    await page.unroute(/\/api\/mobile\/balance\?/);
     // The Coins list at 10,000 coins: opened, then new reports arriving while it is open.
     const bodies = [balanceReply(10_000, 7000, false), balanceReply(10_000, 7001, false)];
     let next = 0;
@@ -287,23 +306,6 @@ async function main(): Promise<void> {
     if (expanded !== 'true') throw new Error('the Coins list closed during the pulls');
     const scrolls = await scrollFrames(page, 120);
     await page.unroute(/\/api\/mobile\/balance\?/);
-
-    const hundred = balanceReply(100, 6000, true);
-    await page.route(/\/api\/mobile\/balance\?/, (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: hundred }),
-    );
-    await page.reload();
-    await page.getByText('Chain height 6000').waitFor();
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await page.getByLabel('To address').fill(FRIEND);
-    await page.getByRole('checkbox', { name: 'Send everything (minus the fee)' }).click();
-    const frames: number[] = [];
-    const presented: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const t = await reviewToDialog(page);
-      frames.push(t.frame);
-      presented.push(t.presented);
-    }
 
     const figures = {
       balance10kToPaintMs: median(paints),

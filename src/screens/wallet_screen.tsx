@@ -30,6 +30,7 @@ import { userWords, type ApiClient } from '../api/api_client.js';
 import { getBalance } from '../api/endpoints.js';
 import type { BalanceReport } from '../api/records.js';
 import { mergeFoundBlocks, raiseBlocksFoundTotal } from '../mining/found_blocks.js';
+import type { TimerHandle } from '../platform/clock.js';
 import type { KeptReport } from '../storage/report_cache.js';
 import { SettingsStore } from '../storage/settings_store.js';
 import { formatAmount } from '../wallet/amount.js';
@@ -124,12 +125,19 @@ export function WalletScreen({ wallet }: WalletScreenProps) {
     if (shown()) void refresh();
   }
 
-  // Kept after the frame that shows it: writing thousands of coins out must not delay them.
+  // Kept after the frame that shows it (a frame, then a task): writing thousands of coins out
+  // must not delay them. A newer report or the screen going first cancels it.
   useEffect(() => {
     const next = toKeep.current;
     if (next === undefined || next.report !== report) return;
-    toKeep.current = undefined;
-    void kept.save(next);
+    let timer: TimerHandle | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = clock.setTimeout(() => void kept.save(next), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clock.clearTimeout(timer);
+    };
   }, [report]);
 
   useEffect(() => {
