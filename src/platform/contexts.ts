@@ -20,10 +20,19 @@ export type PortListener = (event: PortMessageEvent) => void;
 export interface MessagePortLike {
   postMessage(message: unknown, transfer?: readonly MessagePortLike[]): void;
   addEventListener(type: 'message', listener: PortListener): void;
+  /**
+   * Told once the channel is closed. Node tells it on every close, its own or the other side's,
+   * also when the other side's context ends, and only after every message sent before it; a
+   * browser may never tell it.
+   */
+  addEventListener(type: 'close', listener: () => void): void;
   removeEventListener(type: 'message', listener: PortListener): void;
   /** Starts delivery to listeners added with `addEventListener` (queued messages wait until then). */
   start(): void;
-  /** Ends the channel on both sides; messages already sent are still delivered. */
+  /**
+   * Ends the channel on both sides. Messages already sent from this end are still delivered;
+   * messages still on their way to this end are dropped.
+   */
   close(): void;
 }
 

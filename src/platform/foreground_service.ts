@@ -118,7 +118,10 @@ export interface ForegroundService {
    * the facility was not initialised, the service runs already, or the task does not come up.
    */
   startService(params: ServiceStartParams): Promise<ServiceResult>;
-  /** Delivers the destroy event, waits for it, then ends the task context. */
+  /**
+   * Delivers the destroy event, waits for it, then ends the task context. Every message the task
+   * sent until then has reached the communication port, in order, before the answer.
+   */
   stopService(): Promise<ServiceResult>;
   isRunningService(): Promise<boolean>;
   /** Hands data to the running task's receive-data event; dropped when no service runs. */
@@ -136,7 +139,7 @@ export type TaskStarter = 'developer' | 'system';
 export interface TaskHandler {
   onStart(starter: TaskStarter): void | Promise<void>;
   onRepeatEvent(timestampMs: number): void | Promise<void>;
-  /** Awaited before the task context ends. */
+  /** Awaited before the task context ends; what it sends reaches the app before the stop answers. */
   onDestroy(isTimeout: boolean): void | Promise<void>;
   onReceiveData(data: unknown): void | Promise<void>;
   onNotificationButtonPressed(id: string): void;
@@ -245,6 +248,7 @@ export type FromTask =
   | { readonly k: 'abort'; readonly id: number }
   | { readonly k: 'http.close'; readonly connection: number }
   | { readonly k: 'terminate'; readonly context: number }
+  /** The destroy event is over: the task's last message, after which the app ends its context. */
   | { readonly k: 'destroyed' };
 
 export function toWireError(error: unknown): WireError {
@@ -394,11 +398,11 @@ export async function serveServiceTask(
       case 'destroy':
         running = false;
         if (repeatTimer !== undefined) clearTimeout(repeatTimer);
-        void guarded(() => current.onDestroy(event.isTimeout)).then(() => {
-          post({ k: 'destroyed' });
-          port.close();
-          scope.end();
-        });
+        // "destroyed" is the task's last word, and the context stays up until the app's side,
+        // having read it, ends it. Ending the context here would race its messages: the app
+        // learns of a context's end by a path of its own, which can overtake what is still on
+        // the port, and a stop that answers on that end would lose the task's last messages.
+        void guarded(() => current.onDestroy(event.isTimeout)).then(() => post({ k: 'destroyed' }));
         break;
     }
   };

@@ -85,6 +85,8 @@ interface Session {
   onReady: (() => void) | undefined;
   onFailed: ((reason: string) => void) | undefined;
   onDestroyed: (() => void) | undefined;
+  /** Settles once the port is closed and every message sent before has been delivered. */
+  readonly drained: Promise<void>;
   /** Preference calls of the task still being answered. */
   preferenceCalls: number;
   /** Told when a preference call of the task begins or ends. */
@@ -203,6 +205,7 @@ export class PortForegroundService implements ForegroundService {
   ): Promise<ServiceResult> {
     this.lastLaunch = this.clock.now();
     const { port1, port2 } = this.config.contexts.channel();
+    const drained = new Promise<void>((resolve) => port1.addEventListener('close', resolve));
     const session: Session = {
       port: port1,
       handle: undefined,
@@ -214,6 +217,7 @@ export class PortForegroundService implements ForegroundService {
       onReady: undefined,
       onFailed: undefined,
       onDestroyed: undefined,
+      drained,
       preferenceCalls: 0,
       onPreferenceCall: undefined,
     };
@@ -309,7 +313,10 @@ export class PortForegroundService implements ForegroundService {
       };
       session.onPreferenceCall = arm;
       arm();
-      void session.handle?.exited.then(() => resolve());
+      // A context that dies in its destroy event sends no "destroyed"; what it sent before may
+      // still be on its way when its end is told, so the stop waits for the port to be drained
+      // (the limit still applies where the platform does not tell a port's close).
+      void session.handle?.exited.then(() => session.drained).then(resolve);
     });
     try {
       this.toTask(session, { k: 'event', event: { type: 'destroy', isTimeout: false } });

@@ -404,8 +404,9 @@ describe('start and stop while the other is in progress', () => {
     const stop = r.facility.stopService();
     expect(await start).toEqual({ success: true });
     expect(await stop).toEqual({ success: true });
-    // It came up (its start event went out) and is down now.
+    // It came up (its start event went out), went through its destroy event and is down now.
     expect(seen(r, 'start')).toHaveLength(1);
+    expect(seen(r, 'destroyed')).toHaveLength(1);
     expect(await r.facility.isRunningService()).toBe(false);
     expect(r.facility.notification).toBeUndefined();
     await until('every context to end', () => r.contexts.started.every((c) => c.ended));
@@ -429,6 +430,17 @@ describe('start and stop while the other is in progress', () => {
     expect(seen(r, 'destroyed')).toHaveLength(1);
     expect(r.contexts.started.map((c) => c.ended)).toEqual([true, false]);
     await until('the second start event', () => seen(r, 'start').length === 2);
+  });
+});
+
+describe('the destroy event', () => {
+  it('every message the task sends in it reaches the app, in order, before the stop answers', async () => {
+    const r = rig();
+    await r.facility.startService(params('lastWordsTask'));
+    await until('the start event', () => seen(r, 'start').length === 1);
+    expect(await r.facility.stopService()).toEqual({ success: true });
+    expect(seen(r, 'last').map((m) => m['i'])).toEqual(Array.from({ length: 100 }, (_, i) => i));
+    await until('the context to end', () => r.contexts.started[0]!.ended);
   });
 });
 
