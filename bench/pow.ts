@@ -114,7 +114,7 @@ function once<T>(worker: Worker): Promise<T> {
   });
 }
 
-const directGroup: GroupFactory = async (threads) => {
+export const directGroup: GroupFactory = async (threads) => {
   const module = compilePow();
   const workers = Array.from(
     { length: threads },
