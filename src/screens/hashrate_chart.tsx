@@ -1,20 +1,11 @@
 /**
- * The Mine tab's hash-rate history: a small chart of the last 15 minutes of the service's stats
- * and the averages over 10 s, 60 s and 15 min. It listens to the service for as long as the tab
- * exists (as long as the home shell), so the history survives switching tabs and starts empty
- * with the app; it shows only while mining.
+ * The Mine tab's hash-rate chart: the last 15 minutes of the history the tab keeps, drawn as a
+ * small SVG, with the averages over 10 s, 60 s and 15 min beside it. Loaded on the first start
+ * of mining.
  */
 import { IonCard, IonCardContent } from '@ionic/react';
-import { useEffect, useState } from 'react';
 import { useAppServices } from '../app/app_services.js';
-import {
-  addSample,
-  averageRate,
-  chartLines,
-  HISTORY_MS,
-  sampleOf,
-  type RateSample,
-} from './hashrate_history.js';
+import { averageRate, chartLines, HISTORY_MS, type RateSample } from './hashrate_history.js';
 import { formatHashrate, NO_VALUE } from './mine_rules.js';
 import './mine_cards.css';
 
@@ -26,20 +17,8 @@ const AVERAGES = [
   { label: '15 min', ms: HISTORY_MS },
 ] as const;
 
-export function HashrateChart({ running }: { readonly running: boolean }) {
-  const { miningService, clock } = useAppServices();
-  const [history, setHistory] = useState<readonly RateSample[]>([]);
-
-  useEffect(() => {
-    const receive = (message: unknown) => {
-      const sample = sampleOf(message, clock.now());
-      if (sample !== undefined) setHistory((kept) => addSample(kept, sample));
-    };
-    miningService.addStatusReceiver(receive);
-    return () => miningService.removeStatusReceiver(receive);
-  }, []);
-
-  if (!running) return null;
+export function HashrateChart({ history }: { readonly history: readonly RateSample[] }) {
+  const { clock } = useAppServices();
   const now = clock.now();
   const lines = chartLines(history, now, WIDTH, HEIGHT);
   return (

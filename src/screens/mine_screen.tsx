@@ -38,9 +38,8 @@ import {
   statusLine,
   type StatsView,
 } from './mine_rules.js';
-import { HashrateChart } from './hashrate_chart.js';
+import { MineCards } from './mine_cards.js';
 import { useNotice } from './notice.js';
-import { OutlookCard } from './outlook_card.js';
 import { useStillShown } from './use_still_shown.js';
 import './mine_screen.css';
 
@@ -134,7 +133,8 @@ export function MineScreen({ wallet }: MineScreenProps) {
       const storedChargeOnly = settings.getBool(PrefKeys.chargeOnly) ?? false;
       if (!shown()) return;
       setChargeOnly(storedChargeOnly);
-      setBlocksFound(total);
+      // A stats message that came in meanwhile may already have counted past the total.
+      setBlocksFound((count) => Math.max(count, total));
       takeHistory(blocks);
       markRunning(isRunning);
       if (isRunning) miningService.sendMiningCommand({ cmd: 'query' });
@@ -259,8 +259,7 @@ export function MineScreen({ wallet }: MineScreenProps) {
           {'Rewards go to:\n'}
           {wallet.address}
         </p>
-        <OutlookCard running={running} hashrate={stats?.hashrate ?? 0} />
-        <HashrateChart running={running} />
+        <MineCards running={running} hashrate={stats?.hashrate ?? 0} />
         {history.length > 0 && <HistoryCard history={history} />}
       </IonContent>
     </IonPage>

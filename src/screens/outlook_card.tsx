@@ -2,7 +2,8 @@
  * The Mine tab's outlook while mining: the average time this phone takes to find a block, its
  * chance of one within a day and the reward, from its hash rate and the server's status. The
  * status is read when mining starts and every 10 minutes while it runs; a failed read keeps the
- * figures read before and says when they are from, without ever interrupting the user.
+ * figures read before and says when they are from, without ever interrupting the user. Loaded on
+ * the first start of mining, then kept for as long as the tab.
  */
 import { IonCard, IonCardContent } from '@ionic/react';
 import { useEffect, useState } from 'react';
