@@ -5,7 +5,8 @@
  */
 import { IonCard, IonCardContent } from '@ionic/react';
 import { useAppServices } from '../app/app_services.js';
-import { averageRate, chartLines, HISTORY_MS, type RateSample } from './hashrate_history.js';
+import { averageRate, chartLines } from './hashrate_chart_rules.js';
+import { HISTORY_MS, type RateSample } from './hashrate_history.js';
 import { formatHashrate, NO_VALUE } from './mine_rules.js';
 import './mine_cards.css';
 
