@@ -2,11 +2,14 @@
  * Hash workers as they run: real worker_threads Workers started through the Node spawn layer,
  * each with its own instance of the built quernyp.wasm, on the mining vectors' easy targets.
  */
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hex, vectors, type MiningCase } from '../../pow/pow_fixture.js';
 import {
   HASH_WORKER_ENTRY,
   type ContextHandle,
+  type ExecutionContexts,
   type MessagePortLike,
 } from '../platform/contexts.js';
 import { NodeContexts } from '../platform/node/contexts.js';
@@ -15,6 +18,25 @@ import { hashWorkerName } from './hash_worker.js';
 type Message = Record<string, unknown>;
 
 const contexts = new NodeContexts();
+/**
+ * Contexts whose hash worker is the fixture that sends a run of messages as it ends, and whose
+ * end is told at once: the worst a context's end can do, overtaking every message of the worker.
+ */
+const lastWordsContexts: ExecutionContexts = (() => {
+  const inner = new NodeContexts({
+    [HASH_WORKER_ENTRY]: {
+      source: join(import.meta.dirname, 'fixtures', 'last_words_worker.fixture.ts'),
+      bundle: join(tmpdir(), `quern-last-words-${process.pid}`, 'last_words_worker.mjs'),
+    },
+  });
+  return {
+    channel: () => inner.channel(),
+    async spawn(entry, name, args) {
+      const handle = await inner.spawn(entry, name, args);
+      return { name, exited: Promise.resolve({}), terminate: () => handle.terminate() };
+    },
+  };
+})();
 const running: { handle: ContextHandle; reply: MessagePortLike }[] = [];
 
 afterEach(async () => {
@@ -31,31 +53,36 @@ function miningCase(prefix: string): MiningCase {
 }
 
 /** A started worker with the engine's side of its ports. */
-async function spawnWorker(index: number, duty = 1.0) {
-  const { port1: reply, port2 } = contexts.channel();
+async function spawnWorker(index: number, duty = 1.0, on: ExecutionContexts = contexts) {
+  const { port1: reply, port2 } = on.channel();
   const messages: Message[] = [];
   const waiters: (() => void)[] = [];
   reply.addEventListener('message', (event) => {
     messages.push(event.data as Message);
     for (const wake of waiters.splice(0)) wake();
   });
+  // The worker's end is told by a path of its own that can overtake messages still on the reply
+  // port; the port's close comes only after all of them, so that is when nothing more can come.
+  let drainedNow = false;
+  const drained = new Promise<void>((resolve) =>
+    reply.addEventListener('close', () => {
+      drainedNow = true;
+      for (const wake of waiters.splice(0)) wake();
+      resolve();
+    }),
+  );
   reply.start();
-  const handle = await contexts.spawn(HASH_WORKER_ENTRY, hashWorkerName(index), [
+  const handle = await on.spawn(HASH_WORKER_ENTRY, hashWorkerName(index), [
     port2,
     null,
     index,
     duty,
   ]);
   running.push({ handle, reply });
-  let ended = false;
-  void handle.exited.then(() => {
-    ended = true;
-    for (const wake of waiters.splice(0)) wake();
-  });
-  /** Resolves once the messages so far satisfy `done`; rejects if the worker ends first. */
+  /** Resolves once the messages so far satisfy `done`; rejects if the worker has ended first. */
   const until = async (done: (messages: readonly Message[]) => boolean): Promise<void> => {
     while (!done(messages)) {
-      if (ended) throw new Error(`worker ended early: ${JSON.stringify(messages)}`);
+      if (drainedNow) throw new Error(`worker ended early: ${JSON.stringify(messages)}`);
       await new Promise<void>((resolve) => waiters.push(resolve));
     }
   };
@@ -76,7 +103,7 @@ async function spawnWorker(index: number, duty = 1.0) {
       count: c.count,
       ...fields,
     });
-  return { messages, next, until, handle, port, job, hello };
+  return { messages, next, until, drained, handle, port, job, hello };
 }
 
 const types = (messages: readonly Message[]): unknown[] => messages.map((m) => m['type']);
@@ -152,8 +179,10 @@ describe('hash workers with the real library', () => {
     expect(error['worker']).toBe(1);
     expect(error['message']).toMatch(/^mining call failed: /);
     expect(error['message']).toContain('header must be 80 bytes, target 32');
-    // It ends by itself, not through a fatal error.
+    // It ends by itself, not through a fatal error, and the "error" was its last word.
     expect(await w.handle.exited).toEqual({});
+    await w.drained;
+    expect(w.messages.at(-1)).toBe(error);
   });
 
   it('ends by itself after "quit", even in the middle of a slice', async () => {
@@ -162,7 +191,27 @@ describe('hash workers with the real library', () => {
     await w.next('progress');
     w.port.postMessage({ cmd: 'quit' });
     expect(await w.handle.exited).toEqual({});
+    await w.drained;
     expect(types(w.messages)).not.toContain('found');
+  });
+
+  it('sees every message a worker sends as it ends, in order, however soon its end is told', async () => {
+    const run = 500;
+    const w = await spawnWorker(3, 1.0, lastWordsContexts);
+    w.job(miningCase('M4'), { count: run });
+    const error = await w.next('error');
+    expect(error).toEqual({ type: 'error', worker: 3, message: 'mining call failed: last words' });
+    expect(types(w.messages)).toEqual([
+      'hello',
+      ...Array.from({ length: run }, () => 'progress'),
+      'found',
+      'error',
+    ]);
+    expect(w.messages.slice(1, -2).map((m) => m['micros'])).toEqual(
+      Array.from({ length: run }, (_, i) => i),
+    );
+    await w.drained;
+    expect(w.messages.at(-1)).toBe(error);
   });
 
   it('runs several workers side by side, each with its own library', async () => {

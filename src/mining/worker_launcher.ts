@@ -28,7 +28,11 @@ export interface CommandPort {
 
 /** The engine's access to execution contexts for its hash workers. */
 export interface WorkerLauncher {
-  /** Opens the reply port; every message any worker sends to it is handed to `onMessage`. */
+  /**
+   * Opens the reply port; every message any worker sends to it is handed to `onMessage`, in the
+   * order that worker sent them, until the port is closed. A worker's context ending closes
+   * nothing: what it sent last (an "error", a last "progress" or "found") still comes.
+   */
   openReplyPort(onMessage: (message: unknown) => void): ReplyPort;
   /**
    * Starts a hash worker context named `name` with the start arguments (reply port, null, index,

@@ -59,7 +59,11 @@ export interface ContextHandle {
    * latest when that call returns. Safe to call more than once.
    */
   terminate(): Promise<void>;
-  /** Settles once the context is gone: ended by itself, terminated, or failed. Never rejects. */
+  /**
+   * Settles once the context is gone: ended by itself, terminated, or failed. Never rejects. It is
+   * told by a path of its own and can come before messages the context sent are delivered: its
+   * ports' close (where the platform tells one), not this, says that nothing more is on its way.
+   */
   readonly exited: Promise<ContextExit>;
 }
 
