@@ -42,8 +42,11 @@ const HEADER_VERSION = 0x20000000;
 const BLOCK_TX_VSIZE = 990_000;
 /** Templates kept for submissions; older ones answer "unknown work". */
 const MAX_TEMPLATES = 4096;
-/** Blocks whose arrival times make the reported block rate. */
-const RATE_BLOCKS = 120;
+/**
+ * The block spacing wallets assume when they turn the network hash rate into a miner's odds, and
+ * the one a chain that retargets keeps.
+ */
+const BLOCK_SPACING_SEC = 600;
 /** Where simulated other miners are paid: a key hash nobody holds. */
 export const OTHER_MINERS_SCRIPT = Uint8Array.from([
   0x00,
@@ -64,8 +67,6 @@ export interface ChainParams {
   readonly now: () => number;
   /** Most wallet blobs kept, and most Base64 characters in all of them together. */
   readonly blobLimits: { readonly count: number; readonly bytes: number };
-  /** Seconds between blocks of the simulated other miners; 0 or absent for none. */
-  readonly otherMinersIntervalSec?: number;
 }
 
 export interface WorkReply {
@@ -136,12 +137,6 @@ export class Chain {
   private mempoolById = new Map<string, MempoolEntry>();
   private spentInMempool = new Set<string>();
   private changes = 0;
-  /**
-   * When the newest blocks reached this chain (wall milliseconds, oldest first, at most one more
-   * than RATE_BLOCKS): from the clock for blocks connected now, from the stored header times for
-   * those of an earlier run.
-   */
-  private readonly arrivals: number[];
 
   constructor(
     private readonly store: Store,
@@ -150,10 +145,6 @@ export class Chain {
   ) {
     this.bits = targetToBits(params.target);
     this.target = toBytes32(bitsToTarget(this.bits));
-    this.arrivals = store
-      .recentTimes(RATE_BLOCKS + 1)
-      .reverse()
-      .map((sec) => sec * 1000);
     if (store.tip() === undefined) this.connect(this.template(OTHER_MINERS_SCRIPT), undefined);
     for (const raw of store.mempool()) {
       const tx = parseTransaction(bytesToHex(raw));
@@ -280,10 +271,10 @@ export class Chain {
   }
 
   /**
-   * The network hash rate is the hashes a block takes on average at this target times the blocks
-   * per second the chain has been growing by: those after the oldest kept arrival, over the time
-   * from it to now (so a chain that stops growing reports less and less). The simulated other
-   * miners add a block every interval whatever happens, so the rate is never below theirs.
+   * The network hash rate is the one that finds a block every ten minutes at this target. devnet
+   * keeps its target fixed and, for demonstrations, adds blocks far faster than that, so the rate
+   * its blocks arrive at would make a miner's odds read tens of times too long; the rate a
+   * retargeting chain would settle at gives every miner its true expected time here.
    */
   status(): StatusReply {
     const target = bitsToTarget(this.bits);
@@ -291,20 +282,10 @@ export class Chain {
     return {
       height: this.height,
       difficulty: Number(DIFFICULTY_ONE) / Number(target),
-      networkhashps: hashesPerBlock * this.blocksPerSecond(),
+      networkhashps: hashesPerBlock / BLOCK_SPACING_SEC,
       reward_sat: this.params.rewardSat,
       api_version: API_VERSION,
     };
-  }
-
-  private blocksPerSecond(): number {
-    const interval = this.params.otherMinersIntervalSec ?? 0;
-    const floor = interval > 0 ? 1 / interval : 0;
-    const oldest = this.arrivals[0];
-    if (oldest === undefined) return floor;
-    // A block that arrived the same millisecond still counts over at least a second.
-    const spanSec = Math.max(1, (this.params.now() - oldest) / 1000);
-    return Math.max(floor, (this.arrivals.length - 1) / spanSec);
   }
 
   getBlob(id: string): string | undefined {
@@ -428,8 +409,6 @@ export class Chain {
       ],
     });
     this.changes++;
-    this.arrivals.push(this.params.now());
-    if (this.arrivals.length > RATE_BLOCKS + 1) this.arrivals.shift();
     const included = new Set(t.txs.map((x) => x.txid));
     const rest = this.mempool.filter((e) => !included.has(e.tx.txid));
     this.mempool = [];

@@ -1,7 +1,7 @@
 /**
- * The network hash rate devnet reports: the hashes a block takes on average at its target times
- * the blocks per second its chain grows by, counting the simulated other miners' blocks, the
- * blocks miners submit and those added through /dev/generate, on a fake clock.
+ * The network hash rate devnet reports: the rate that finds a block every ten minutes at its
+ * target, whatever pace its blocks actually come at (other miners, miners' blocks, /dev/generate),
+ * so that a miner's expected time computed from it is the true one on devnet.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/platform/fake_clock.js';
@@ -35,31 +35,26 @@ const CASES: {
   name: string;
   intervalSec: number;
   steps: (net: Net) => Promise<void>;
-  blocksPerSec: number;
 }[] = [
   {
     name: 'a new chain with nobody mining',
     intervalSec: 0,
     steps: async () => {},
-    blocksPerSec: 0,
   },
   {
     name: 'nobody mining for a long time',
     intervalSec: 0,
     steps: ({ clock }) => clock.advance(3_600_000),
-    blocksPerSec: 0,
   },
   {
-    name: 'a new chain with other miners: their interval before their first block',
+    name: 'a new chain with other miners, before their first block',
     intervalSec: 10,
     steps: async () => {},
-    blocksPerSec: 1 / 10,
   },
   {
     name: 'ten blocks of the other miners in 100 s',
     intervalSec: 10,
     steps: ({ clock }) => clock.advance(100_000),
-    blocksPerSec: 10 / 100,
   },
   {
     name: 'ten blocks of the other miners and one of a miner in 100 s',
@@ -69,7 +64,6 @@ const CASES: {
       await mineOne(net);
       await net.clock.advance(50_000);
     },
-    blocksPerSec: 11 / 100,
   },
   {
     name: 'two blocks of a miner in 40 s, nobody else',
@@ -81,7 +75,6 @@ const CASES: {
       await mineOne(net);
       await net.clock.advance(20_000);
     },
-    blocksPerSec: 2 / 40,
   },
   {
     name: 'five generated blocks, then 50 s without any',
@@ -90,25 +83,21 @@ const CASES: {
       await generate(net, 5);
       await net.clock.advance(50_000);
     },
-    blocksPerSec: 5 / 50,
   },
   {
-    name: 'five generated blocks the same instant count over a second',
+    name: 'five generated blocks at the same instant',
     intervalSec: 0,
     steps: (net) => generate(net, 5),
-    blocksPerSec: 5,
   },
   {
-    name: 'only the newest 120 blocks: one a second for 200 s',
+    name: 'one block a second for 200 s',
     intervalSec: 1,
     steps: ({ clock }) => clock.advance(200_000),
-    blocksPerSec: 1,
   },
   {
-    name: 'the other miners late by a fraction of their interval: still their rate',
+    name: 'the other miners late by a fraction of their interval',
     intervalSec: 10,
     steps: ({ clock }) => clock.advance(1_209_999),
-    blocksPerSec: 1 / 10,
   },
 ];
 
@@ -119,12 +108,15 @@ describe('the network hash rate in the status', () => {
     net = undefined;
   });
 
-  it.each(CASES)('$name', async ({ intervalSec, steps, blocksPerSec }) => {
+  it.each(CASES)('$name', async ({ intervalSec, steps }) => {
     const clock = new FakeClock();
     net = { clock, devnet: await startTestDevnet({ clock, targetHex: EASY_TARGET, intervalSec }) };
     await steps(net);
     const status = obj(await call(net.devnet, '/api/mobile/status'));
-    expect(status['networkhashps']).toBeCloseTo(hashesPerBlock * blocksPerSec, 9);
+    expect(status['networkhashps']).toBeCloseTo(hashesPerBlock / 600, 9);
+    // A phone hashing at h then expects 600 s × n / h, exactly the hashes a block takes over h.
+    const h = 1234;
+    expect((600 * Number(status['networkhashps'])) / h).toBeCloseTo(hashesPerBlock / h, 9);
     // The difficulty stays the target's, whatever the rate.
     expect(status['difficulty']).toBeCloseTo((0xffff * 2 ** 208) / Number(target), 12);
   });

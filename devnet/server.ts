@@ -439,7 +439,6 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       refreshSec: options.refreshSec ?? 30,
       now: () => clock.now(),
       blobLimits: { count: limits.blobs, bytes: limits.blobBytes },
-      otherMinersIntervalSec: intervalSec,
     });
   } catch (e) {
     store.close();
