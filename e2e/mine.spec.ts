@@ -61,8 +61,9 @@ async function blocksFound(page: Page): Promise<number> {
 /** The coinbase coins devnet's chain holds for the address, by height. */
 async function minedCoins(devnet: Devnet, address: string): Promise<Map<number, bigint>> {
   const reply = await call(devnet, `/api/mobile/balance?address=${address}`);
-  const coins = (reply.json as { utxos: { height: number; value_sat: number; coinbase: boolean }[] })
-    .utxos;
+  const coins = (
+    reply.json as { utxos: { height: number; value_sat: number; coinbase: boolean }[] }
+  ).utxos;
   return new Map(coins.filter((c) => c.coinbase).map((c) => [c.height, BigInt(c.value_sat)]));
 }
 
@@ -123,27 +124,57 @@ test('start, a block found and in History, pause and resume, stop', async ({
   );
 });
 
-test('reload while mining: the count and the history come back from storage', async ({
+test('reload while mining: the service comes back, the tab opens running, the count is the stored one', async ({
   page,
   appUrl,
   pageProblems: _,
 }) => {
+  // On battery, so that charge-only holds the count still across the reload.
+  await scriptBattery(page, 0.8, false);
+  await recordStatusLines(page);
   await openMineTab(page, appUrl);
   await startButton(page).click();
   await expect.poll(() => blocksFound(page), { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
-  await page.getByRole('button', { name: 'Pause' }).click();
-  await expect(statusLine(page)).toHaveText('Paused');
-  const total = await idb(page).get<number>('quern-preferences', 'miner.blocksFoundTotal');
-  expect(total).toBeGreaterThanOrEqual(1);
+  await page.getByRole('switch', { name: 'Mine only while charging' }).click();
+  await expect(statValue(page, 'Paused')).toHaveText('waiting for charger');
+  const shown = await blocksFound(page);
+  await expect
+    .poll(() => idb(page).get<number>('quern-preferences', 'miner.blocksFoundTotal'))
+    .toBe(shown);
+  expect(await idb(page).get('quern-foreground-service', 'start')).toMatchObject({
+    callback: { name: 'minerServiceCallback' },
+  });
 
-  // In the browser the service runs in the page's own worker, so it ends with the page.
+  // The page's worker ends with the page; the next page's facility starts the service again.
   await page.reload();
   await page.getByRole('tab', { name: 'Mine' }).click();
+  await expect(stopButton(page)).toBeVisible();
+  // The first stats of the new service (its counter back at 0) only set the baseline: the count
+  // is the stored one, however many stats came in.
+  await expect(statusLine(page)).toHaveText('Paused');
+  await expect(statValue(page, 'Paused')).toHaveText('waiting for charger');
+  // The tab asks the running service for its stats as it opens.
+  await expect.poll(async () => (await commandsNamed(page, 'query')).length).toBeGreaterThan(0);
+  const total = (await idb(page).get<number>('quern-preferences', 'miner.blocksFoundTotal'))!;
+  expect(total).toBeGreaterThanOrEqual(shown);
+  await expect(statValue(page, 'Blocks found')).toHaveText(String(total));
+  await expect(page.locator('.quern-history-row')).toHaveCount(total);
+  // Running from the tab's first loaded layout on: only its very first frame, drawn before it
+  // has asked, says "Not mining".
+  const lines = await page.evaluate(() => (globalThis as { quernLines?: string[] }).quernLines);
+  expect(lines!.slice(1)).not.toContain('Not mining');
+  expect(await seen(page)).toMatchObject({ serviceStarts: 1 });
+
+  // Stopped, it stays stopped across the next reload.
+  await stopButton(page).click();
+  await expect(statusLine(page)).toHaveText('Not mining');
+  expect(await idb(page).get('quern-foreground-service', 'start')).toBeUndefined();
+  await page.reload();
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  await expect(startButton(page)).toBeEnabled();
   await expect(statusLine(page)).toHaveText('Not mining');
   await expect(statValue(page, 'Blocks found')).toHaveText(String(total));
-  await expect(page.locator('.quern-history-row')).toHaveCount(total!);
-  await expect(startButton(page)).toBeEnabled();
-  expect(await commandsNamed(page, 'query')).toEqual([]);
+  expect(await seen(page)).toMatchObject({ serviceStarts: 0 });
 });
 
 test('charge-only on battery pauses for the charger; charging again resumes', async ({

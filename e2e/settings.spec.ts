@@ -224,8 +224,11 @@ test('a full deletion while mining: welcome, phrase and backup gone, the miner s
   await expect.poll(() => backupPhraseOnDevnet(page, devnet)).toBeUndefined();
   await expect.poll(() => idb(page).get(PREFS, 'backup.pendingDelete')).toBeUndefined();
   expect(await seen(page)).toMatchObject({ serviceStarts: 1, serviceEnds: 1 });
+  // Stopped first, so the next page does not start it again.
+  expect(await idb(page).get('quern-foreground-service', 'start')).toBeUndefined();
   await page.reload();
   await expect(page.getByRole('button', { name: 'Create new wallet' })).toBeVisible();
+  expect(await seen(page)).toMatchObject({ serviceStarts: 0 });
 });
 
 test('a full deletion with the server down: the owed deletion stays recorded', async ({

@@ -3,7 +3,9 @@
  * one port: the facility the browser and Node share. It starts the task context, delivers the
  * task's events, answers what the task asks of the app's process (host channels, preferences,
  * and where the platform wants it HTTP and further contexts), shows the notification through a
- * `NotificationSurface`, and restarts a task that was killed.
+ * `NotificationSurface`, and restarts a task that was killed. With a `KeptServiceStore` it also
+ * restarts a service the app started and did not stop whose whole process went away (a page
+ * reloaded or closed): the next process's facility brings it back as soon as it is set up.
  */
 import { systemClock, type Clock, type TimerHandle } from './clock.js';
 import type { ContextHandle, ExecutionContexts, MessagePortLike } from './contexts.js';
@@ -46,6 +48,24 @@ export const NO_NOTIFICATION_SURFACE: NotificationSurface = {
   request: async () => 'granted',
 };
 
+/**
+ * Where the facility keeps the start of a service the app started and has not stopped, beyond the
+ * life of the app's process. Its own small store: not the app's preferences.
+ */
+export interface KeptServiceStore {
+  /** What `keep` stored last, or undefined. */
+  read(): Promise<unknown>;
+  keep(params: ServiceStartParams): Promise<void>;
+  clear(): Promise<void>;
+  /**
+   * Settles once no other live process of the app runs the kept service, and this one is then
+   * taken to run it until `release` (two pages of the app must not both bring it back). Rejects
+   * when released before.
+   */
+  claim?(): Promise<void>;
+  release?(): void;
+}
+
 export interface PortForegroundServiceOptions {
   /** Starts the task context; must know `SERVICE_TASK_ENTRY`. */
   readonly contexts: ExecutionContexts;
@@ -72,6 +92,8 @@ export interface PortForegroundServiceOptions {
    * last finds) is never cut off in the middle: the limit starts again after each of its calls.
    */
   readonly destroyTimeoutMs?: number;
+  /** Absent: a service ends with the app's process. */
+  readonly kept?: KeptServiceStore;
 }
 
 interface Session {
@@ -111,6 +133,23 @@ function textOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Kept start parameters as read back; anything else is no kept service. */
+function asStartParams(value: unknown): ServiceStartParams | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const p = value as Partial<Record<keyof ServiceStartParams, unknown>>;
+  const callback = p.callback as { name?: unknown } | null | undefined;
+  const valid =
+    typeof p.serviceId === 'number' &&
+    Array.isArray(p.serviceTypes) &&
+    p.serviceTypes.every((t) => typeof t === 'number') &&
+    typeof p.notificationTitle === 'string' &&
+    typeof p.notificationText === 'string' &&
+    typeof callback === 'object' &&
+    callback !== null &&
+    typeof callback.name === 'string';
+  return valid ? (value as ServiceStartParams) : undefined;
+}
+
 /** The app's side of a service whose task runs in a context reached over one port. */
 export class PortForegroundService implements ForegroundService {
   private options: ServiceOptions | undefined;
@@ -125,6 +164,14 @@ export class PortForegroundService implements ForegroundService {
   private lastLaunch = 0;
   /** The start in progress, whose answer a second start shares. */
   private launching: Promise<ServiceResult> | undefined;
+  /** Who the start in progress is for. */
+  private launchStarter: TaskStarter | undefined;
+  /** Settles once the kept service of an earlier process has been looked for (first `init`). */
+  private keptLookup: Promise<void> | undefined;
+  /** The kept service to bring back once this process may run it; cleared by a stop. */
+  private resuming: ServiceStartParams | undefined;
+  /** The kept store's writes, one after the other in the order asked. */
+  private keptWrites: Promise<void> = Promise.resolve();
   /** The stop in progress, which a start waits for. */
   private stopping: Promise<ServiceResult> | undefined;
   private readonly clock: Clock;
@@ -141,15 +188,25 @@ export class PortForegroundService implements ForegroundService {
 
   init(options: ServiceOptions): void {
     this.options = options;
+    if (this.config.kept && !this.keptLookup) this.keptLookup = this.lookUpKept(this.config.kept);
   }
 
   initCommunicationPort(onMessage: (message: unknown) => void): void {
     this.onMessage = onMessage;
   }
 
-  /** A service waiting for its automatic restart counts as running. */
+  /**
+   * A service waiting for its automatic restart, or being restarted, counts as running; so does
+   * the kept service of an earlier process, from the first `init` on, while it comes back.
+   */
   async isRunningService(): Promise<boolean> {
-    return this.session?.running === true || this.restartTimer !== undefined;
+    await this.keptLookup;
+    return (
+      this.session?.running === true ||
+      this.restartTimer !== undefined ||
+      this.resuming !== undefined ||
+      (this.launching !== undefined && this.launchStarter === 'system')
+    );
   }
 
   checkNotificationPermission(): Promise<NotificationPermission> {
@@ -176,12 +233,15 @@ export class PortForegroundService implements ForegroundService {
    * begins once the service is down.
    */
   async startService(params: ServiceStartParams): Promise<ServiceResult> {
-    const options = this.options;
-    if (!options) return failure(SERVICE_NOT_INITIALISED);
+    if (!this.options) return failure(SERVICE_NOT_INITIALISED);
     if (this.launching) return this.launching;
+    await this.keptLookup;
     while (this.stopping) await this.stopping;
     if (this.launching) return this.launching;
-    if (this.session || this.restartTimer !== undefined) return failure(SERVICE_ALREADY_RUNNING);
+    const options = this.options;
+    if (this.session || this.restartTimer !== undefined || this.resuming) {
+      return failure(SERVICE_ALREADY_RUNNING);
+    }
     return this.track(params, options, 'developer');
   }
 
@@ -191,10 +251,20 @@ export class PortForegroundService implements ForegroundService {
     options: ServiceOptions,
     starter: TaskStarter,
   ): Promise<ServiceResult> {
-    const launch = this.launch(params, options, starter).finally(() => {
-      if (this.launching === launch) this.launching = undefined;
-    });
+    const launch = this.launch(params, options, starter)
+      .then(async (result) => {
+        // Kept before the start answers, so that a stop right after it clears what was kept.
+        if (result.success && starter === 'developer') await this.keep(params, options);
+        return result;
+      })
+      .finally(() => {
+        if (this.launching === launch) {
+          this.launching = undefined;
+          this.launchStarter = undefined;
+        }
+      });
     this.launching = launch;
+    this.launchStarter = starter;
     return launch;
   }
 
@@ -281,22 +351,109 @@ export class PortForegroundService implements ForegroundService {
    */
   async stopService(): Promise<ServiceResult> {
     if (this.stopping) return this.stopping;
+    await this.keptLookup;
+    if (this.stopping) return this.stopping;
     while (this.launching) await this.launching;
     if (this.stopping) return this.stopping;
+    if (this.resuming) {
+      // The kept service of an earlier process, not back yet: it stays down.
+      this.resuming = undefined;
+      await this.forget();
+      return { success: true };
+    }
     if (this.restartTimer !== undefined) {
       // Killed and waiting to be restarted: stopping now means it stays down.
       this.clock.clearTimeout(this.restartTimer);
       this.restartTimer = undefined;
       this.setNotification(undefined);
+      await this.forget();
       return { success: true };
     }
     const session = this.session;
     if (!session?.running) return failure(SERVICE_NOT_RUNNING);
-    const stop = this.halt(session).finally(() => {
-      if (this.stopping === stop) this.stopping = undefined;
-    });
+    const stop = this.halt(session)
+      .then(async (result) => {
+        await this.forget();
+        return result;
+      })
+      .finally(() => {
+        if (this.stopping === stop) this.stopping = undefined;
+      });
     this.stopping = stop;
     return stop;
+  }
+
+  /**
+   * Looks for a service an earlier process started and did not stop. With automatic restart on it
+   * comes back, started by the system, once no other live process runs it; otherwise it is
+   * forgotten.
+   */
+  private async lookUpKept(kept: KeptServiceStore): Promise<void> {
+    let params: ServiceStartParams | undefined;
+    try {
+      params = asStartParams(await kept.read());
+    } catch (error) {
+      console.warn('the kept foreground service could not be read', error);
+      return;
+    }
+    if (!params) return;
+    if (!this.options?.task.allowAutoRestart) {
+      await this.forget();
+      return;
+    }
+    this.resuming = params;
+    void this.resume(kept, params);
+  }
+
+  private async resume(kept: KeptServiceStore, params: ServiceStartParams): Promise<void> {
+    try {
+      await kept.claim?.();
+      // Another process may have run it meanwhile, and stopped it.
+      const still = asStartParams(await kept.read());
+      if (this.resuming !== params) return;
+      this.resuming = undefined;
+      const options = this.options;
+      if (!still) {
+        kept.release?.();
+        return;
+      }
+      if (!options || this.session || this.launching) return;
+      const result = await this.track(still, options, 'system');
+      // A restart that does not come up is tried again, after a longer pause.
+      if (!result.success && !this.session && this.restartTimer === undefined) {
+        this.scheduleRestart(still, options);
+      }
+    } catch (error) {
+      if (this.resuming === params) this.resuming = undefined;
+      if (!(error instanceof Error && error.name === 'AbortError')) {
+        console.warn('the kept foreground service could not be brought back', error);
+      }
+    }
+  }
+
+  /** Keeps a start the app made, for the next process, when the service is to come back. */
+  private keep(params: ServiceStartParams, options: ServiceOptions): Promise<void> {
+    const kept = this.config.kept;
+    if (!kept || !options.task.allowAutoRestart) return Promise.resolve();
+    kept.claim?.().catch(() => undefined);
+    return this.writeKept(() => kept.keep(params));
+  }
+
+  /** The service is not to come back in a later process. */
+  private forget(): Promise<void> {
+    const kept = this.config.kept;
+    if (!kept) return Promise.resolve();
+    kept.release?.();
+    return this.writeKept(() => kept.clear());
+  }
+
+  private writeKept(write: () => Promise<void>): Promise<void> {
+    const next = this.keptWrites.then(write).catch((error: unknown) => {
+      // The service itself is not affected; only whether a later process brings it back.
+      console.warn('the kept foreground service could not be written', error);
+    });
+    this.keptWrites = next;
+    return next;
   }
 
   private async halt(session: Session): Promise<ServiceResult> {
@@ -379,7 +536,10 @@ export class PortForegroundService implements ForegroundService {
     }
     this.session = undefined;
     if (restart) this.scheduleRestart(params, options);
-    else this.setNotification(undefined);
+    else {
+      this.setNotification(undefined);
+      void this.forget();
+    }
     void this.teardown(session);
   }
 

@@ -1,13 +1,20 @@
 /**
  * The foreground-service facility in the browser: the service task runs in a dedicated module
- * Worker and starts its hash workers as nested Workers; the notification is the browser's.
+ * Worker and starts its hash workers as nested Workers; the notification is the browser's. The
+ * Worker is the page's, so a service the app did not stop is kept in the facility's own store and
+ * started again by the next page, as a phone's system restarts a service it killed.
  */
 import type { Clock } from '../clock.js';
 import { SERVICE_TASK_ENTRY } from '../foreground_service.js';
 import type { HostChannels } from '../host_channel.js';
-import { PortForegroundService, type NotificationSurface } from '../port_foreground_service.js';
+import {
+  PortForegroundService,
+  type KeptServiceStore,
+  type NotificationSurface,
+} from '../port_foreground_service.js';
 import type { Preferences } from '../preferences.js';
 import { WebContexts } from './contexts.js';
+import { IdbKeptService } from './kept_service.js';
 import { browserNotifications } from './notifier.js';
 
 export interface WebForegroundServiceOptions {
@@ -20,6 +27,8 @@ export interface WebForegroundServiceOptions {
   readonly host: HostChannels;
   readonly clock?: Clock;
   readonly notifications?: NotificationSurface;
+  /** Where a service the app has not stopped is kept across pages; by default IndexedDB. */
+  readonly kept?: KeptServiceStore;
 }
 
 /** The browser's facility: one dedicated module Worker per running service. */
@@ -40,6 +49,7 @@ export class WebForegroundService extends PortForegroundService {
       host: options.host,
       notifications: options.notifications ?? browserNotifications(),
       repeatInTask: true,
+      kept: options.kept ?? new IdbKeptService(),
       ...(options.clock ? { clock: options.clock } : {}),
     });
   }
