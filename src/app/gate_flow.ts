@@ -6,12 +6,13 @@
 import { BackupProbeState, type BackupService } from '../backup/backup_service.js';
 import type { Preferences } from '../platform/preferences.js';
 import { PrefKeys, SettingsStore } from '../storage/settings_store.js';
-import {
-  openStoredWallet,
-  restoreWallet,
-  type PhraseStore,
-  type Wallet,
-} from '../wallet/wallet.js';
+import type { PhraseStore, Wallet } from '../wallet/wallet.js';
+
+/**
+ * The wallet's key code (elliptic curves and key derivation) is the largest part of the app and
+ * no part of its first screen: it loads while the gate reads the phone's store or asks the server.
+ */
+const walletCode = () => import('../wallet/wallet.js');
 
 export type GatePhase = 'loading' | 'probing' | 'retry' | 'onboarding' | 'home';
 
@@ -43,7 +44,10 @@ export const SETTINGS_UNREADABLE_MESSAGE =
 /** The stored wallet; a phrase that cannot be read or built counts as none. */
 export async function loadStoredWallet(store: PhraseStore): Promise<Wallet | undefined> {
   try {
-    return await openStoredWallet(store);
+    const phrase = await store.load();
+    if (phrase === undefined) return undefined;
+    const { Wallet } = await walletCode();
+    return new Wallet(phrase);
   } catch {
     return undefined;
   }
@@ -75,6 +79,7 @@ export async function probeForBackup(deps: GateDeps): Promise<GateState | undefi
   if (result.state === BackupProbeState.failed) return { phase: 'retry', message: result.message };
   if (result.state === BackupProbeState.none) return { phase: 'onboarding' };
   try {
+    const { restoreWallet } = await walletCode();
     const wallet = await restoreWallet(deps.store, result.phrase);
     return deps.shown() ? { phase: 'home', wallet, notice: RESTORED_NOTICE } : undefined;
   } catch (error) {

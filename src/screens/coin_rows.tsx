@@ -5,7 +5,7 @@
 import { memo, useMemo, useRef } from 'react';
 import type { Coin } from '../api/records.js';
 import { formatAmount } from '../wallet/amount.js';
-import { isSpendable } from '../wallet/coin_selection.js';
+import { isSpendable } from '../wallet/spendable.js';
 import type { CoinListProps } from './coin_list.js';
 import { coinPlace, coinStatus, coinsNewestFirst } from './coin_list_rules.js';
 import { useWindowedRows } from './use_windowed_rows.js';

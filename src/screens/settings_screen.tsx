@@ -40,7 +40,7 @@ import {
 import { serverAddressInSettings } from '../api/server_address_reader.js';
 import { PrefKeys, SettingsStore } from '../storage/settings_store.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
-import { phraseWords } from '../wallet/phrase.js';
+import { phraseWords } from '../wallet/phrase_words.js';
 import type { Wallet } from '../wallet/wallet.js';
 import { RecoveryPhraseScreen } from './recovery_phrase_screen.js';
 import { useOpenScreen } from './screen_stack.js';

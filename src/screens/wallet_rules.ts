@@ -6,7 +6,7 @@
  */
 import type { BalanceReport, Coin } from '../api/records.js';
 import type { FoundBlock } from '../mining/found_blocks.js';
-import { COINBASE_MATURITY } from '../wallet/coin_selection.js';
+import { COINBASE_MATURITY } from '../wallet/spendable.js';
 
 export const SERVER_REPORT_TEXT =
   'Balance and height come from the API server. This phone has no chain of its own, so these numbers are a report, not proof — confirm large amounts in the block explorer.';

@@ -6,8 +6,8 @@ import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { hardwareChip } from 'ionicons/icons';
 import { lazy, useRef } from 'react';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
-import { phraseWords } from '../wallet/phrase.js';
-import { createWallet, type Wallet } from '../wallet/wallet.js';
+import { phraseWords } from '../wallet/phrase_words.js';
+import type { Wallet } from '../wallet/wallet.js';
 import { useNotice } from './notice.js';
 import { RecoveryPhraseScreen } from './recovery_phrase_screen.js';
 import { useOpenScreen, type OpenScreen } from './screen_stack.js';
@@ -38,6 +38,8 @@ export function WelcomeScreen({ store, onWalletReady }: WelcomeScreenProps) {
     try {
       let wallet: Wallet;
       try {
+        // The key code loads on the first tap; it is no part of this screen.
+        const { createWallet } = await import('../wallet/wallet.js');
         wallet = await createWallet(store);
       } catch {
         if (shown()) showNotice(CREATE_FAILED_TEXT);

@@ -2,7 +2,7 @@
  * The BIP39 English word list, 2048 words in the standard order ("abandon" is 0, "zoo" is 2047).
  * Compiled in: the wallet supports no other language.
  */
-export const BIP39_ENGLISH: readonly string[] = Object.freeze([
+export const BIP39_ENGLISH: readonly string[] = /* @__PURE__ */ Object.freeze([
   'abandon',
   'ability',
   'able',

@@ -6,6 +6,7 @@
 import type { Coin } from '../api/records.js';
 import { bytesToHex } from './bytes.js';
 import { formatAmount } from './amount.js';
+import { isSpendable } from './spendable.js';
 import { keyHashScript, scriptForAddress } from './segwit.js';
 import { WALLET_SEQUENCE, serializeTransaction, signInputs } from './transaction.js';
 import type { Transaction, TxInput, TxOutput } from './transaction.js';
@@ -21,8 +22,7 @@ export const FIXED_VBYTES_WITH_CHANGE = 73n;
 export const DUST_LIMIT = 294n;
 export const MIN_FEE_RATE = 1n;
 export const MAX_FEE_RATE = 100n;
-/** Confirmations a mined coin needs before it can be spent. */
-export const COINBASE_MATURITY = 100;
+export { COINBASE_MATURITY, isSpendable } from './spendable.js';
 
 /** A refusal of `buildPayment`; its message is shown to the user unchanged. */
 export class PaymentError extends Error {
@@ -39,11 +39,6 @@ export interface SignedPayment {
   readonly amount: bigint;
   /** Spent coins − amount − change. */
   readonly fee: bigint;
-}
-
-/** Whether a coin may be spent: 100 confirmations for a mined coin, 1 for any other. */
-export function isSpendable(coin: Coin): boolean {
-  return coin.confirmations >= (coin.coinbase ? COINBASE_MATURITY : 1);
 }
 
 /** The server's fee rate held to 1..100 sat/vB. */

@@ -10,7 +10,13 @@ import { BIP39_ENGLISH } from './bip39_english.js';
 const PBKDF2_ITERATIONS = 2048;
 const SEED_LENGTH = 64;
 
-const WORD_INDEX: ReadonlyMap<string, number> = new Map(BIP39_ENGLISH.map((w, i) => [w, i]));
+// Built on first use: a screen that only lists a stored phrase's words needs neither the word
+// list nor its index.
+let wordIndex: ReadonlyMap<string, number> | undefined;
+function indexOfWord(word: string): number | undefined {
+  wordIndex ??= new Map(BIP39_ENGLISH.map((w, i) => [w, i]));
+  return wordIndex.get(word);
+}
 
 const encoder = new TextEncoder();
 
@@ -64,7 +70,7 @@ export function phraseToEntropy(text: string): Uint8Array | undefined {
   const totalBits = words.length * 11;
   const bits = new Uint8Array(totalBits);
   for (let w = 0; w < words.length; w++) {
-    const index = WORD_INDEX.get(words[w]!);
+    const index = indexOfWord(words[w]!);
     if (index === undefined) return undefined;
     for (let b = 0; b < 11; b++) bits[w * 11 + b] = (index >>> (10 - b)) & 1;
   }
@@ -108,7 +114,4 @@ export function phraseToSeed(phrase: string): Uint8Array {
   return seed;
 }
 
-/** The words of the wallet's stored phrase, in order. */
-export function phraseWords(phrase: string): string[] {
-  return phrase.split(' ');
-}
+export { phraseWords } from './phrase_words.js';
