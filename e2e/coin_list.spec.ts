@@ -13,7 +13,6 @@ test('maturing and spendable coins, newest first, in a list that opens and close
   page,
   appUrl,
   devnet,
-  pageProblems: _,
 }) => {
   await openApp(page, appUrl);
   await createWalletThroughUi(page);
@@ -59,7 +58,6 @@ test('maturing and spendable coins, newest first, in a list that opens and close
 test('10,000 coins: only the rows on screen exist, and scrolling reaches the oldest', async ({
   page,
   appUrl,
-  pageProblems: _,
 }) => {
   const COUNT = 10_000;
   const height = 20_000;

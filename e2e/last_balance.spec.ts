@@ -34,7 +34,6 @@ test('offline, the last report shows at once with Send disabled; a fresh one rep
   context,
   appUrl,
   devnet,
-  pageProblems: _,
 }) => {
   await openApp(page, appUrl);
   await createWalletThroughUi(page);
@@ -69,11 +68,7 @@ test('offline, the last report shows at once with Send disabled; a fresh one rep
   ).toContainText('spendable');
 });
 
-test('a kept report that does not add up is still called out', async ({
-  page,
-  appUrl,
-  pageProblems: _,
-}) => {
+test('a kept report that does not add up is still called out', async ({ page, appUrl }) => {
   let reply: 'bad' | 'down' = 'bad';
   await page.route(/\/api\/mobile\/balance\?/, (route) =>
     reply === 'bad'
@@ -104,7 +99,6 @@ test('deleting the wallet drops its kept report; the next wallet starts from not
   page,
   appUrl,
   devnet,
-  pageProblems: _,
 }) => {
   await openApp(page, appUrl);
   await createWalletThroughUi(page);

@@ -71,7 +71,6 @@ test('start, a block found and in History, pause and resume, stop', async ({
   page,
   appUrl,
   devnet,
-  pageProblems: _,
 }) => {
   await recordStatusLines(page);
   await openMineTab(page, appUrl);
@@ -127,7 +126,6 @@ test('start, a block found and in History, pause and resume, stop', async ({
 test('reload while mining: the service comes back, the tab opens running, the count is the stored one', async ({
   page,
   appUrl,
-  pageProblems: _,
 }) => {
   // On battery, so that charge-only holds the count still across the reload.
   await scriptBattery(page, 0.8, false);
@@ -180,7 +178,6 @@ test('reload while mining: the service comes back, the tab opens running, the co
 test('charge-only on battery pauses for the charger; charging again resumes', async ({
   page,
   appUrl,
-  pageProblems: _,
 }) => {
   await scriptBattery(page, 0.8, false);
   await openMineTab(page, appUrl);
@@ -202,11 +199,7 @@ test('charge-only on battery pauses for the charger; charging again resumes', as
   await expect(statValue(page, 'Paused')).toHaveCount(0);
 });
 
-test('Start pressed twice quickly starts the service once', async ({
-  page,
-  appUrl,
-  pageProblems: _,
-}) => {
+test('Start pressed twice quickly starts the service once', async ({ page, appUrl }) => {
   await openMineTab(page, appUrl);
   await page.evaluate(() => {
     const button = [...document.querySelectorAll('ion-button')].find((b) =>

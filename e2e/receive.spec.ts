@@ -39,11 +39,7 @@ test.describe('with the clipboard allowed', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
   });
 
-  test('Copy puts exactly the address on the clipboard', async ({
-    page,
-    appUrl,
-    pageProblems: _,
-  }) => {
+  test('Copy puts exactly the address on the clipboard', async ({ page, appUrl }) => {
     await openApp(page, appUrl);
     await createWalletThroughUi(page);
     const address = await receiveAddress(page);
@@ -57,7 +53,6 @@ test.describe('with the clipboard allowed', () => {
 test('the QR code decodes to the address; the sheet closes by an outside tap and by back', async ({
   page,
   appUrl,
-  pageProblems: _,
 }) => {
   await openApp(page, appUrl);
   await createWalletThroughUi(page);

@@ -47,7 +47,7 @@ async function confirm(page: Page): Promise<string> {
   return txid!;
 }
 
-test('pay with change, then send everything', async ({ page, appUrl, devnet, pageProblems: _ }) => {
+test('pay with change, then send everything', async ({ page, appUrl, devnet }) => {
   await openApp(page, appUrl);
   await createWalletThroughUi(page);
   const address = await receiveAddress(page);
@@ -133,7 +133,6 @@ async function scriptBalances(page: Page, reports: ScriptedReport[]): Promise<vo
 test('refusals before sending: each shows its notice and opens no dialog', async ({
   page,
   appUrl,
-  pageProblems: _,
 }) => {
   await scriptBalances(page, [
     { height: 1000, utxos: [{ value_sat: 5_000_000_000, height: 902, confirmations: 99 }] },
@@ -185,7 +184,6 @@ test('refusals before sending: each shows its notice and opens no dialog', async
 test('the broadcast: Cancel sends nothing; a refusal and an unreachable server keep the input', async ({
   page,
   appUrl,
-  pageProblems: _,
 }) => {
   await scriptBalances(page, [{ height: 1000, utxos: [UNKNOWN_COIN] }]);
   const broadcasts: Route[] = [];

@@ -54,7 +54,6 @@ async function phraseStored(page: Page): Promise<boolean> {
 test('an older thread count shows as its share; a drag sends one command and mining follows', async ({
   page,
   appUrl,
-  pageProblems: _,
 }) => {
   await openSettings(page, appUrl);
   await expect(page.getByText(cpuText(50, '4'))).toBeVisible();
@@ -89,7 +88,6 @@ test('an older thread count shows as its share; a drag sends one command and min
 test('the API server dialog: refusals under the field, the normal form saved, Reset, Cancel', async ({
   page,
   appUrl,
-  pageProblems: _,
 }) => {
   await openSettings(page, appUrl);
   const builtIn = appUrl.replace(/\/+$/, '');
@@ -146,11 +144,7 @@ test('the API server dialog: refusals under the field, the normal form saved, Re
   expect(await idb(page).get(PREFS, 'miner.apiBase')).toBe(builtIn);
 });
 
-test('Show recovery phrase: a warning first, then the words', async ({
-  page,
-  appUrl,
-  pageProblems: _,
-}) => {
+test('Show recovery phrase: a warning first, then the words', async ({ page, appUrl }) => {
   const words = await openSettings(page, appUrl);
   await page.getByText('Show recovery phrase').click();
   await answerAlert(page, 'Show recovery phrase?', 'Cancel');
@@ -170,12 +164,7 @@ test('Show recovery phrase: a warning first, then the words', async ({
   await expect(page.locator('.quern-phrase-word')).toHaveCount(0);
 });
 
-test('deletion cancelled at either dialog leaves everything', async ({
-  page,
-  appUrl,
-  devnet,
-  pageProblems: _,
-}) => {
+test('deletion cancelled at either dialog leaves everything', async ({ page, appUrl, devnet }) => {
   const words = await openSettings(page, appUrl);
   await expect.poll(() => backupPhraseOnDevnet(page, devnet)).toBe(words.join(' '));
   await startMining(page);
@@ -208,7 +197,6 @@ test('a full deletion while mining: welcome, phrase and backup gone, the miner s
   page,
   appUrl,
   devnet,
-  pageProblems: _,
 }) => {
   const words = await openSettings(page, appUrl);
   await expect.poll(() => backupPhraseOnDevnet(page, devnet)).toBe(words.join(' '));
@@ -235,7 +223,6 @@ test('a full deletion with the server down: the owed deletion stays recorded', a
   page,
   appUrl,
   devnet,
-  pageProblems: _,
 }) => {
   const words = await openSettings(page, appUrl);
   await expect.poll(() => backupPhraseOnDevnet(page, devnet)).toBe(words.join(' '));

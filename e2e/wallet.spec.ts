@@ -20,7 +20,6 @@ test('mined coins mature: maturing with the unlock line, then spendable; the Min
   page,
   appUrl,
   devnet,
-  pageProblems: _,
 }) => {
   await openApp(page, appUrl);
   await createWalletThroughUi(page);
@@ -71,7 +70,6 @@ const COIN_AT_990 = { value_sat: 5000, height: 990, coinbase: false };
 test('a report that does not add up, a failed refresh, and a pull during a refresh', async ({
   page,
   appUrl,
-  pageProblems: _,
 }) => {
   await openApp(page, appUrl);
   await createWalletThroughUi(page);
@@ -157,7 +155,6 @@ test('a report that does not add up, a failed refresh, and a pull during a refre
 test('before the first report the balance is 0 QRN and Send is disabled', async ({
   page,
   appUrl,
-  pageProblems: _,
 }) => {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
