@@ -3,20 +3,15 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RecordingContexts } from './fixtures/recording_contexts.fixture';
 import {
   MINER_NOTIFICATION_OPTIONS,
   MINER_OTHER_PLATFORM_OPTIONS,
   MINER_TASK_OPTIONS,
 } from '../../mining/service_control';
-import type { ContextHandle, ExecutionContexts } from '../contexts';
 import { FakeClock } from '../fake_clock';
-import {
-  SERVICE_TASK_ENTRY,
-  type ServiceOptions,
-  type ServiceStartParams,
-} from '../foreground_service';
+import { type ServiceOptions, type ServiceStartParams } from '../foreground_service';
 import { HandlerHostChannels } from '../host_channel';
-import { NodeContexts } from './contexts';
 import { PortForegroundService } from '../port_foreground_service';
 import { NodeForegroundService } from './foreground_service';
 import { NodeHttp } from './http';
@@ -28,33 +23,7 @@ import {
 } from '../port_foreground_service';
 import { MemoryPreferenceStorage } from './preferences';
 
-const here = import.meta.dirname;
 const bundles = join(tmpdir(), `quern-fgs-test-${process.pid}`);
-
-/** Node contexts for the fixture tasks, recording every context started so its end can be seen. */
-class RecordingContexts implements ExecutionContexts {
-  readonly started: { handle: ContextHandle; ended: boolean }[] = [];
-  private readonly inner = new NodeContexts({
-    [SERVICE_TASK_ENTRY]: {
-      source: join(here, 'fixtures', 'service_task.fixture.ts'),
-      bundle: join(bundles, 'service_task.mjs'),
-    },
-    ticker: {
-      source: join(here, 'fixtures', 'ticker.fixture.ts'),
-      bundle: join(bundles, 'ticker.mjs'),
-    },
-  });
-  channel() {
-    return this.inner.channel();
-  }
-  async spawn(entry: string, name: string, args: readonly unknown[]): Promise<ContextHandle> {
-    const handle = await this.inner.spawn(entry, name, args);
-    const record = { handle, ended: false };
-    void handle.exited.then(() => (record.ended = true));
-    this.started.push(record);
-    return handle;
-  }
-}
 
 const OPTIONS: ServiceOptions = {
   notification: MINER_NOTIFICATION_OPTIONS,
@@ -99,7 +68,7 @@ class SlowPreferences implements Preferences {
 }
 
 function rig(startTimeoutMs = 20_000, slow?: (p: Preferences) => Preferences): Rig {
-  const contexts = new RecordingContexts();
+  const contexts = new RecordingContexts(bundles);
   const clock = new FakeClock();
   const storage = new MemoryPreferenceStorage();
   const facility = new NodeForegroundService({
@@ -178,7 +147,7 @@ describe('start', () => {
     const bare = new NodeForegroundService({
       preferences: new MemoryPreferenceStorage().handle(),
       host: new HandlerHostChannels(),
-      contexts: new RecordingContexts(),
+      contexts: new RecordingContexts(bundles),
     });
     const first = await bare.startService(params('echoTask'));
     expect(!first.success && first.error.message).toBe(
@@ -210,7 +179,7 @@ describe('while running', () => {
   });
 
   it('a task that times its own repeat event gets it at the option interval, until the stop', async () => {
-    const contexts = new RecordingContexts();
+    const contexts = new RecordingContexts(bundles);
     const facility = new PortForegroundService({
       contexts,
       workerContexts: contexts,

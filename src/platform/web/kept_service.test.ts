@@ -2,21 +2,16 @@ import 'fake-indexeddb/auto';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RecordingContexts } from '../node/fixtures/recording_contexts.fixture';
 import {
   MINER_NOTIFICATION_OPTIONS,
   MINER_OTHER_PLATFORM_OPTIONS,
   MINER_TASK_OPTIONS,
   MiningServiceControl,
 } from '../../mining/service_control';
-import type { ContextHandle, ExecutionContexts } from '../contexts';
 import { FakeClock } from '../fake_clock';
-import {
-  SERVICE_TASK_ENTRY,
-  type ServiceOptions,
-  type ServiceStartParams,
-} from '../foreground_service';
+import { type ServiceOptions, type ServiceStartParams } from '../foreground_service';
 import { HandlerHostChannels } from '../host_channel';
-import { NodeContexts } from '../node/contexts';
 import { MemoryPreferenceStorage } from '../node/preferences';
 import { PortForegroundService } from '../port_foreground_service';
 import { IdbKeptService, KEPT_SERVICE_LOCK, type LockRequester } from './kept_service';
@@ -25,28 +20,7 @@ import { IdbKeptService, KEPT_SERVICE_LOCK, type LockRequester } from './kept_se
 // the facility's own fixture tasks in worker threads. A "page" is one facility with its own
 // store handle and locks; a page that goes away loses its locks and its contexts, nothing else.
 
-const fixtures = join(import.meta.dirname, '..', 'node', 'fixtures');
 const bundles = join(tmpdir(), `quern-kept-test-${process.pid}`);
-
-class RecordingContexts implements ExecutionContexts {
-  readonly started: { handle: ContextHandle; ended: boolean }[] = [];
-  private readonly inner = new NodeContexts({
-    [SERVICE_TASK_ENTRY]: {
-      source: join(fixtures, 'service_task.fixture.ts'),
-      bundle: join(bundles, 'service_task.mjs'),
-    },
-  });
-  channel() {
-    return this.inner.channel();
-  }
-  async spawn(entry: string, name: string, args: readonly unknown[]): Promise<ContextHandle> {
-    const handle = await this.inner.spawn(entry, name, args);
-    const record = { handle, ended: false };
-    void handle.exited.then(() => (record.ended = true));
-    this.started.push(record);
-    return handle;
-  }
-}
 
 /** One lock manager for all pages of a test; each page requests through its own view. */
 class FakeLocks {
@@ -131,7 +105,7 @@ function world() {
   let count = 0;
   function page(options: ServiceOptions = OPTIONS): Page {
     const name = `page ${++count}`;
-    const contexts = new RecordingContexts();
+    const contexts = new RecordingContexts(bundles);
     const kept = new IdbKeptService(db, locks.view(name));
     const facility = new PortForegroundService({
       contexts,
