@@ -138,6 +138,8 @@ describe('checkServerAddress', () => {
     ['https://:8443', FULL],
     ['https:node.example.org', FULL],
     ['https://node example.org', FULL],
+    ['https://z /', FULL],
+    ['https://z/ /', FULL],
     ['https://node.example.org:port', FULL],
     ['http://node.example.org', PLAIN_HTTP],
     ['http://onion', PLAIN_HTTP],
@@ -171,7 +173,39 @@ describe('serverAddressInForce', () => {
     ['https://u:p@node.example.org', DEFAULT_SERVER_ADDRESS],
     ['https://node.example.org/api//', 'https://node.example.org/api'],
     [' https://node.example.org:9000 ', 'https://node.example.org:9000'],
+    // Their normal forms end in a blank, which a second normalising would trim away: the stored
+    // text fails the rules, so it is never used.
+    ['https://z /', DEFAULT_SERVER_ADDRESS],
+    ['https://z/ /', DEFAULT_SERVER_ADDRESS],
+    ['https://z\t//', DEFAULT_SERVER_ADDRESS],
+    ['https://z\u00a0/', DEFAULT_SERVER_ADDRESS],
+    ['https://node.example.org/api \n/', DEFAULT_SERVER_ADDRESS],
   ])('%j → %j', (stored, expected) => {
     expect(serverAddressInForce(stored)).toBe(expected);
+  });
+
+  // Hand-written and fuzz-found texts: whatever is in force passes the rules and is its own
+  // normal form, so every exchange goes to an address the dialog could have saved.
+  it.each([
+    'https://z /',
+    ' https://z / ',
+    'https://z/ /',
+    'https:// z/',
+    'https://z ?/',
+    'https://z#/ ',
+    'https://z\u3000/',
+    'https://z:1 //',
+    'https://z/a/ //',
+    'https://z//',
+    'https://z',
+  ])('%j: in force only as it was stored, normalised', (stored) => {
+    const inForce = serverAddressInForce(stored);
+    expect(checkServerAddress(inForce)).toBeUndefined();
+    expect(normalizeServerAddress(inForce)).toBe(inForce);
+    expect(inForce).toBe(
+      checkServerAddress(stored) === undefined
+        ? normalizeServerAddress(stored)
+        : DEFAULT_SERVER_ADDRESS,
+    );
   });
 });

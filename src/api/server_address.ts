@@ -137,11 +137,12 @@ export function checkServerAddress(text: string): string | undefined {
 
 /**
  * The address every exchange goes to: the stored text normalised when it is present, not empty
- * and acceptable; otherwise, silently, the built-in default.
+ * and itself acceptable; otherwise, silently, the built-in default.
  */
 export function serverAddressInForce(stored: string | undefined | null): string {
   if (typeof stored !== 'string' || stored === '') return builtInServerAddress();
-  const address = normalizeServerAddress(stored);
-  if (checkServerAddress(address) !== undefined) return builtInServerAddress();
-  return address;
+  // The stored text itself is checked, not its normal form: normalising twice can pass what once
+  // does not ("https://z /" has a blank in its host, but its normal form trimmed again has none).
+  if (checkServerAddress(stored) !== undefined) return builtInServerAddress();
+  return normalizeServerAddress(stored);
 }

@@ -4,7 +4,7 @@
  * setting's only writer).
  */
 import type { Preferences } from '../platform/preferences.js';
-import { PrefKeys, SettingsStore, SettingsTypeError } from '../storage/settings_store.js';
+import { absentIfMistyped, PrefKeys, SettingsStore } from '../storage/settings_store.js';
 import { serverAddressInForce } from './server_address.js';
 
 export type ServerAddressReader = () => Promise<string>;
@@ -17,14 +17,7 @@ export type ServerAddressReader = () => Promise<string>;
 export function serverAddressInSettings(settings: {
   getString(key: string): string | undefined;
 }): string {
-  let stored: string | undefined;
-  try {
-    stored = settings.getString(PrefKeys.apiBase);
-  } catch (error) {
-    if (!(error instanceof SettingsTypeError)) throw error;
-    stored = undefined;
-  }
-  return serverAddressInForce(stored);
+  return serverAddressInForce(absentIfMistyped(() => settings.getString(PrefKeys.apiBase)));
 }
 
 export function serverAddressReader(preferences: Preferences): ServerAddressReader {

@@ -107,15 +107,29 @@ describe('typed phrases', () => {
     expect(validateMnemonic(normalizePhrase(text), oracleWords)).toBe(valid);
   });
 
-  it.each<[string, string]>([
-    ['a Kelvin sign for the k of ankle', ANKLE.replace('k', '\u212a')],
-    ['a Kelvin sign in capitals', ANKLE.toUpperCase().replace('K', '\u212a')],
-    ['a long s for the s of absurd', ANKLE.toUpperCase().replace('S', '\u017f')],
-  ])('refuses letters outside ASCII that fold into words: %s', (_name, text) => {
-    // Folded, each text is the valid phrase: the refusal has to come before the folding.
-    expect(isValidPhrase(normalizePhrase(text).normalize('NFKC'))).toBe(true);
-    expect(isValidPhrase(text)).toBe(false);
-    expect(isValidPhrase(ANKLE.toUpperCase())).toBe(true);
+  // Lower-cased first, then looked up: a letter whose lower case is the word's letter spells the
+  // word, one that stays outside ASCII spells none.
+  it.each<[string, string, boolean]>([
+    ['a Kelvin sign for the k of ankle', ANKLE.replace('k', '\u212a'), true],
+    ['a Kelvin sign in capitals', ANKLE.toUpperCase().replace('K', '\u212a'), true],
+    ['every k a Kelvin sign', ANKLE.replaceAll('k', '\u212a'), true],
+    ['a long s for the s of absurd', ANKLE.replace('s', '\u017f'), false],
+    ['a long s in capitals', ANKLE.toUpperCase().replace('S', '\u017f'), false],
+    ['a dotted capital I', ANKLE.toUpperCase().replace('I', '\u0130'), false],
+    ['a dotless i', ANKLE.replace('i', '\u0131'), false],
+    ['a full-width a', ABOUT.replace('a', '\uff41'), false],
+    ['an a with a combining ring', ABOUT.replace('about', 'a\u030about'), false],
+  ])('a letter outside ASCII: %s', (_name, text, valid) => {
+    expect(isValidPhrase(text)).toBe(valid);
+    expect(phraseToEntropy(text) !== undefined).toBe(valid);
+    if (valid) {
+      const stored = normalizePhrase(text);
+      expect(stored).toBe(ANKLE);
+      expect(bytesToHex(phraseToEntropy(text)!)).toBe('04'.repeat(16));
+      expect(bytesToHex(phraseToSeed(text))).toBe(bytesToHex(phraseToSeed(ANKLE)));
+      // A BIP39 reader (compatibility decomposition, then lower case) takes it the same way.
+      expect(validateMnemonic(text.normalize('NFKD').toLowerCase(), oracleWords)).toBe(true);
+    }
   });
 
   it('may still be separated by white space outside ASCII', () => {

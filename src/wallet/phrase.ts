@@ -59,14 +59,11 @@ export function normalizePhrase(text: string): string {
 /** The entropy a phrase encodes, or `undefined` when it is not a valid phrase. */
 export function phraseToEntropy(text: string): Uint8Array | undefined {
   if (typeof text !== 'string') return undefined;
-  const typed = text.trim().split(/\s+/);
-  if (typed.length < 12 || typed.length > 24 || typed.length % 3 !== 0) return undefined;
-  // The words are ASCII; a letter outside ASCII could fold into one (the Kelvin sign into "k"),
-  // so the check comes before the case is folded. White space between them may be any.
-  for (const word of typed) {
-    for (let i = 0; i < word.length; i++) if (word.charCodeAt(i) > 0x7e) return undefined;
-  }
-  const words = typed.map((word) => word.toLowerCase());
+  // Case is folded first and the folded words are looked up: a letter that lower-cases into a
+  // word's letter (the Kelvin sign into "k") spells that word, and the stored form, made the same
+  // way, is plain ASCII. Any other letter outside ASCII finds no word.
+  const words = text.trim().toLowerCase().split(/\s+/);
+  if (words.length < 12 || words.length > 24 || words.length % 3 !== 0) return undefined;
   const totalBits = words.length * 11;
   const bits = new Uint8Array(totalBits);
   for (let w = 0; w < words.length; w++) {
