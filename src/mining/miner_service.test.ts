@@ -218,6 +218,53 @@ describe('start', () => {
     expect(r.engines[0]!.calls).toEqual(['start']);
   });
 
+  // Written by an older version or by hand: each reads as absent, and the start goes on.
+  const HALF = { threads: 4, duty: 1 };
+  it.each<
+    [string, Record<string, PreferenceValue>, { threads: number; duty: number }, number | undefined]
+  >([
+    ['miner.cpuPercent as text', { 'miner.cpuPercent': '30' }, HALF, 50],
+    ['miner.cpuPercent as a boolean', { 'miner.cpuPercent': true }, HALF, 50],
+    [
+      'miner.cpuPercent as text beside a legacy count',
+      { 'miner.cpuPercent': '30', 'miner.threads': 2 },
+      { threads: 2, duty: 1 },
+      undefined,
+    ],
+    ['miner.threads as text', { 'miner.threads': '2' }, HALF, 50],
+    ['miner.threads as a boolean', { 'miner.threads': true }, HALF, 50],
+    [
+      'miner.threads as text beside a share',
+      { 'miner.threads': 'two', 'miner.cpuPercent': 10 },
+      { threads: 1, duty: expect.closeTo(0.8, 9) as unknown as number },
+      10,
+    ],
+    ['miner.chargeOnly as text', { 'miner.chargeOnly': 'true' }, HALF, 50],
+    ['miner.chargeOnly as an integer', { 'miner.chargeOnly': 1 }, HALF, 50],
+  ])('%s reads as absent', async (_name, stored, split, inEffect) => {
+    const r = await rig({ 'miner.address': ADDRESS, ...stored });
+    // Not charging: a charge-only switch read as on would pause the engine.
+    r.power.status = { batteryPct: 90, charging: false, thermalStatus: 0 };
+    await r.handler.onStart('developer');
+    expect(r.engines.map((e) => e.config)).toEqual([
+      { address: ADDRESS, apiBase: 'https://localhost:8443', ...split },
+    ]);
+    expect(r.engines[0]!.calls).toEqual(['start']);
+    expect(r.engines[0]!.state).toBe('running');
+    expect(r.handler.cpuPercent).toBe(inEffect);
+    expect(r.handler.chargeOnly).toBe(false);
+  });
+
+  it.each<[string, PreferenceValue]>([
+    ['an integer', 7],
+    ['a boolean', true],
+  ])('a payout address stored as %s is no address: the error message', async (_name, value) => {
+    const r = await rig({ 'miner.address': value });
+    await r.handler.onStart('developer');
+    expect(r.sent).toEqual([{ type: 'error', message: 'no mining address configured' }]);
+    expect(r.engines).toEqual([]);
+  });
+
   it('a pause sent while the first engine starts is applied once it runs, and power checks keep off it', async () => {
     const r = await rig();
     r.holdStarts = true;
@@ -492,6 +539,21 @@ describe('repeat event', () => {
     expect(r.engines[1]!.config).toMatchObject({ threads: 3, duty: expect.closeTo(0.8, 9) });
     await r.handler.onRepeatEvent(0);
     expect(r.engines.length).toBe(2);
+  });
+
+  it.each<[string, PreferenceValue]>([
+    ['text', '30'],
+    ['a boolean', false],
+  ])('a share stored as %s changes nothing, and the power check still runs', async (_n, value) => {
+    const r = await rig();
+    await r.handler.onStart('developer');
+    const engine = r.engines[0]!;
+    r.prefs.entries.set('miner.cpuPercent', value);
+    r.power.status = { batteryPct: 90, charging: true, thermalStatus: 3 };
+    await r.handler.onRepeatEvent(0);
+    expect(r.engines.length).toBe(1);
+    expect(r.handler.cpuPercent).toBe(50);
+    expect(engine.calls).toEqual(['start', 'pause:device too hot']);
   });
 
   it('runs the power check: heat pauses, cooling resumes', async () => {

@@ -8,7 +8,12 @@ import { serverAddressInSettings } from '../api/server_address_reader.js';
 import type { HostChannels } from '../platform/host_channel.js';
 import type { ServiceTask, TaskHandler, TaskStarter } from '../platform/foreground_service.js';
 import type { Preferences } from '../platform/preferences.js';
-import { PrefDefaults, PrefKeys, SettingsStore } from '../storage/settings_store.js';
+import {
+  absentIfMistyped,
+  PrefDefaults,
+  PrefKeys,
+  SettingsStore,
+} from '../storage/settings_store.js';
 import { MinerEngine, type MinerStats } from './engine.js';
 import { addBlocksFound, mergeFoundBlocks, type FoundBlock } from './found_blocks.js';
 import type { FoundBlockStore } from './found_blocks.js';
@@ -145,14 +150,17 @@ export class MinerTaskHandler implements TaskHandler {
   async onStart(_starter: TaskStarter): Promise<void> {
     const settings = this.deps.settings;
     await settings.reload();
-    const address = settings.getString(PrefKeys.address);
+    // A value of the wrong type (from an older version, or written by hand) reads as absent, so
+    // the service starts with the default, or says why it cannot mine, instead of failing mute.
+    const address = absentIfMistyped(() => settings.getString(PrefKeys.address));
     if (address === undefined || address === '') {
       this.deps.sendToApp({ type: 'error', message: NO_ADDRESS_MESSAGE });
       return;
     }
-    this.chargeOnlyValue = settings.getBool(PrefKeys.chargeOnly) ?? PrefDefaults.chargeOnly;
-    const cpuPercent = settings.getInt(PrefKeys.cpuPercent);
-    const legacyThreads = settings.getInt(PrefKeys.threads);
+    this.chargeOnlyValue =
+      absentIfMistyped(() => settings.getBool(PrefKeys.chargeOnly)) ?? PrefDefaults.chargeOnly;
+    const cpuPercent = absentIfMistyped(() => settings.getInt(PrefKeys.cpuPercent));
+    const legacyThreads = absentIfMistyped(() => settings.getInt(PrefKeys.threads));
     let threads: number;
     let duty: number;
     // A legacy count below 1 goes to the engine as it is; the engine runs at least one worker.
@@ -179,7 +187,7 @@ export class MinerTaskHandler implements TaskHandler {
   async onRepeatEvent(_timestampMs: number): Promise<void> {
     const settings = this.deps.settings;
     await settings.reload();
-    const p = settings.getInt(PrefKeys.cpuPercent);
+    const p = absentIfMistyped(() => settings.getInt(PrefKeys.cpuPercent));
     if (p !== undefined && p !== this.cpuPercentInEffect) await this.applyCpuShare(p);
     await checkPower(this, this.deps.host);
     this.updateNotification();
@@ -239,7 +247,7 @@ export class MinerTaskHandler implements TaskHandler {
       if (old) await this.retire(old);
       if (this.destroyed) return;
       // Not reloaded: the copy as of the last reload is what a share change mines for.
-      const address = this.deps.settings.getString(PrefKeys.address);
+      const address = absentIfMistyped(() => this.deps.settings.getString(PrefKeys.address));
       if (address === undefined || address === '') return;
       const { duty, threads } = splitCpuShare(p, this.deps.cores);
       const engine = await this.startEngine(address, duty, threads);

@@ -10,7 +10,7 @@ import {
   MemoryPreferences,
 } from '../platform/node/preferences.js';
 import { IdbPreferences } from '../platform/web/preferences.js';
-import { PrefKeys, SettingsStore, SettingsTypeError } from './settings_store.js';
+import { absentIfMistyped, PrefKeys, SettingsStore, SettingsTypeError } from './settings_store.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'quern-settings-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -63,6 +63,25 @@ describe.each(backings)('over $name storage', ({ pair }) => {
     expect(() => reader.getInt(PrefKeys.apiBase)).toThrow(SettingsTypeError);
     expect(() => reader.getBool(PrefKeys.cpuPercent)).toThrow(SettingsTypeError);
     expect(() => reader.getString(PrefKeys.chargeOnly)).toThrow(SettingsTypeError);
+  });
+
+  it('a reader that takes a mistyped value as absent gets the value of its type, or nothing', async () => {
+    const [handle] = pair();
+    const store = await SettingsStore.obtain(handle);
+    await store.setString(PrefKeys.apiBase, 'https://a.example');
+    await store.setInt(PrefKeys.cpuPercent, 75);
+    await store.setBool(PrefKeys.chargeOnly, true);
+    expect(absentIfMistyped(() => store.getInt(PrefKeys.cpuPercent))).toBe(75);
+    expect(absentIfMistyped(() => store.getString(PrefKeys.cpuPercent))).toBeUndefined();
+    expect(absentIfMistyped(() => store.getBool(PrefKeys.apiBase))).toBeUndefined();
+    expect(absentIfMistyped(() => store.getInt(PrefKeys.chargeOnly))).toBeUndefined();
+    expect(absentIfMistyped(() => store.getInt(PrefKeys.threads))).toBeUndefined();
+    // Only the type failure is taken as absence; any other fault still reaches the caller.
+    expect(() =>
+      absentIfMistyped(() => {
+        throw new RangeError('other');
+      }),
+    ).toThrow(RangeError);
   });
 
   it('sees the other store’s writes and removals only after reload', async () => {

@@ -40,6 +40,20 @@ export class SettingsTypeError extends TypeError {
   }
 }
 
+/**
+ * What `read` gives, with a value of another type read as absent. A reader whose key has a
+ * default (or whose absence means something) goes on with that, as with no value at all, instead
+ * of failing on what an older version or a hand wrote.
+ */
+export function absentIfMistyped<T>(read: () => T | undefined): T | undefined {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof SettingsTypeError) return undefined;
+    throw error;
+  }
+}
+
 function describe(value: PreferenceValue): string {
   if (typeof value === 'string') return 'text';
   if (typeof value === 'number') return 'an integer';
