@@ -569,6 +569,54 @@ describe('repeat event', () => {
   });
 });
 
+describe('battery floor', () => {
+  it('the stored floor at the start, a new one at the next repeat, and the command at once', async () => {
+    const r = await rig({ 'miner.address': ADDRESS, 'miner.batteryFloorPct': 40 });
+    r.power.status = { batteryPct: 39, charging: false, thermalStatus: 0 };
+    await r.handler.onStart('developer');
+    const engine = r.engines[0]!;
+    expect(r.handler.batteryFloorPct).toBe(40);
+    expect(engine.calls).toEqual(['start', 'pause:battery low']);
+    r.power.status = { batteryPct: 44, charging: false, thermalStatus: 0 };
+    await r.handler.onRepeatEvent(0);
+    expect(engine.state).toBe('paused');
+    // Chosen in Settings: the service reads it with the next repeat event.
+    r.prefs.entries.set('miner.batteryFloorPct', 35);
+    await r.handler.onRepeatEvent(0);
+    expect(engine.state).toBe('running');
+    // Sent by Settings: applied with a power check at once.
+    r.power.status = { batteryPct: 49, charging: false, thermalStatus: 0 };
+    r.handler.onReceiveData({ cmd: 'batteryFloor', value: 50 });
+    await settle();
+    expect(engine.calls.at(-1)).toBe('pause:battery low');
+    expect(r.handler.batteryFloorPct).toBe(50);
+  });
+
+  it.each<[string, PreferenceValue | undefined, number]>([
+    ['absent', undefined, 20],
+    ['off the steps', 33, 35],
+    ['below the least', 0, 10],
+    ['text', 'forty', 20],
+    ['a boolean', true, 20],
+  ])('a stored floor %s counts as %s %%', async (_name, stored, floor) => {
+    const r = await rig({
+      'miner.address': ADDRESS,
+      ...(stored === undefined ? {} : { 'miner.batteryFloorPct': stored }),
+    });
+    await r.handler.onStart('developer');
+    expect(r.handler.batteryFloorPct).toBe(floor);
+  });
+
+  it('a "batteryFloor" command without a number changes nothing', async () => {
+    const r = await rig({ 'miner.address': ADDRESS, 'miner.batteryFloorPct': 40 });
+    await r.handler.onStart('developer');
+    for (const value of [undefined, null, '50', Number.NaN]) {
+      r.handler.onReceiveData({ cmd: 'batteryFloor', value });
+    }
+    expect(r.handler.batteryFloorPct).toBe(40);
+  });
+});
+
 describe('destroy', () => {
   it('stops and disposes the engine, and forwards nothing afterwards', async () => {
     const r = await rig();

@@ -17,7 +17,7 @@ import {
 import { MinerEngine, type MinerStats } from './engine.js';
 import { addBlocksFound, mergeFoundBlocks, type FoundBlock } from './found_blocks.js';
 import type { FoundBlockStore } from './found_blocks.js';
-import { checkPower, PAUSE_BY_USER, splitCpuShare, tryResume } from './power.js';
+import { batteryFloor, checkPower, PAUSE_BY_USER, splitCpuShare, tryResume } from './power.js';
 import { workersOnContexts } from './worker_launcher.js';
 import type { PowerGatedEngine } from './power.js';
 
@@ -117,6 +117,7 @@ export class MinerTaskHandler implements TaskHandler {
   private lastStats: MinerStats | undefined;
   private chargeOnlyValue = false;
   private userPausedValue = false;
+  private batteryFloorValue = batteryFloor(undefined);
   private cpuPercentInEffect: number | undefined;
   /** Set by the destroy event: a start or share change still on its way makes no engine then. */
   private destroyed = false;
@@ -135,6 +136,9 @@ export class MinerTaskHandler implements TaskHandler {
   }
   get userPaused(): boolean {
     return this.userPausedValue;
+  }
+  get batteryFloorPct(): number {
+    return this.batteryFloorValue;
   }
   get cpuPercent(): number | undefined {
     return this.cpuPercentInEffect;
@@ -159,6 +163,7 @@ export class MinerTaskHandler implements TaskHandler {
     }
     this.chargeOnlyValue =
       absentIfMistyped(() => settings.getBool(PrefKeys.chargeOnly)) ?? PrefDefaults.chargeOnly;
+    this.readBatteryFloor();
     const cpuPercent = absentIfMistyped(() => settings.getInt(PrefKeys.cpuPercent));
     const legacyThreads = absentIfMistyped(() => settings.getInt(PrefKeys.threads));
     let threads: number;
@@ -187,6 +192,8 @@ export class MinerTaskHandler implements TaskHandler {
   async onRepeatEvent(_timestampMs: number): Promise<void> {
     const settings = this.deps.settings;
     await settings.reload();
+    // The floor chosen in Settings while no service ran, or sent while this one restarted.
+    this.readBatteryFloor();
     const p = absentIfMistyped(() => settings.getInt(PrefKeys.cpuPercent));
     if (p !== undefined && p !== this.cpuPercentInEffect) await this.applyCpuShare(p);
     await checkPower(this, this.deps.host);
@@ -222,6 +229,12 @@ export class MinerTaskHandler implements TaskHandler {
         this.chargeOnlyValue = value === true;
         void checkPower(this, this.deps.host).catch(() => undefined);
         break;
+      case 'batteryFloor':
+        if (typeof value === 'number' && Number.isFinite(value)) {
+          this.batteryFloorValue = batteryFloor(value);
+          void checkPower(this, this.deps.host).catch(() => undefined);
+        }
+        break;
       case 'cpuPercent':
         if (typeof value === 'number' && Number.isInteger(value)) void this.applyCpuShare(value);
         break;
@@ -236,6 +249,13 @@ export class MinerTaskHandler implements TaskHandler {
   onNotificationButtonPressed(_id: string): void {}
   onNotificationPressed(): void {}
   onNotificationDismissed(): void {}
+
+  /** A stored floor of the wrong type is the default one. */
+  private readBatteryFloor(): void {
+    this.batteryFloorValue = batteryFloor(
+      absentIfMistyped(() => this.deps.settings.getInt(PrefKeys.batteryFloorPct)),
+    );
+  }
 
   /** Always new workers: an engine's thread count and duty never change. */
   applyCpuShare(p: number): Promise<void> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HandlerHostChannels } from '../platform/host_channel.js';
 import {
+  batteryFloor,
   checkPower,
   powerStatusText,
   readPowerStatus,
@@ -38,8 +39,13 @@ function hostAnswering(reply: unknown): HandlerHostChannels {
   });
 }
 
-function service(engine: PowerGatedEngine | undefined, chargeOnly = false, userPaused = false) {
-  return { engine, chargeOnly, userPaused } satisfies PowerGatedService;
+function service(
+  engine: PowerGatedEngine | undefined,
+  chargeOnly = false,
+  userPaused = false,
+  batteryFloorPct = 20,
+) {
+  return { engine, chargeOnly, userPaused, batteryFloorPct } satisfies PowerGatedService;
 }
 
 describe('readPowerStatus', () => {
@@ -93,6 +99,8 @@ interface GateCase {
   readonly charging: boolean;
   readonly thermal: number;
   readonly chargeOnly?: boolean;
+  /** The battery floor the user chose; 20 % when absent, as by default. */
+  readonly floor?: number;
   /** The engine's state and pause reason after the check. */
   readonly after: string;
 }
@@ -280,6 +288,32 @@ const checkCases: GateCase[] = [
     chargeOnly: true,
     after: 'paused:battery low',
   },
+  ...[
+    // The floor the user chose: a pause at floor − 1 or less, a resume from floor + 5.
+    { floor: 40, state: 'running', battery: 40, after: 'running' },
+    { floor: 40, state: 'running', battery: 39, after: 'paused:battery low' },
+    { floor: 40, state: 'paused', battery: 44, after: 'paused:battery low' },
+    { floor: 40, state: 'paused', battery: 45, after: 'running' },
+    { floor: 10, state: 'running', battery: 10, after: 'running' },
+    { floor: 10, state: 'running', battery: 9, after: 'paused:battery low' },
+    { floor: 10, state: 'paused', battery: 14, after: 'paused:battery low' },
+    { floor: 10, state: 'paused', battery: 15, after: 'running' },
+    { floor: 90, state: 'running', battery: 90, after: 'running' },
+    { floor: 90, state: 'running', battery: 89, after: 'paused:battery low' },
+    { floor: 90, state: 'paused', battery: 94, after: 'paused:battery low' },
+    { floor: 90, state: 'paused', battery: 95, after: 'running' },
+    // A stored floor outside the choices counts as the nearest one.
+    { floor: 5, state: 'running', battery: 9, after: 'paused:battery low' },
+    { floor: 100, state: 'paused', battery: 95, after: 'running' },
+    { floor: 42, state: 'running', battery: 39, after: 'paused:battery low' },
+    { floor: Number.NaN, state: 'running', battery: 19, after: 'paused:battery low' },
+    { floor: Number.NaN, state: 'running', battery: 20, after: 'running' },
+  ].map((c): GateCase => ({
+    ...(c as Pick<GateCase, 'floor' | 'state' | 'battery' | 'after'>),
+    name: `floor ${c.floor} %, ${c.state} at battery ${c.battery} %`,
+    charging: false,
+    thermal: 0,
+  })),
 ];
 
 function describeEngine(engine: ScriptedEngine): string {
@@ -301,7 +335,7 @@ describe('checkPower', () => {
       charging: c.charging,
       thermalStatus: c.thermal,
     });
-    await checkPower(service(engine, c.chargeOnly ?? false), host);
+    await checkPower(service(engine, c.chargeOnly ?? false, false, c.floor ?? 20), host);
     expect(describeEngine(engine)).toBe(c.after);
   });
 
@@ -338,7 +372,7 @@ describe('checkPower', () => {
 
   it('does not resume a pause the user made while the reading was on its way', async () => {
     const engine = engineIn('paused');
-    const svc = { engine, chargeOnly: false, userPaused: false };
+    const svc = { engine, chargeOnly: false, userPaused: false, batteryFloorPct: 20 };
     let answer: (value: unknown) => void = () => undefined;
     const host = new HandlerHostChannels({
       'quern/power': () => new Promise((resolve) => (answer = resolve)),
@@ -353,31 +387,48 @@ describe('checkPower', () => {
 });
 
 describe('tryResume', () => {
-  it.each([
-    { name: 'cool and full resumes', battery: 90, charging: false, thermal: 0, resumed: true },
-    { name: 'thermal 2 stays paused', battery: 90, charging: true, thermal: 2, resumed: false },
-    { name: 'thermal 1 resumes', battery: 90, charging: false, thermal: 1, resumed: true },
-    { name: 'battery 24 % stays paused', battery: 24, charging: false, thermal: 0, resumed: false },
-    { name: 'battery 25 % resumes', battery: 25, charging: false, thermal: 0, resumed: true },
-    { name: 'charging at 5 % resumes', battery: 5, charging: true, thermal: 0, resumed: true },
-    { name: 'battery unknown resumes', battery: -1, charging: false, thermal: -1, resumed: true },
-    {
-      name: 'charge-only without charger stays paused',
-      battery: 90,
-      charging: false,
-      thermal: 0,
-      chargeOnly: true,
-      resumed: false,
-    },
-    {
-      name: 'charge-only with charger resumes',
-      battery: 90,
-      charging: true,
-      thermal: 0,
-      chargeOnly: true,
-      resumed: true,
-    },
-  ])('$name', async (c) => {
+  it.each(
+    [
+      { name: 'cool and full resumes', battery: 90, charging: false, thermal: 0, resumed: true },
+      { name: 'thermal 2 stays paused', battery: 90, charging: true, thermal: 2, resumed: false },
+      { name: 'thermal 1 resumes', battery: 90, charging: false, thermal: 1, resumed: true },
+      {
+        name: 'battery 24 % stays paused',
+        battery: 24,
+        charging: false,
+        thermal: 0,
+        resumed: false,
+      },
+      { name: 'battery 25 % resumes', battery: 25, charging: false, thermal: 0, resumed: true },
+      { name: 'charging at 5 % resumes', battery: 5, charging: true, thermal: 0, resumed: true },
+      { name: 'battery unknown resumes', battery: -1, charging: false, thermal: -1, resumed: true },
+      {
+        name: 'charge-only without charger stays paused',
+        battery: 90,
+        charging: false,
+        thermal: 0,
+        chargeOnly: true,
+        resumed: false,
+      },
+      {
+        name: 'charge-only with charger resumes',
+        battery: 90,
+        charging: true,
+        thermal: 0,
+        chargeOnly: true,
+        resumed: true,
+      },
+      { name: 'floor 40 %, battery 44 % stays paused', battery: 44, floor: 40, resumed: false },
+      { name: 'floor 40 %, battery 45 % resumes', battery: 45, floor: 40, resumed: true },
+      {
+        name: 'floor 40 %, charging at 30 % resumes',
+        battery: 30,
+        charging: true,
+        floor: 40,
+        resumed: true,
+      },
+    ].map((c) => ({ charging: false, thermal: 0, chargeOnly: false, floor: 20, ...c })),
+  )('$name', async (c) => {
     const engine = new ScriptedEngine('paused');
     engine.pauseReason = 'paused by user';
     const host = hostAnswering({
@@ -385,7 +436,7 @@ describe('tryResume', () => {
       charging: c.charging,
       thermalStatus: c.thermal,
     });
-    await tryResume(service(engine, c.chargeOnly ?? false), host);
+    await tryResume(service(engine, c.chargeOnly ?? false, false, c.floor ?? 20), host);
     expect(engine.state).toBe(c.resumed ? 'running' : 'paused');
   });
 
@@ -404,6 +455,26 @@ describe('tryResume', () => {
     const host = hostAnswering({});
     await tryResume(service(undefined), host);
     expect(host.calls).toEqual([]);
+  });
+});
+
+describe('batteryFloor', () => {
+  it.each<[number | undefined, number]>([
+    [undefined, 20],
+    [Number.NaN, 20],
+    [Infinity, 20],
+    [20, 20],
+    [10, 10],
+    [90, 90],
+    [45, 45],
+    [5, 10],
+    [-30, 10],
+    [95, 90],
+    [100, 90],
+    [42, 40],
+    [43, 45],
+  ])('stored %s is the floor %s', (stored, floor) => {
+    expect(batteryFloor(stored)).toBe(floor);
   });
 });
 

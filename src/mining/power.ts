@@ -5,6 +5,7 @@
  * "quern/power" channel and is read afresh for every check.
  */
 import type { HostChannels } from '../platform/host_channel.js';
+import { PrefDefaults } from '../storage/settings_store.js';
 
 export const POWER_CHANNEL = 'quern/power';
 export const POWER_METHOD = 'getPowerStatus';
@@ -73,25 +74,52 @@ export interface PowerGatedService {
   readonly engine: PowerGatedEngine | undefined;
   readonly userPaused: boolean;
   readonly chargeOnly: boolean;
+  /** The battery level the user chose to mine down to, in percent (`batteryFloor` of it). */
+  readonly batteryFloorPct: number;
+}
+
+/** The battery floor the user may choose: 10 % to 90 % in steps of 5. */
+export const BATTERY_FLOOR_LEAST = 10;
+export const BATTERY_FLOOR_MOST = 90;
+export const BATTERY_FLOOR_STEP = 5;
+export const BATTERY_FLOOR_DEFAULT: number = PrefDefaults.batteryFloorPct;
+/** A paused engine waits this far above the floor, so it does not start and stop at one level. */
+const RESUME_ABOVE_FLOOR = 5;
+
+/**
+ * The floor a stored value stands for: the nearest step within 10..90; anything that is not a
+ * number is the default.
+ */
+export function batteryFloor(stored: number | undefined): number {
+  if (stored === undefined || !Number.isFinite(stored)) return BATTERY_FLOOR_DEFAULT;
+  const stepped = Math.round(stored / BATTERY_FLOOR_STEP) * BATTERY_FLOOR_STEP;
+  return Math.min(BATTERY_FLOOR_MOST, Math.max(BATTERY_FLOOR_LEAST, stepped));
 }
 
 function batteryLow(status: PowerStatus, highest: number): boolean {
   return !status.charging && status.batteryPct >= 0 && status.batteryPct <= highest;
 }
 
-/** The first rule that asks a running engine to pause, heat first. */
-export function pauseReasonFor(status: PowerStatus, chargeOnly: boolean): string | undefined {
+/** The first rule that asks a running engine to pause, heat first: below the floor, it pauses. */
+export function pauseReasonFor(
+  status: PowerStatus,
+  chargeOnly: boolean,
+  floorPct: number,
+): string | undefined {
   if (status.thermalStatus >= 3) return PAUSE_TOO_HOT;
   if (chargeOnly && !status.charging) return PAUSE_WAITING_FOR_CHARGER;
-  if (batteryLow(status, 19)) return PAUSE_BATTERY_LOW;
+  if (batteryLow(status, batteryFloor(floorPct) - 1)) return PAUSE_BATTERY_LOW;
   return undefined;
 }
 
-/** Whether a paused engine may run again; the reason it was paused for is not looked at. */
-export function mayResume(status: PowerStatus, chargeOnly: boolean): boolean {
+/**
+ * Whether a paused engine may run again, from 5 points above the floor; the reason it was paused
+ * for is not looked at.
+ */
+export function mayResume(status: PowerStatus, chargeOnly: boolean, floorPct: number): boolean {
   if (status.thermalStatus > 1) return false;
   if (chargeOnly && !status.charging) return false;
-  return !batteryLow(status, 24);
+  return !batteryLow(status, batteryFloor(floorPct) + RESUME_ABOVE_FLOOR - 1);
 }
 
 /**
@@ -109,10 +137,10 @@ export async function checkPower(
   const engine = service.engine;
   if (!engine || service.userPaused) return;
   if (engine.state === 'running') {
-    const reason = pauseReasonFor(status, service.chargeOnly);
+    const reason = pauseReasonFor(status, service.chargeOnly, service.batteryFloorPct);
     if (reason !== undefined) engine.pause(reason);
   } else if (engine.state === 'paused') {
-    if (mayResume(status, service.chargeOnly)) engine.resume();
+    if (mayResume(status, service.chargeOnly, service.batteryFloorPct)) engine.resume();
   }
 }
 
@@ -126,7 +154,7 @@ export async function tryResume(service: PowerGatedService, channels: HostChanne
   const engine = service.engine;
   // The user may have paused again while the reading was on its way.
   if (!engine || engine.state !== 'paused' || service.userPaused) return;
-  if (!status || mayResume(status, service.chargeOnly)) engine.resume();
+  if (!status || mayResume(status, service.chargeOnly, service.batteryFloorPct)) engine.resume();
 }
 
 /** A CPU share as hash workers: as few as can carry it, each computing for `duty` of the time. */

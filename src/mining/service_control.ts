@@ -60,6 +60,7 @@ export type MiningCommand =
   | { readonly cmd: 'resume' }
   | { readonly cmd: 'query' }
   | { readonly cmd: 'chargeOnly'; readonly value: boolean }
+  | { readonly cmd: 'batteryFloor'; readonly value: number }
   | { readonly cmd: 'cpuPercent'; readonly value: number };
 
 /**

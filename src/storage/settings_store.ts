@@ -13,6 +13,7 @@ export const PrefKeys = {
   cpuPercent: 'miner.cpuPercent',
   threads: 'miner.threads',
   chargeOnly: 'miner.chargeOnly',
+  batteryFloorPct: 'miner.batteryFloorPct',
   blockHistory: 'miner.blockHistory',
   blocksFoundTotal: 'miner.blocksFoundTotal',
   pendingDelete: 'backup.pendingDelete',
@@ -28,6 +29,7 @@ export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
 export const PrefDefaults = {
   cpuPercent: 50,
   chargeOnly: false,
+  batteryFloorPct: 20,
   blocksFoundTotal: 0,
   pendingDelete: false,
 } as const;
