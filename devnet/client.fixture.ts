@@ -1,82 +1,17 @@
 /**
- * Test-side helpers for talking to a devnet: an HTTPS client that trusts the devnet's own
- * certificate (and nothing else), a signing key with its address, and a miner that finds a nonce
- * for a work reply with the real proof-of-work module.
+ * Test-side helpers for talking to a devnet: its own HTTPS client (client.ts), a signing key with
+ * its address, and a miner that finds a nonce for a work reply with the real proof-of-work module.
  */
 import type { Work } from '../src/api/records.js';
-import { request as httpsRequest } from 'node:https';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { Transaction, p2wpkh } from '@scure/btc-signer';
 import { bytesToHex, hexToBytes } from '../src/wallet/bytes.js';
 import { addressForKeyHash } from './address.js';
+import type { Reply } from './client.js';
 import { loadPow, type PowJudge } from './pow.js';
 import { startDevnet, type Devnet, type DevnetOptions } from './server.js';
 
-export interface Reply {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly text: string;
-  /** The body parsed as JSON; undefined when it is not JSON. */
-  readonly json: unknown;
-}
-
-export interface RequestOptions {
-  readonly method?: string;
-  /** An object is sent as JSON with Content-Type application/json; bytes or text as they are. */
-  readonly body?: unknown;
-  readonly headers?: Record<string, string>;
-  /**
-   * Another address of this machine to connect to (default 127.0.0.1). The certificate names
-   * only loopback, so the name check is skipped for it; the certificate itself is still checked.
-   */
-  readonly host?: string;
-}
-
-export function call(devnet: Devnet, path: string, options: RequestOptions = {}): Promise<Reply> {
-  const { method = options.body === undefined ? 'GET' : 'POST' } = options;
-  let payload: Uint8Array | string | undefined;
-  const headers: Record<string, string> = { ...options.headers };
-  if (options.body instanceof Uint8Array || typeof options.body === 'string')
-    payload = options.body;
-  else if (options.body !== undefined) {
-    payload = JSON.stringify(options.body, (_k, v: unknown) =>
-      typeof v === 'bigint' ? Number(v) : v,
-    );
-    headers['content-type'] ??= 'application/json';
-  }
-  return new Promise((resolve, reject) => {
-    // The path goes out exactly as given (no URL normalisation), so tests can send odd ones.
-    const req = httpsRequest(
-      {
-        hostname: options.host ?? '127.0.0.1',
-        port: devnet.port,
-        path,
-        method,
-        headers,
-        ca: devnet.cert,
-        agent: false,
-        ...(options.host !== undefined ? { checkServerIdentity: () => undefined } : {}),
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+export { call, type Reply, type RequestOptions } from './client.js';
 
 /** The JSON object of a reply, for reading members in a test. */
 export function obj(reply: Reply): Record<string, unknown> {

@@ -6,7 +6,10 @@ import { devnetOptionsFromArgs } from './options.js';
 import { startDevnet } from './server.js';
 
 async function main(): Promise<void> {
-  const { options, where } = devnetOptionsFromArgs(process.argv.slice(2), { intervalSec: 120 });
+  const { options, where } = devnetOptionsFromArgs(process.argv.slice(2), {
+    intervalSec: 120,
+    verbose: true,
+  });
   const devnet = await startDevnet(options);
   console.log(`devnet listening on ${devnet.url} (chain ${where})`);
   console.log(`the API is at ${devnet.url}/api/mobile/`);

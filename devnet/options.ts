@@ -9,7 +9,8 @@
  *   --interval S    seconds between blocks of simulated other miners
  *   --reward QRN    block subsidy in QRN (default 50)
  *   --static DIR    folder of the built app served at / (default dist/ when it exists)
- *   --quiet         no line per request
+ *   --verbose       a line per request and per block of the simulated other miners too
+ *   --quiet         no lines at all (not even errors)
  */
 import { parseArgs } from 'node:util';
 import { DEFAULT_DATA_DIR, DEFAULT_PORT, type DevnetOptions } from './server.js';
@@ -36,7 +37,12 @@ export interface DevnetCommandLine {
 /** `defaults` are what the command uses for options not given (the demo picks its own). */
 export function devnetOptionsFromArgs(
   args: readonly string[],
-  defaults: { readonly intervalSec: number; readonly targetHex?: string },
+  defaults: {
+    readonly intervalSec: number;
+    readonly targetHex?: string;
+    /** Whether the command tells every request and simulated block without --verbose. */
+    readonly verbose: boolean;
+  },
 ): DevnetCommandLine {
   const { values } = parseArgs({
     args: [...args],
@@ -50,6 +56,7 @@ export function devnetOptionsFromArgs(
       reward: { type: 'string' },
       static: { type: 'string' },
       quiet: { type: 'boolean' },
+      verbose: { type: 'boolean' },
     },
   });
   const port = parseWhole('port', values.port, DEFAULT_PORT);
@@ -65,6 +72,7 @@ export function devnetOptionsFromArgs(
     ...(values.reward !== undefined ? { rewardSat: parseQrn(values.reward) } : {}),
     ...(values.static !== undefined ? { staticDir: values.static } : {}),
     ...(values.quiet === true ? { log: false as const } : {}),
+    verbose: values.verbose ?? defaults.verbose,
   };
   const where = values.memory === true ? 'in memory' : (values.data ?? DEFAULT_DATA_DIR);
   return { options, where };

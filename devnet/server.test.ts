@@ -380,6 +380,56 @@ describe('devnet endpoints', () => {
   });
 });
 
+describe('what the devnet tells', () => {
+  // Two requests, a block a miner here found, and one block of the other miners.
+  async function lines(verbose: boolean | undefined): Promise<string[]> {
+    const told: string[] = [];
+    const clock = new FakeClock(Date.parse('2026-01-02T03:04:05Z'));
+    const devnet = await startDevnet({
+      port: 0,
+      memory: true,
+      staticDir: false,
+      targetHex: EASY_TARGET,
+      intervalSec: 10,
+      clock,
+      log: (line) => told.push(line),
+      ...(verbose === undefined ? {} : { verbose }),
+    });
+    try {
+      const w = obj(await call(devnet, `/api/mobile/work?address=${alice.address}`));
+      const ok = await call(devnet, '/api/mobile/submit', {
+        body: { work_id: w['work_id'], nonce: mineWork(w) },
+      });
+      expect(obj(ok)['accepted']).toBe(true);
+      await clock.advance(10_000);
+      await vi.waitFor(() => expect(told.length).toBeGreaterThanOrEqual(verbose === false ? 1 : 4));
+    } finally {
+      await devnet.stop();
+    }
+    return told.map((line) =>
+      line.replace(/ [0-9a-f]{64}$/, ' HASH').replace(/ [\d.]+ms$/, ' Tms'),
+    );
+  }
+
+  it('by default, and with verbose: every request and block', async () => {
+    const expected = [
+      '2026-01-02T03:04:05.000Z 127.0.0.1 GET /api/mobile/work 200 Tms',
+      '2026-01-02T03:04:05.000Z a miner here found block 1 HASH',
+      '2026-01-02T03:04:05.000Z 127.0.0.1 POST /api/mobile/submit 200 Tms',
+      '2026-01-02T03:04:15.000Z other miners found block 2 HASH',
+    ];
+    // A request's line is written when its exchange closes, so their order among the others may vary.
+    expect((await lines(undefined)).sort()).toEqual(expected.sort());
+    expect((await lines(true)).sort()).toEqual(expected.sort());
+  });
+
+  it('not verbose: only the blocks a miner here found', async () => {
+    expect(await lines(false)).toEqual([
+      '2026-01-02T03:04:05.000Z a miner here found block 1 HASH',
+    ]);
+  });
+});
+
 describe('loopback peers', () => {
   it.each([
     ['127.0.0.1', true],

@@ -15,7 +15,8 @@ import { type Clock, type TimerHandle, systemClock } from '../src/platform/clock
 import { bytesToHex } from '../src/wallet/bytes.js';
 import { scriptForAddress } from './address.js';
 import { type Certificate, loadCertificate } from './certificate.js';
-import { Chain } from './chain.js';
+import { Chain, type SubmitReply } from './chain.js';
+import { removeListening, writeListening } from './listening.js';
 import { DEFAULT_POW_PATH, loadPow, type PowJudge } from './pow.js';
 import { serveStatic } from './static_files.js';
 import { Store } from './store.js';
@@ -87,8 +88,13 @@ export interface DevnetOptions {
   readonly refreshSec?: number;
   /** Folder of the built app served at /; false for none. Default dist/ when it exists. */
   readonly staticDir?: string | false;
-  /** Where the one line per request goes; false silences it. Default console.log. */
+  /** Where the output lines go; false silences them. Default console.log. */
   readonly log?: ((line: string) => void) | false;
+  /**
+   * A line per request and per block of the simulated other miners, besides what is always told
+   * (blocks a miner found here, warnings and errors). Default true.
+   */
+  readonly verbose?: boolean;
   readonly clock?: Clock;
   readonly powPath?: string;
   /** Any of the limits in place of its default (DEFAULT_LIMITS). */
@@ -195,7 +201,11 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 /** Most JSON entries kept by the balance cache before it starts over. */
 const BALANCE_CACHE_SIZE = 1000;
 
-function routes(chain: Chain, limits: DevnetLimits): Map<string, Handler> {
+function routes(
+  chain: Chain,
+  limits: DevnetLimits,
+  onFound: (reply: SubmitReply) => void,
+): Map<string, Handler> {
   const ok = (reply: unknown): Answer => ({ status: 200, reply });
   // Wallets poll their balance; the reply only changes with the tip or the mempool.
   const balances = new Map<string, { version: number; json: string }>();
@@ -216,7 +226,9 @@ function routes(chain: Chain, limits: DevnetLimits): Map<string, Handler> {
       (_req, _url, body) => {
         const workId = requireText(body, 'work_id');
         if (workId === '') throw new BadRequest('work_id must not be empty');
-        return ok(chain.submit(workId, requireInteger(body, 'nonce', 0, 0xffffffff)));
+        const reply = chain.submit(workId, requireInteger(body, 'nonce', 0, 0xffffffff));
+        if (reply.accepted) onFound(reply);
+        return ok(reply);
       },
     ],
     ['GET balance', (_req, url) => balance(requireAddress(url))],
@@ -403,6 +415,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const clock = options.clock ?? systemClock;
   const log =
     options.log === false ? () => {} : (options.log ?? ((line: string) => console.log(line)));
+  // What a newcomer needs to see by default: the blocks their own miner found, and faults.
+  const chatter = options.verbose === false ? () => {} : log;
   const dataDir = options.memory === true ? undefined : (options.dataDir ?? DEFAULT_DATA_DIR);
   const intervalSec = options.intervalSec ?? 0;
   if (!Number.isFinite(intervalSec) || intervalSec < 0)
@@ -444,7 +458,11 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     store.close();
     throw e;
   }
-  const api = routes(chain, limits);
+  const api = routes(chain, limits, (found) =>
+    log(
+      `${new Date(clock.now()).toISOString()} a miner here found block ${found.height} ${found.block_hash}`,
+    ),
+  );
   const generate = generateHandler(chain);
 
   const handle = async (
@@ -527,7 +545,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
         const status = res.writableFinished
           ? String(res.statusCode)
           : `${res.statusCode} (cut off)`;
-        log(
+        chatter(
           `${new Date(clock.now()).toISOString()} ${req.socket.remoteAddress ?? '-'} ${req.method} ${path} ${status} ${ms}ms`,
         );
       });
@@ -558,6 +576,13 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     throw e;
   }
   const port = (server.address() as AddressInfo).port;
+  try {
+    if (dataDir !== undefined) writeListening(dataDir, { port, pid: process.pid });
+  } catch (e) {
+    server.close();
+    store.close();
+    throw e;
+  }
 
   let timer: TimerHandle | undefined;
   let stopped = false;
@@ -565,7 +590,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     if (stopped) return;
     try {
       const [hash] = chain.generate(1);
-      log(
+      chatter(
         `${new Date(clock.now()).toISOString()} other miners found block ${chain.height} ${hash}`,
       );
     } catch (e) {
@@ -584,6 +609,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       if (stopped) return;
       stopped = true;
       if (timer !== undefined) clock.clearTimeout(timer);
+      if (dataDir !== undefined) removeListening(dataDir);
       await new Promise<void>((done) => {
         server.close(() => done());
         server.closeAllConnections();

@@ -5,7 +5,9 @@
  *
  * Demo tuning: an easier target than plain devnet, so a laptop mining at the default CPU share
  * finds a block in about a minute, and other miners every 10 seconds, so mined coins mature (100
- * blocks) in about a quarter of an hour; POST /dev/generate adds blocks at once.
+ * blocks) in about a quarter of an hour; `npm run blocks -- N` adds blocks at once. The terminal
+ * tells the blocks a miner here found and any fault; `--verbose` adds every request and every
+ * block of the other miners.
  */
 import { build } from 'vite';
 import { devnetOptionsFromArgs } from './options.js';
@@ -19,6 +21,8 @@ async function main(): Promise<void> {
   const { options, where } = devnetOptionsFromArgs(process.argv.slice(2), {
     intervalSec: DEMO_INTERVAL_SEC,
     targetHex: DEMO_TARGET_HEX,
+    // A newcomer's terminal shows the address, then only their own finds and faults.
+    verbose: false,
   });
   await build({ logLevel: 'error' });
   const devnet = await startDevnet({ staticDir: 'dist', ...options });
