@@ -91,6 +91,7 @@ test('the service mines blocks on devnet that pay the stored address', async ({ 
       'lastBlockHash',
       'lastError',
       'pauseReason',
+      'target',
     ]);
   }
   const accepted = Math.max(...messages.map((m) => m.accepted));

@@ -79,7 +79,12 @@ describe('engine start', () => {
     const work = t.work({ height: 1234 });
     t.api.answerWork(work);
     await started;
-    expect(t.snapshots.map((s) => s.state)).toEqual(['starting', 'running']);
+    // Running, then the first job: the end of the wait for work is published.
+    expect(t.snapshots.map((s) => [s.state, s.height])).toEqual([
+      ['starting', 0],
+      ['running', 0],
+      ['running', 1234],
+    ]);
     expect(t.engine.snapshot().height).toBe(1234);
     const header = t.workers.jobs(0)[0]!['header'] as Uint8Array;
     expect(header).toHaveLength(80);
@@ -422,6 +427,70 @@ describe('fetching work', () => {
   });
 });
 
+describe('the target being searched', () => {
+  const HARD = '0000ffff' + '0'.repeat(56);
+  const EASIER = '00ffffff' + '0'.repeat(56);
+
+  it("is unknown until a job goes out, then the work's, kept on old work after a failed refresh", async () => {
+    const t = setup({ threads: 2 });
+    const started = t.engine.start();
+    await settle(t.clock);
+    t.workers.helloAll();
+    await settle(t.clock);
+    // Running, but the server does not answer: no job, nothing hashed.
+    expect(t.last()).toMatchObject({ state: 'running', target: undefined });
+    t.api.failWork(new Error('ECONNREFUSED'));
+    await started;
+    expect(t.last()).toMatchObject({
+      state: 'running',
+      target: undefined,
+      lastError: 'Could not reach the server. Check the internet connection.',
+    });
+    await t.clock.advance(5000);
+    t.api.answerWork(t.work({ targetHex: HARD, refreshSec: 10 }));
+    await settle(t.clock);
+    expect(t.engine.snapshot()).toMatchObject({ target: HARD, lastError: undefined });
+    // The refresh fails: the workers go on with the job they have, and say so.
+    await t.clock.advance(10_000);
+    t.api.failWork(new Error('ECONNREFUSED'));
+    await settle(t.clock);
+    expect(t.last()).toMatchObject({ target: HARD, lastError: expect.any(String) });
+    await t.clock.advance(5000);
+    t.api.answerWork(t.work({ targetHex: EASIER }));
+    await settle(t.clock);
+    expect(t.engine.snapshot().target).toBe(EASIER);
+  });
+
+  it('is gone from a pause until work comes after the resume, and after a stop', async () => {
+    const t = setup({ threads: 1 });
+    await t.run(t.work({ targetHex: HARD }));
+    t.engine.pause('battery low');
+    expect(t.last()).toMatchObject({ state: 'paused', target: undefined });
+    t.engine.resume();
+    await t.clock.advance(1200);
+    t.api.failWork(new Error('ECONNREFUSED'));
+    await settle(t.clock);
+    // Idle since the pause: waiting for work, not mining.
+    expect(t.last()).toMatchObject({ state: 'running', target: undefined });
+    await t.clock.advance(5000);
+    t.api.answerWork(t.work({ targetHex: HARD }));
+    await settle(t.clock);
+    expect(t.engine.snapshot().target).toBe(HARD);
+    await t.engine.stop();
+    expect(t.last()).toMatchObject({ state: 'stopped', target: undefined });
+  });
+
+  it('stays unknown while work is refused before the first good one', async () => {
+    const t = setup({ threads: 1 });
+    await t.run(t.work({ payTo: new Uint8Array(22).fill(7) }));
+    expect(t.last()).toMatchObject({
+      state: 'running',
+      target: undefined,
+      lastError: expect.stringMatching(/^refused work from the server: /),
+    });
+  });
+});
+
 describe('worker messages', () => {
   it('fails on a worker error without stopping the other workers or the stats', async () => {
     const t = setup({ threads: 2 });
@@ -692,11 +761,11 @@ describe('pause, resume, stop and dispose', () => {
     const sub = t.engine.listenStats((s) => late.push(s));
     await t.run();
     await t.clock.advance(2000);
-    expect(late.map((s) => s.state)).toEqual(['starting', 'running', 'running']);
+    expect(late.map((s) => s.state)).toEqual(['starting', 'running', 'running', 'running']);
     await sub.cancel();
     await t.clock.advance(2000);
-    expect(late).toHaveLength(3);
-    expect(t.snapshots).toHaveLength(4);
+    expect(late).toHaveLength(4);
+    expect(t.snapshots).toHaveLength(5);
   });
 });
 
@@ -728,6 +797,7 @@ describe('the statistics snapshot', () => {
       'lastBlockHash',
       'lastError',
       'pauseReason',
+      'target',
     ]);
   });
 

@@ -51,6 +51,12 @@ export interface MinerStats {
   readonly lastBlockHash: string | undefined;
   readonly lastError: string | undefined;
   readonly pauseReason: string | undefined;
+  /**
+   * The target of the job the workers are searching, 64 hex digits as the work spells it;
+   * undefined while they search none (before the first good work, and from a pause until the
+   * next). The state running without a target is a miner waiting for work.
+   */
+  readonly target: string | undefined;
 }
 
 /** The two exchanges the miner has with the API server, over a connection it owns. */
@@ -215,6 +221,7 @@ export class MinerEngine {
   private lastBlockHash: string | undefined;
   private lastError: string | undefined;
   private pauseReason: string | undefined;
+  private jobTarget: string | undefined;
   private rateSamples: RateSample[] = [];
 
   constructor(options: MinerEngineOptions) {
@@ -330,6 +337,7 @@ export class MinerEngine {
     this.pauseReason = reason;
     this.cancelRefresh();
     this.sendToWorkers({ cmd: 'idle' });
+    this.jobTarget = undefined;
     this.setState('paused');
   }
 
@@ -365,6 +373,7 @@ export class MinerEngine {
     this.replyPort?.close();
     this.replyPort = undefined;
     this.works.clear();
+    this.jobTarget = undefined;
     if (!(keepFailed && this.currentState === 'failed')) this.currentState = 'stopped';
     this.publish();
     await Promise.all(terminations);
@@ -508,8 +517,11 @@ export class MinerEngine {
       for (const generation of this.works.keys()) {
         if (generation < this.generation - KEPT_GENERATIONS) this.works.delete(generation);
       }
+      const wasWaiting = this.jobTarget === undefined;
       this.sendJobs(work);
       this.setRefresh(work.refreshSec * 1000);
+      // The end of a wait for work is news: the app and the notification stop saying so now.
+      if (wasWaiting && this.jobTarget !== undefined) this.publish();
     } finally {
       this.fetching = false;
     }
@@ -524,6 +536,7 @@ export class MinerEngine {
       if (!slot.port) continue;
       const { from, count } = nonceSlice(slot.index, n);
       this.post(slot.port, { cmd: 'job', gen: this.generation, header, target, from, count });
+      this.jobTarget = work.targetHex;
     }
   }
 
@@ -600,6 +613,7 @@ export class MinerEngine {
       lastBlockHash: this.lastBlockHash,
       lastError: this.lastError,
       pauseReason: this.pauseReason,
+      target: this.jobTarget,
     };
   }
 }

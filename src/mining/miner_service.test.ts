@@ -45,6 +45,7 @@ function stats(overrides: Partial<MinerStats> = {}): MinerStats {
     lastBlockHash: undefined,
     lastError: undefined,
     pauseReason: undefined,
+    target: '00ff' + 'f'.repeat(60),
     ...overrides,
   };
 }
@@ -306,7 +307,7 @@ describe('start', () => {
 });
 
 describe('status messages', () => {
-  it('"stats" carries the twelve keys in order, none as null', () => {
+  it('"stats" carries the thirteen keys in order, an absent value as null', () => {
     const message = statsMessage(
       stats({ state: 'paused', pauseReason: 'battery low', lastBlockHash: 'ab' }),
     );
@@ -323,6 +324,7 @@ describe('status messages', () => {
       'lastBlockHash',
       'lastError',
       'pauseReason',
+      'target',
     ]);
     expect(message).toEqual({
       type: 'stats',
@@ -337,7 +339,9 @@ describe('status messages', () => {
       lastBlockHash: 'ab',
       lastError: null,
       pauseReason: 'battery low',
+      target: '00ff' + 'f'.repeat(60),
     });
+    expect(statsMessage(stats({ target: undefined }))['target']).toBeNull();
   });
 
   it('every snapshot is forwarded; "query" repeats the last one, and nothing before the first', async () => {
@@ -369,6 +373,15 @@ describe('notification text', () => {
       'error: mining workers failed to start',
     ],
     [stats({ state: 'failed' }), 'error: unknown'],
+    [stats({ target: undefined }), 'waiting for work from the server'],
+    [
+      stats({ target: undefined, lastError: 'Could not connect to the server.' }),
+      'waiting for work from the server: Could not connect to the server.',
+    ],
+    [
+      stats({ lastError: 'Could not connect to the server.', hashrate: 20 }),
+      '20.0 H/s - height 1200 - blocks 0',
+    ],
   ])('%o reads %s', (s, text) => {
     expect(notificationText(s)).toBe(text);
   });
@@ -730,7 +743,7 @@ describe('with the real engine on fake time', () => {
     const work = makeWork({ address, height: 321 });
     api.answerWork(work);
     await started;
-    expect(notes).toEqual(['Quern miner|0.0 H/s - height 0 - blocks 0']);
+    expect(notes).toEqual(['Quern miner|0.0 H/s - height 321 - blocks 0']);
 
     workers.progress(0, 1, 700);
     workers.progress(1, 1, 700);

@@ -61,7 +61,11 @@ export interface MinerServiceDeps {
 export const NOTIFICATION_TITLE = 'Quern miner';
 export const NO_ADDRESS_MESSAGE = 'no mining address configured';
 
-/** The "stats" status message: all twelve keys, always, in this order. */
+/**
+ * The "stats" status message: all thirteen keys, always, in this order. "target" is the target of
+ * the job being searched (hex, as the work spells it), or null while none is: the app reads its
+ * odds from it without asking the server, and "running" without it as waiting for work.
+ */
 export function statsMessage(s: MinerStats): Record<string, unknown> {
   return {
     type: 'stats',
@@ -76,6 +80,7 @@ export function statsMessage(s: MinerStats): Record<string, unknown> {
     lastBlockHash: s.lastBlockHash ?? null,
     lastError: s.lastError ?? null,
     pauseReason: s.pauseReason ?? null,
+    target: s.target ?? null,
   };
 }
 
@@ -84,6 +89,8 @@ export function formatHashrate(hashrate: number): string {
   return hashrate < 100 ? hashrate.toFixed(1) : String(Math.round(hashrate));
 }
 
+export const WAITING_FOR_WORK = 'waiting for work from the server';
+
 export function notificationText(s: MinerStats): string {
   switch (s.state) {
     case 'stopped':
@@ -91,6 +98,10 @@ export function notificationText(s: MinerStats): string {
     case 'starting':
       return 'starting';
     case 'running':
+      // Running with no job hashes nothing: the rate would be a stale figure or 0, never true.
+      if (s.target === undefined) {
+        return s.lastError === undefined ? WAITING_FOR_WORK : `${WAITING_FOR_WORK}: ${s.lastError}`;
+      }
       return `${formatHashrate(s.hashrate)} H/s - height ${s.height} - blocks ${s.accepted}`;
     case 'paused':
       return `paused: ${s.pauseReason ?? ''}`;
