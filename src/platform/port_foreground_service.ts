@@ -1,25 +1,20 @@
 /**
  * The app's side of a foreground service whose task runs in an execution context reached over
- * one port: the facility the browser and Node share. It starts the task context, delivers the
- * task's events, answers what the task asks of the app's process (host channels, preferences,
- * and where the platform wants it HTTP and further contexts), shows the notification through a
- * `NotificationSurface`, and restarts a task that was killed. With a `KeptServiceStore` it also
- * restarts a service the app started and did not stop whose whole process went away (a page
- * reloaded or closed): the next process's facility brings it back as soon as it is set up.
+ * one port: the facility the browser and Node share. This module is its lifecycle: starts and
+ * stops, one at a time, the restart of a task that was killed, and the return of a kept service
+ * (a service the app started and did not stop whose whole process went away, a page reloaded or
+ * closed: the next process's facility brings it back as soon as it is set up). One run of the
+ * task is a `TaskSession`; the kept start is `KeptStart`; the pause before a restart is
+ * `RestartBackoff`.
  */
 import { systemClock, type Clock, type TimerHandle } from './clock.js';
-import type { ContextHandle, ExecutionContexts, MessagePortLike } from './contexts.js';
+import type { ExecutionContexts } from './contexts.js';
 import {
   SERVICE_ALREADY_RUNNING,
   SERVICE_DID_NOT_START,
   SERVICE_NOT_INITIALISED,
   SERVICE_NOT_RUNNING,
-  SERVICE_TASK_CONTEXT_NAME,
-  SERVICE_TASK_ENTRY,
-  toWireError,
-  type CallOp,
   type ForegroundService,
-  type FromTask,
   type NotificationContent,
   type NotificationPermission,
   type ServiceOptions,
@@ -27,44 +22,20 @@ import {
   type ServiceStartParams,
   type TaskPlatformConfig,
   type TaskStarter,
-  type ToTask,
 } from './foreground_service.js';
 import type { HostChannels } from './host_channel.js';
-import type { Http, HttpConnection, HttpRequest } from './http.js';
-import type { PreferenceValue, Preferences } from './preferences.js';
+import type { Http } from './http.js';
+import { KeptStart, type KeptServiceStore } from './kept_start.js';
+import { NO_NOTIFICATION_SURFACE, type NotificationSurface } from './notification_surface.js';
+import type { Preferences } from './preferences.js';
+import { RestartBackoff } from './restart_backoff.js';
+import { TaskSession } from './task_session.js';
 
-/** How the app's side shows the notification and asks for the permission to. */
-export interface NotificationSurface {
-  /** Shows or replaces the notification; undefined removes it. */
-  show(content: NotificationContent | undefined, options: ServiceOptions): void;
-  check(): Promise<NotificationPermission>;
-  request(): Promise<NotificationPermission>;
-}
-
-/** For platforms with nothing to show a notification on: always allowed, nothing shown. */
-export const NO_NOTIFICATION_SURFACE: NotificationSurface = {
-  show: () => undefined,
-  check: async () => 'granted',
-  request: async () => 'granted',
-};
-
-/**
- * Where the facility keeps the start of a service the app started and has not stopped, beyond the
- * life of the app's process. Its own small store: not the app's preferences.
- */
-export interface KeptServiceStore {
-  /** What `keep` stored last, or undefined. */
-  read(): Promise<unknown>;
-  keep(params: ServiceStartParams): Promise<void>;
-  clear(): Promise<void>;
-  /**
-   * Settles once no other live process of the app runs the kept service, and this one is then
-   * taken to run it until `release` (two pages of the app must not both bring it back). Rejects
-   * when released before.
-   */
-  claim?(): Promise<void>;
-  release?(): void;
-}
+export {
+  RESTART_FIRST_DELAY_MS,
+  RESTART_HEALTHY_RUN_MS,
+  RESTART_LONGEST_DELAY_MS,
+} from './restart_backoff.js';
 
 export interface PortForegroundServiceOptions {
   /** Starts the task context; must know `SERVICE_TASK_ENTRY`. */
@@ -96,34 +67,33 @@ export interface PortForegroundServiceOptions {
   readonly kept?: KeptServiceStore;
 }
 
-interface Session {
-  readonly port: MessagePortLike;
-  handle: ContextHandle | undefined;
-  running: boolean;
-  readonly contexts: Map<number, ContextHandle>;
-  readonly connections: Map<number, HttpConnection>;
-  readonly aborts: Map<number, AbortController>;
-  repeatTimer: TimerHandle | undefined;
-  onReady: (() => void) | undefined;
-  onFailed: ((reason: string) => void) | undefined;
-  onDestroyed: (() => void) | undefined;
-  /** Settles once the port is closed and every message sent before has been delivered. */
-  readonly drained: Promise<void>;
-  /** Preference calls of the task still being answered. */
-  preferenceCalls: number;
-  /** Told when a preference call of the task begins or ends. */
-  onPreferenceCall: (() => void) | undefined;
-}
+/** Where the service is, one case at a time. */
+type RunState =
+  | { readonly kind: 'down' }
+  /** The kept service of an earlier process, waiting for this one's claim to come back. */
+  | { readonly kind: 'resuming'; readonly params: ServiceStartParams }
+  /** A start in progress, whose answer a second start shares; by the app or by a restart. */
+  | {
+      readonly kind: 'starting';
+      readonly starter: TaskStarter;
+      readonly session: TaskSession;
+      readonly answer: Promise<ServiceResult>;
+    }
+  | { readonly kind: 'running'; readonly session: TaskSession }
+  /** Killed, and waiting for its automatic restart. */
+  | {
+      readonly kind: 'restartDue';
+      readonly params: ServiceStartParams;
+      readonly timer: TimerHandle;
+    }
+  /** A stop in progress, which a start waits for and a second stop shares. */
+  | {
+      readonly kind: 'stopping';
+      readonly session: TaskSession;
+      readonly answer: Promise<ServiceResult>;
+    };
 
-/**
- * A killed service comes back after a pause that starts at a second and doubles with every kill
- * soon after a start, up to five minutes: a task that keeps dying costs next to nothing, and a
- * one-off kill is healed. A task that ran for a minute starts the series again.
- */
-export const RESTART_FIRST_DELAY_MS = 1000;
-export const RESTART_LONGEST_DELAY_MS = 5 * 60_000;
-export const RESTART_HEALTHY_RUN_MS = 60_000;
-const PREFERENCE_OPS: ReadonlySet<CallOp> = new Set(['prefs.loadAll', 'prefs.set', 'prefs.remove']);
+const DOWN: RunState = { kind: 'down' };
 
 function failure(message: string): ServiceResult {
   return { success: false, error: new Error(message) };
@@ -133,53 +103,24 @@ function textOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Kept start parameters as read back; anything else is no kept service. */
-function asStartParams(value: unknown): ServiceStartParams | undefined {
-  if (value === null || typeof value !== 'object') return undefined;
-  const p = value as Partial<Record<keyof ServiceStartParams, unknown>>;
-  const callback = p.callback as { name?: unknown } | null | undefined;
-  const valid =
-    typeof p.serviceId === 'number' &&
-    Array.isArray(p.serviceTypes) &&
-    p.serviceTypes.every((t) => typeof t === 'number') &&
-    typeof p.notificationTitle === 'string' &&
-    typeof p.notificationText === 'string' &&
-    typeof callback === 'object' &&
-    callback !== null &&
-    typeof callback.name === 'string';
-  return valid ? (value as ServiceStartParams) : undefined;
-}
-
 /** The app's side of a service whose task runs in a context reached over one port. */
 export class PortForegroundService implements ForegroundService {
   private options: ServiceOptions | undefined;
   private onMessage: ((message: unknown) => void) | undefined;
-  private session: Session | undefined;
+  private state: RunState = DOWN;
   private current: NotificationContent | undefined;
-  private nextContext = 1;
-  private restartTimer: TimerHandle | undefined;
-  /** The pause before the next automatic restart. */
-  private restartDelay = RESTART_FIRST_DELAY_MS;
-  /** Facility-clock time of the newest start, by the app or by a restart. */
-  private lastLaunch = 0;
-  /** The start in progress, whose answer a second start shares. */
-  private launching: Promise<ServiceResult> | undefined;
-  /** Who the start in progress is for. */
-  private launchStarter: TaskStarter | undefined;
   /** Settles once the kept service of an earlier process has been looked for (first `init`). */
   private keptLookup: Promise<void> | undefined;
-  /** The kept service to bring back once this process may run it; cleared by a stop. */
-  private resuming: ServiceStartParams | undefined;
-  /** The kept store's writes, one after the other in the order asked. */
-  private keptWrites: Promise<void> = Promise.resolve();
-  /** The stop in progress, which a start waits for. */
-  private stopping: Promise<ServiceResult> | undefined;
+  private readonly kept: KeptStart;
+  private readonly backoff: RestartBackoff;
   private readonly clock: Clock;
   private readonly notifications: NotificationSurface;
 
   constructor(private readonly config: PortForegroundServiceOptions) {
     this.clock = config.clock ?? systemClock;
     this.notifications = config.notifications ?? NO_NOTIFICATION_SURFACE;
+    this.kept = new KeptStart(config.kept);
+    this.backoff = new RestartBackoff(this.clock);
   }
 
   get notification(): NotificationContent | undefined {
@@ -188,7 +129,7 @@ export class PortForegroundService implements ForegroundService {
 
   init(options: ServiceOptions): void {
     this.options = options;
-    if (this.config.kept && !this.keptLookup) this.keptLookup = this.lookUpKept(this.config.kept);
+    if (this.kept.present && !this.keptLookup) this.keptLookup = this.lookUpKept();
   }
 
   initCommunicationPort(onMessage: (message: unknown) => void): void {
@@ -201,12 +142,18 @@ export class PortForegroundService implements ForegroundService {
    */
   async isRunningService(): Promise<boolean> {
     await this.keptLookup;
-    return (
-      this.session?.running === true ||
-      this.restartTimer !== undefined ||
-      this.resuming !== undefined ||
-      (this.launching !== undefined && this.launchStarter === 'system')
-    );
+    const state = this.state;
+    switch (state.kind) {
+      case 'down':
+      case 'stopping':
+        return false;
+      case 'starting':
+        return state.starter === 'system' || state.session.live;
+      case 'running':
+      case 'restartDue':
+      case 'resuming':
+        return true;
+    }
   }
 
   checkNotificationPermission(): Promise<NotificationPermission> {
@@ -218,14 +165,7 @@ export class PortForegroundService implements ForegroundService {
   }
 
   sendDataToTask(data: unknown): void {
-    const session = this.session;
-    if (!session?.running) return;
-    try {
-      this.toTask(session, { k: 'event', event: { type: 'data', data } });
-    } catch (error) {
-      // Data that cannot be copied to the task is lost, as data sent to no service is.
-      console.warn('data for the service task could not be sent', error);
-    }
+    this.sessionNow()?.send(data);
   }
 
   /**
@@ -234,15 +174,71 @@ export class PortForegroundService implements ForegroundService {
    */
   async startService(params: ServiceStartParams): Promise<ServiceResult> {
     if (!this.options) return failure(SERVICE_NOT_INITIALISED);
-    if (this.launching) return this.launching;
+    const asked = this.state;
+    if (asked.kind === 'starting') return asked.answer;
     await this.keptLookup;
-    while (this.stopping) await this.stopping;
-    if (this.launching) return this.launching;
-    const options = this.options;
-    if (this.session || this.restartTimer !== undefined || this.resuming) {
-      return failure(SERVICE_ALREADY_RUNNING);
+    for (let s = this.state; s.kind === 'stopping'; s = this.state) await s.answer;
+    const state = this.state;
+    if (state.kind === 'starting') return state.answer;
+    if (state.kind !== 'down') return failure(SERVICE_ALREADY_RUNNING);
+    return this.track(params, this.options, 'developer');
+  }
+
+  /**
+   * A stop while a start is in progress waits for the service to come up and then stops it (a
+   * start that fails leaves nothing to stop); a stop while one is in progress shares its answer.
+   */
+  async stopService(): Promise<ServiceResult> {
+    const asked = this.state;
+    if (asked.kind === 'stopping') return asked.answer;
+    await this.keptLookup;
+    const looked = this.state;
+    if (looked.kind === 'stopping') return looked.answer;
+    for (let s = this.state; s.kind === 'starting'; s = this.state) await s.answer;
+    const state = this.state;
+    switch (state.kind) {
+      case 'stopping':
+        return state.answer;
+      case 'resuming':
+        // The kept service of an earlier process, not back yet: it stays down.
+        this.state = DOWN;
+        await this.kept.forget();
+        return { success: true };
+      case 'restartDue':
+        // Killed and waiting to be restarted: stopping now means it stays down.
+        this.clock.clearTimeout(state.timer);
+        this.state = DOWN;
+        this.setNotification(undefined);
+        await this.kept.forget();
+        return { success: true };
+      case 'running':
+        return this.stop(state.session);
+      default:
+        return failure(SERVICE_NOT_RUNNING);
     }
-    return this.track(params, options, 'developer');
+  }
+
+  private stop(session: TaskSession): Promise<ServiceResult> {
+    const answer: Promise<ServiceResult> = session
+      .halt()
+      .then(async () => {
+        this.setNotification(undefined);
+        await this.kept.forget();
+        return { success: true } as const;
+      })
+      .finally(() => {
+        if (this.state.kind === 'stopping' && this.state.answer === answer) this.state = DOWN;
+      });
+    this.state = { kind: 'stopping', session, answer };
+    return answer;
+  }
+
+  /** The run of the task that messages and data belong to now. */
+  private sessionNow(): TaskSession | undefined {
+    const state = this.state;
+    return state.kind === 'starting' || state.kind === 'running' || state.kind === 'stopping'
+      ? state.session
+      : undefined;
   }
 
   /** Launches, keeping the launch as the one in progress until it has ended. */
@@ -251,49 +247,63 @@ export class PortForegroundService implements ForegroundService {
     options: ServiceOptions,
     starter: TaskStarter,
   ): Promise<ServiceResult> {
-    const launch = this.launch(params, options, starter)
+    const session = this.newSession(params, options);
+    const answer: Promise<ServiceResult> = this.launch(session, params, options, starter)
       .then(async (result) => {
         // Kept before the start answers, so that a stop right after it clears what was kept.
-        if (result.success && starter === 'developer') await this.keep(params, options);
+        if (result.success && starter === 'developer') await this.kept.keep(params, options);
         return result;
       })
       .finally(() => {
-        if (this.launching === launch) {
-          this.launching = undefined;
-          this.launchStarter = undefined;
+        if (this.state.kind === 'starting' && this.state.answer === answer) {
+          this.state = session.live ? { kind: 'running', session } : DOWN;
         }
       });
-    this.launching = launch;
-    this.launchStarter = starter;
-    return launch;
+    this.state = { kind: 'starting', starter, session, answer };
+    return answer;
+  }
+
+  private newSession(params: ServiceStartParams, options: ServiceOptions): TaskSession {
+    const session: TaskSession = new TaskSession(
+      {
+        contexts: this.config.contexts,
+        services: this.config,
+        clock: this.clock,
+        startTimeoutMs: this.config.startTimeoutMs ?? 30_000,
+        destroyTimeoutMs: this.config.destroyTimeoutMs ?? 10_000,
+      },
+      {
+        message: (data) => {
+          // Looked up anew for every message: without a port set up, the message is dropped.
+          if (this.sessionNow() !== session || !this.onMessage) return;
+          try {
+            this.onMessage(data);
+          } catch (error) {
+            console.error('the app failed on a service message', error);
+          }
+        },
+        notify: (update) => {
+          if (!this.current) return;
+          this.setNotification({
+            title: update.title ?? this.current.title,
+            text: update.text ?? this.current.text,
+          });
+        },
+        ended: () => {
+          if (this.sessionNow() === session) this.ended(params, options);
+        },
+      },
+    );
+    return session;
   }
 
   private async launch(
+    session: TaskSession,
     params: ServiceStartParams,
     options: ServiceOptions,
     starter: TaskStarter,
   ): Promise<ServiceResult> {
-    this.lastLaunch = this.clock.now();
-    const { port1, port2 } = this.config.contexts.channel();
-    const drained = new Promise<void>((resolve) => port1.addEventListener('close', resolve));
-    const session: Session = {
-      port: port1,
-      handle: undefined,
-      running: false,
-      contexts: new Map(),
-      connections: new Map(),
-      aborts: new Map(),
-      repeatTimer: undefined,
-      onReady: undefined,
-      onFailed: undefined,
-      onDestroyed: undefined,
-      drained,
-      preferenceCalls: 0,
-      onPreferenceCall: undefined,
-    };
-    this.session = session;
-    port1.addEventListener('message', (event) => this.fromTask(session, event.data as FromTask));
-    port1.start();
+    this.backoff.launched();
     const action = options.task.eventAction;
     const task: TaskPlatformConfig = {
       ...this.config.task,
@@ -307,80 +317,15 @@ export class PortForegroundService implements ForegroundService {
           }
         : {}),
     };
-    let timer: TimerHandle | undefined;
     try {
-      const ready = new Promise<void>((resolve, reject) => {
-        session.onReady = resolve;
-        session.onFailed = (reason) => reject(new Error(reason));
-        timer = this.clock.setTimeout(
-          () => reject(new Error('no task handler was registered in time')),
-          this.config.startTimeoutMs ?? 30_000,
-        );
-      });
-      // Settled before the spawn so that a context dying at once is not an unhandled rejection.
-      ready.catch(() => undefined);
-      const handle = await this.config.contexts.spawn(
-        SERVICE_TASK_ENTRY,
-        SERVICE_TASK_CONTEXT_NAME,
-        [port2, task],
-      );
-      session.handle = handle;
-      void handle.exited.then((exit) => {
-        session.onFailed?.(exit.error ?? 'the task context ended');
-        if (this.session === session) this.ended(session, params, options);
-      });
-      await ready;
+      await session.open(task);
     } catch (error) {
-      await this.teardown(session);
+      if (this.sessionNow() === session) this.setNotification(undefined);
       return failure(`${SERVICE_DID_NOT_START}: ${textOf(error)}`);
-    } finally {
-      if (timer !== undefined) this.clock.clearTimeout(timer);
-      session.onReady = undefined;
-      session.onFailed = undefined;
     }
-    session.running = true;
     this.setNotification({ title: params.notificationTitle, text: params.notificationText });
-    this.deliverStart(session, starter);
-    this.scheduleRepeat(session, options);
+    session.begin(starter, this.config.repeatInTask ? undefined : action);
     return { success: true };
-  }
-
-  /**
-   * A stop while a start is in progress waits for the service to come up and then stops it (a
-   * start that fails leaves nothing to stop); a stop while one is in progress shares its answer.
-   */
-  async stopService(): Promise<ServiceResult> {
-    if (this.stopping) return this.stopping;
-    await this.keptLookup;
-    if (this.stopping) return this.stopping;
-    while (this.launching) await this.launching;
-    if (this.stopping) return this.stopping;
-    if (this.resuming) {
-      // The kept service of an earlier process, not back yet: it stays down.
-      this.resuming = undefined;
-      await this.forget();
-      return { success: true };
-    }
-    if (this.restartTimer !== undefined) {
-      // Killed and waiting to be restarted: stopping now means it stays down.
-      this.clock.clearTimeout(this.restartTimer);
-      this.restartTimer = undefined;
-      this.setNotification(undefined);
-      await this.forget();
-      return { success: true };
-    }
-    const session = this.session;
-    if (!session?.running) return failure(SERVICE_NOT_RUNNING);
-    const stop = this.halt(session)
-      .then(async (result) => {
-        await this.forget();
-        return result;
-      })
-      .finally(() => {
-        if (this.stopping === stop) this.stopping = undefined;
-      });
-    this.stopping = stop;
-    return stop;
   }
 
   /**
@@ -388,132 +333,40 @@ export class PortForegroundService implements ForegroundService {
    * comes back, started by the system, once no other live process runs it; otherwise it is
    * forgotten.
    */
-  private async lookUpKept(kept: KeptServiceStore): Promise<void> {
-    let params: ServiceStartParams | undefined;
-    try {
-      params = asStartParams(await kept.read());
-    } catch (error) {
-      console.warn('the kept foreground service could not be read', error);
-      return;
-    }
+  private async lookUpKept(): Promise<void> {
+    const params = await this.kept.lookUp();
     if (!params) return;
     if (!this.options?.task.allowAutoRestart) {
-      await this.forget();
+      await this.kept.forget();
       return;
     }
-    this.resuming = params;
-    void this.resume(kept, params);
+    this.state = { kind: 'resuming', params };
+    void this.resume(params);
   }
 
-  private async resume(kept: KeptServiceStore, params: ServiceStartParams): Promise<void> {
+  private async resume(params: ServiceStartParams): Promise<void> {
+    const waiting = (): boolean => this.state.kind === 'resuming' && this.state.params === params;
     try {
-      await kept.claim?.();
+      await this.kept.claim();
       // Another process may have run it meanwhile, and stopped it.
-      const still = asStartParams(await kept.read());
-      if (this.resuming !== params) return;
-      this.resuming = undefined;
+      const still = await this.kept.read();
+      if (!waiting()) return;
+      this.state = DOWN;
       const options = this.options;
       if (!still) {
-        kept.release?.();
+        this.kept.release();
         return;
       }
-      if (!options || this.session || this.launching) return;
+      if (!options) return;
       const result = await this.track(still, options, 'system');
       // A restart that does not come up is tried again, after a longer pause.
-      if (!result.success && !this.session && this.restartTimer === undefined) {
-        this.scheduleRestart(still, options);
-      }
+      if (!result.success && this.state.kind === 'down') this.scheduleRestart(still, options);
     } catch (error) {
-      if (this.resuming === params) this.resuming = undefined;
+      if (waiting()) this.state = DOWN;
       if (!(error instanceof Error && error.name === 'AbortError')) {
         console.warn('the kept foreground service could not be brought back', error);
       }
     }
-  }
-
-  /** Keeps a start the app made, for the next process, when the service is to come back. */
-  private keep(params: ServiceStartParams, options: ServiceOptions): Promise<void> {
-    const kept = this.config.kept;
-    if (!kept || !options.task.allowAutoRestart) return Promise.resolve();
-    kept.claim?.().catch(() => undefined);
-    return this.writeKept(() => kept.keep(params));
-  }
-
-  /** The service is not to come back in a later process. */
-  private forget(): Promise<void> {
-    const kept = this.config.kept;
-    if (!kept) return Promise.resolve();
-    kept.release?.();
-    return this.writeKept(() => kept.clear());
-  }
-
-  private writeKept(write: () => Promise<void>): Promise<void> {
-    const next = this.keptWrites.then(write).catch((error: unknown) => {
-      // The service itself is not affected; only whether a later process brings it back.
-      console.warn('the kept foreground service could not be written', error);
-    });
-    this.keptWrites = next;
-    return next;
-  }
-
-  private async halt(session: Session): Promise<ServiceResult> {
-    session.running = false;
-    if (session.repeatTimer !== undefined) this.clock.clearTimeout(session.repeatTimer);
-    const limit = this.config.destroyTimeoutMs ?? 10_000;
-    let timer: TimerHandle | undefined;
-    const destroyed = new Promise<void>((resolve) => {
-      session.onDestroyed = resolve;
-      // The limit runs only while no preference call of the task is being answered.
-      const arm = (): void => {
-        if (timer !== undefined) this.clock.clearTimeout(timer);
-        timer = session.preferenceCalls === 0 ? this.clock.setTimeout(resolve, limit) : undefined;
-      };
-      session.onPreferenceCall = arm;
-      arm();
-      // A context that dies in its destroy event sends no "destroyed"; what it sent before may
-      // still be on its way when its end is told, so the stop waits for the port to be drained
-      // (the limit still applies where the platform does not tell a port's close).
-      void session.handle?.exited.then(() => session.drained).then(resolve);
-    });
-    try {
-      this.toTask(session, { k: 'event', event: { type: 'destroy', isTimeout: false } });
-    } catch {
-      // The port is gone with its context; there is nothing left to tell.
-    }
-    await destroyed;
-    session.onPreferenceCall = undefined;
-    if (timer !== undefined) this.clock.clearTimeout(timer);
-    await this.teardown(session);
-    return { success: true };
-  }
-
-  private deliverStart(session: Session, starter: TaskStarter): void {
-    this.toTask(session, { k: 'event', event: { type: 'start', starter } });
-  }
-
-  private scheduleRepeat(session: Session, options: ServiceOptions): void {
-    const action = options.task.eventAction;
-    if (action.kind === 'nothing' || this.config.repeatInTask) return;
-    const fire = (): void => {
-      if (!session.running) return;
-      session.repeatTimer = undefined;
-      this.toTask(session, {
-        k: 'event',
-        event: { type: 'repeat', timestampMs: this.clock.now() },
-      });
-      if (action.kind === 'repeat') arm();
-    };
-    const arm = (): void => {
-      session.repeatTimer = this.clock.setTimeout(
-        fire,
-        action.kind === 'repeat' ? action.intervalMs : 0,
-      );
-    };
-    arm();
-  }
-
-  private toTask(session: Session, message: ToTask): void {
-    session.port.postMessage(message);
   }
 
   private setNotification(content: NotificationContent | undefined): void {
@@ -526,195 +379,26 @@ export class PortForegroundService implements ForegroundService {
    * service comes back after the restart pause and its handler starts again from its start
    * event.
    */
-  private ended(session: Session, params: ServiceStartParams, options: ServiceOptions): void {
-    if (!session.running) return;
-    session.running = false;
-    if (session.repeatTimer !== undefined) this.clock.clearTimeout(session.repeatTimer);
-    const restart = options.task.allowAutoRestart;
-    if (this.clock.now() - this.lastLaunch >= RESTART_HEALTHY_RUN_MS) {
-      this.restartDelay = RESTART_FIRST_DELAY_MS;
-    }
-    this.session = undefined;
-    if (restart) this.scheduleRestart(params, options);
+  private ended(params: ServiceStartParams, options: ServiceOptions): void {
+    this.backoff.ended();
+    this.state = DOWN;
+    if (options.task.allowAutoRestart) this.scheduleRestart(params, options);
     else {
       this.setNotification(undefined);
-      void this.forget();
+      void this.kept.forget();
     }
-    void this.teardown(session);
   }
 
-  /** The next restart after the current pause; the pause after it is twice as long. */
+  /** The next restart after the current pause. */
   private scheduleRestart(params: ServiceStartParams, options: ServiceOptions): void {
-    const delay = this.restartDelay;
-    this.restartDelay = Math.min(delay * 2, RESTART_LONGEST_DELAY_MS);
-    this.restartTimer = this.clock.setTimeout(() => {
-      this.restartTimer = undefined;
-      if (this.session || this.launching) return;
+    const timer = this.clock.setTimeout(() => {
+      if (this.state.kind !== 'restartDue' || this.state.timer !== timer) return;
+      this.state = DOWN;
       void this.track(params, options, 'system').then((result) => {
         // A restart that does not come up is tried again, after a longer pause.
-        if (!result.success && !this.session && this.restartTimer === undefined) {
-          this.scheduleRestart(params, options);
-        }
+        if (!result.success && this.state.kind === 'down') this.scheduleRestart(params, options);
       });
-    }, delay);
-  }
-
-  /** Ends everything the session started: its contexts, connections and port. */
-  private async teardown(session: Session): Promise<void> {
-    session.running = false;
-    const endings: Promise<unknown>[] = [];
-    for (const handle of session.contexts.values()) endings.push(handle.terminate());
-    session.contexts.clear();
-    if (session.handle) endings.push(session.handle.terminate());
-    for (const controller of session.aborts.values()) controller.abort();
-    session.aborts.clear();
-    for (const connection of session.connections.values()) connection.close();
-    session.connections.clear();
-    await Promise.allSettled(endings);
-    session.port.close();
-    if (this.session === session) {
-      this.session = undefined;
-      this.setNotification(undefined);
-    }
-  }
-
-  private fromTask(session: Session, message: FromTask): void {
-    switch (message.k) {
-      case 'ready':
-        session.onReady?.();
-        break;
-      case 'failed':
-        session.onFailed?.(message.error);
-        break;
-      case 'main':
-        // Looked up anew for every message: without a port set up, the message is dropped.
-        if (this.session === session && this.onMessage) {
-          try {
-            this.onMessage(message.data);
-          } catch (error) {
-            console.error('the app failed on a service message', error);
-          }
-        }
-        break;
-      case 'notify':
-        if (session.running && this.current) {
-          this.setNotification({
-            title: message.title ?? this.current.title,
-            text: message.text ?? this.current.text,
-          });
-        }
-        break;
-      case 'call':
-        void this.answer(session, message.id, message.op, message.args);
-        break;
-      case 'abort':
-        session.aborts.get(message.id)?.abort();
-        break;
-      case 'http.close': {
-        session.connections.get(message.connection)?.close();
-        session.connections.delete(message.connection);
-        break;
-      }
-      case 'terminate':
-        void session.contexts.get(message.context)?.terminate();
-        break;
-      case 'destroyed':
-        session.onDestroyed?.();
-        break;
-    }
-  }
-
-  private async answer(session: Session, id: number, op: CallOp, args: unknown[]): Promise<void> {
-    const preference = PREFERENCE_OPS.has(op);
-    if (preference) {
-      session.preferenceCalls++;
-      session.onPreferenceCall?.();
-    }
-    let reply: ToTask;
-    try {
-      reply = { k: 'reply', id, ok: true, value: await this.perform(session, id, op, args) };
-    } catch (error) {
-      reply = { k: 'reply', id, ok: false, error: toWireError(error) };
-    } finally {
-      if (preference) {
-        session.preferenceCalls--;
-        session.onPreferenceCall?.();
-      }
-    }
-    try {
-      this.toTask(session, reply);
-    } catch {
-      // The task is gone; nobody waits for the answer.
-    }
-  }
-
-  private async perform(
-    session: Session,
-    id: number,
-    op: CallOp,
-    args: unknown[],
-  ): Promise<unknown> {
-    switch (op) {
-      case 'host.invoke':
-        return this.config.host.invoke(args[0] as string, args[1] as string, args[2]);
-      case 'prefs.loadAll':
-        return new Map(await this.config.preferences.loadAll());
-      case 'prefs.set':
-        return this.config.preferences.set(args[0] as string, args[1] as PreferenceValue);
-      case 'prefs.remove':
-        return this.config.preferences.remove(args[0] as string);
-      case 'http.send':
-        return this.relayHttp(session, id, args[0] as number, args[1] as HttpRequest);
-      case 'spawn':
-        return this.relaySpawn(session, args[0] as string, args[1] as string, args[2] as unknown[]);
-    }
-  }
-
-  private async relayHttp(
-    session: Session,
-    id: number,
-    connectionId: number,
-    request: HttpRequest,
-  ): Promise<unknown> {
-    const http = this.config.http;
-    if (!http) throw new Error('this service does not relay HTTP');
-    let connection = session.connections.get(connectionId);
-    if (!connection) {
-      connection = http.connect();
-      session.connections.set(connectionId, connection);
-    }
-    const controller = new AbortController();
-    session.aborts.set(id, controller);
-    try {
-      return await connection.send({ ...request, signal: controller.signal });
-    } finally {
-      session.aborts.delete(id);
-    }
-  }
-
-  private async relaySpawn(
-    session: Session,
-    entry: string,
-    name: string,
-    args: unknown[],
-  ): Promise<number> {
-    const contexts = this.config.workerContexts;
-    if (!contexts) throw new Error('this service does not start contexts for its task');
-    const handle = await contexts.spawn(entry, name, args);
-    if (this.session !== session || !session.handle) {
-      await handle.terminate();
-      throw new Error(SERVICE_NOT_RUNNING);
-    }
-    const id = this.nextContext++;
-    session.contexts.set(id, handle);
-    void handle.exited.then((exit) => {
-      session.contexts.delete(id);
-      try {
-        this.toTask(session, { k: 'exited', context: id, error: exit.error });
-      } catch {
-        // The task is gone as well.
-      }
-    });
-    return id;
+    }, this.backoff.next());
+    this.state = { kind: 'restartDue', params, timer };
   }
 }

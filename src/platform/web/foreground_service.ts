@@ -7,11 +7,9 @@
 import type { Clock } from '../clock.js';
 import { SERVICE_TASK_ENTRY } from '../foreground_service.js';
 import type { HostChannels } from '../host_channel.js';
-import {
-  PortForegroundService,
-  type KeptServiceStore,
-  type NotificationSurface,
-} from '../port_foreground_service.js';
+import type { KeptServiceStore } from '../kept_start.js';
+import type { NotificationSurface } from '../notification_surface.js';
+import { PortForegroundService } from '../port_foreground_service.js';
 import type { Preferences } from '../preferences.js';
 import { WebContexts } from './contexts.js';
 import { IdbKeptService } from './kept_service.js';

@@ -6,7 +6,7 @@
  * notification. A denial cannot be asked again, so it counts as permanent.
  */
 import type { NotificationPermission } from '../foreground_service.js';
-import type { NotificationSurface } from '../port_foreground_service.js';
+import type { NotificationSurface } from '../notification_surface.js';
 
 interface ShownNotification {
   close(): void;
