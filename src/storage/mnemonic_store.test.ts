@@ -1,4 +1,12 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,11 +15,13 @@ import type { KeyStore } from '../platform/key_store.js';
 import { NodeAppFiles } from '../platform/node/app_files.js';
 import { FileKeyStore, MemoryKeyStore } from '../platform/node/key_store.js';
 import { MemorySecureStore } from '../platform/node/secure_store.js';
+import { unwrapPhrase, wrapPhrase, type LockParams } from './app_lock.js';
 import {
   LEGACY_PHRASE_KEY,
   LEGACY_REMOVAL_OWED_FILE_NAME,
   MnemonicStore,
   PHRASE_FILE_NAME,
+  PhraseLockedError,
 } from './mnemonic_store.js';
 
 const PHRASE =
@@ -49,10 +59,23 @@ class ScriptedFiles implements AppFiles {
   }
 }
 
+/** A key store whose sealing can be made to fail. */
+class ScriptedKeys implements KeyStore {
+  failSeal = false;
+  constructor(readonly inner: KeyStore) {}
+  seal(alias: string, plain: Uint8Array): Promise<Uint8Array> {
+    if (this.failSeal) return Promise.reject(new Error('key store busy'));
+    return this.inner.seal(alias, plain);
+  }
+  open(alias: string, sealed: Uint8Array): Promise<Uint8Array> {
+    return this.inner.open(alias, sealed);
+  }
+}
+
 let folder: string;
 let files: ScriptedFiles;
 let secure: MemorySecureStore;
-let keys: KeyStore;
+let keys: ScriptedKeys;
 let store: MnemonicStore;
 let phrasePath: string;
 
@@ -60,7 +83,7 @@ beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'quern-phrase-'));
   files = new ScriptedFiles(new NodeAppFiles(join(folder, 'support')));
   secure = new MemorySecureStore();
-  keys = new FileKeyStore(join(folder, 'keys'));
+  keys = new ScriptedKeys(new FileKeyStore(join(folder, 'keys')));
   store = new MnemonicStore({ secureStore: secure, files, keyStore: keys });
   phrasePath = join(folder, 'support', PHRASE_FILE_NAME);
 });
@@ -266,5 +289,112 @@ describe('delete', () => {
     await store.save(PHRASE);
     files.failDelete = true;
     await expect(store.delete()).rejects.toThrow('read-only');
+  });
+});
+
+describe('the app lock', () => {
+  const KEY = new Uint8Array(32).fill(7);
+  const PARAMS: LockParams = { kind: 'pin', salt: new Uint8Array(16).fill(1), iterations: 1000 };
+  const OPEN_MAGIC = '\u0000QM1';
+
+  /** A restart: a new store over what is on disk, with every fault gone. */
+  async function afterRestart() {
+    files.failWrite = files.failRename = files.failDelete = false;
+    keys.failSeal = false;
+    secure.failDeletes = false;
+    const fresh = new MnemonicStore({
+      secureStore: secure,
+      files: files.inner,
+      keyStore: new FileKeyStore(join(folder, 'keys')),
+    });
+    const stored = await fresh.read();
+    const readable =
+      stored.state === 'open'
+        ? stored.phrase
+        : stored.state === 'locked'
+          ? unwrapPhrase(KEY, stored.lock)
+          : undefined;
+    // Every copy of the phrase at rest that opens without the lock key.
+    const openCopies: string[] = [];
+    if (stored.state === 'open') openCopies.push('file');
+    const temporary = phrasePath + '.tmp';
+    if (existsSync(temporary) && readFileSync(temporary).toString('latin1').startsWith(OPEN_MAGIC))
+      openCopies.push('temporary file');
+    if (secure.values.has(LEGACY_PHRASE_KEY)) openCopies.push('older location');
+    return { state: stored.state, readable, openCopies };
+  }
+
+  it('a locked phrase is never given by load, and a wrong key opens nothing', async () => {
+    await store.saveLocked(wrapPhrase(KEY, PARAMS, PHRASE));
+    expect(fileText()).not.toContain('abandon');
+    await expect(store.load()).rejects.toThrow(PhraseLockedError);
+    const stored = await store.read();
+    expect(stored.state).toBe('locked');
+    if (stored.state !== 'locked') return;
+    expect(stored.lock.params).toEqual(PARAMS);
+    expect(unwrapPhrase(KEY, stored.lock)).toBe(PHRASE);
+    expect(unwrapPhrase(new Uint8Array(32), stored.lock)).toBeUndefined();
+  });
+
+  it.each([
+    { step: 'sealing', fail: () => (keys.failSeal = true), after: 'open' },
+    {
+      step: 'emptying the older location',
+      fail: () => (secure.failDeletes = true),
+      after: 'open',
+    },
+    { step: 'the temporary write', fail: () => (files.failWrite = true), after: 'open' },
+    { step: 'the rename', fail: () => (files.failRename = true), after: 'open' },
+    { step: 'no step', fail: () => undefined, after: 'locked' },
+  ])('turning on, cut short at $step: one readable phrase', async ({ fail, after }) => {
+    await store.save(PHRASE);
+    // A copy the older location still holds, its removal once refused.
+    secure.values.set(LEGACY_PHRASE_KEY, PHRASE);
+    fail();
+    const switched = store.saveLocked(wrapPhrase(KEY, PARAMS, PHRASE));
+    if (after === 'open') await expect(switched).rejects.toThrow();
+    else await switched;
+    const phone = await afterRestart();
+    expect(phone.state).toBe(after);
+    expect(phone.readable).toBe(PHRASE);
+    if (after === 'locked') expect(phone.openCopies).toEqual([]);
+  });
+
+  it.each([
+    { step: 'sealing', fail: () => (keys.failSeal = true), after: 'locked' },
+    { step: 'the temporary write', fail: () => (files.failWrite = true), after: 'locked' },
+    { step: 'the rename', fail: () => (files.failRename = true), after: 'locked' },
+    {
+      // A crash right after the temporary write: not even the clean-up ran.
+      step: 'the rename, with no clean-up',
+      fail: () => (files.failRename = files.failDelete = true),
+      after: 'locked',
+    },
+    { step: 'no step', fail: () => undefined, after: 'open' },
+  ])('turning off, cut short at $step: one readable phrase', async ({ fail, after }) => {
+    await store.saveLocked(wrapPhrase(KEY, PARAMS, PHRASE));
+    fail();
+    const switched = store.save(PHRASE);
+    if (after === 'locked') await expect(switched).rejects.toThrow();
+    else await switched;
+    const phone = await afterRestart();
+    expect(phone.state).toBe(after);
+    expect(phone.readable).toBe(PHRASE);
+    expect(phone.openCopies).toEqual(after === 'locked' ? [] : ['file']);
+  });
+
+  it('a changed lock replaces the old one; delete removes a locked phrase', async () => {
+    await store.saveLocked(wrapPhrase(new Uint8Array(32).fill(9), PARAMS, PHRASE));
+    await store.saveLocked(wrapPhrase(KEY, PARAMS, PHRASE));
+    expect((await afterRestart()).readable).toBe(PHRASE);
+    await store.delete();
+    expect(await store.read()).toEqual({ state: 'none' });
+  });
+
+  it('a lock record that does not decode makes read fail', async () => {
+    await store.saveLocked(wrapPhrase(KEY, PARAMS, PHRASE));
+    const sealed = await keys.seal('quern.wallet.mnemonic', Uint8Array.of(9, 9, 9));
+    writeFileSync(phrasePath, Buffer.concat([Buffer.from('\u0000QL1', 'latin1'), sealed]));
+    await expect(store.read()).rejects.toThrow('no lock record');
   });
 });

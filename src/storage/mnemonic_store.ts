@@ -4,10 +4,18 @@
  * phrase left in the older location (the secure key-value store) moves into the file on load,
  * and a file that still holds the phrase as plain text is sealed the next time it is loaded.
  * The phrase is never logged, and no failure message carries it.
+ *
+ * With the app lock on, the same file holds the lock record instead: the phrase wrapped under the
+ * lock key, beside the lock's parameters, and sealed by the key store as before. Turning the lock
+ * on or off is one replacement of that file, so after a crash at any step exactly one phrase is
+ * readable: the open one or the wrapped one. While the file is locked no open copy is left
+ * anywhere: the older location is emptied before the lock goes on, and a temporary file left by a
+ * switch cut short is removed.
  */
 import type { AppFiles } from '../platform/app_files.js';
 import type { KeyStore } from '../platform/key_store.js';
 import type { SecureStore } from '../platform/secure_store.js';
+import { decodeLockRecord, encodeLockRecord, type LockRecord } from './app_lock.js';
 
 export const PHRASE_FILE_NAME = 'wallet.mnemonic';
 /** The older location's key in the secure key-value store. */
@@ -25,6 +33,14 @@ export const PHRASE_KEY_ALIAS = 'quern.wallet.mnemonic';
  * begin with a zero byte.
  */
 const SEALED_MAGIC = Uint8Array.of(0x00, 0x51, 0x4d, 0x31); // NUL "QM1"
+/** A sealed lock record: the phrase wrapped under the app lock's key. */
+const LOCKED_MAGIC = Uint8Array.of(0x00, 0x51, 0x4c, 0x31); // NUL "QL1"
+
+/** What the phone stores: no phrase, the phrase itself, or the phrase behind the app lock. */
+export type StoredPhrase =
+  | { readonly state: 'none' }
+  | { readonly state: 'open'; readonly phrase: string }
+  | { readonly state: 'locked'; readonly lock: LockRecord };
 
 export interface MnemonicStoreConfig {
   readonly secureStore: SecureStore;
@@ -43,8 +59,16 @@ export class PhraseFileError extends Error {
   }
 }
 
-function startsWithMagic(bytes: Uint8Array): boolean {
-  return SEALED_MAGIC.every((b, i) => bytes[i] === b);
+/** The phrase is behind the app lock: only its key opens it. */
+export class PhraseLockedError extends Error {
+  constructor() {
+    super('the phrase is locked');
+    this.name = 'PhraseLockedError';
+  }
+}
+
+function startsWith(bytes: Uint8Array, magic: Uint8Array): boolean {
+  return magic.every((b, i) => bytes[i] === b);
 }
 
 export class MnemonicStore {
@@ -61,25 +85,41 @@ export class MnemonicStore {
     Object.freeze(this);
   }
 
-  /** The stored phrase, or `undefined` when there is none. Reads the file every time. */
+  /**
+   * The stored phrase, or `undefined` when there is none. Reads the file every time. Fails with
+   * `PhraseLockedError` while the app lock is on.
+   */
   async load(): Promise<string | undefined> {
+    const stored = await this.read();
+    if (stored.state === 'locked') throw new PhraseLockedError();
+    return stored.state === 'open' ? stored.phrase : undefined;
+  }
+
+  /** What is stored, the lock record included. Reads the file every time. */
+  async read(): Promise<StoredPhrase> {
     const path = await this.#phrasePath();
     if (await this.files.exists(path)) {
-      const { text, sealed } = await this.#readPhraseFile(path);
-      const phrase = text.trim();
+      const content = await this.#readPhraseFile(path);
+      if (content.state === 'locked') {
+        // A switch cut short between its temporary write and the rename may have left an open
+        // copy there; the lock is what counts.
+        await this.#dropTemporary(path);
+        return content;
+      }
+      const phrase = content.text.trim();
       if (phrase !== '') {
-        if (!sealed) {
+        if (!content.sealed) {
           // Seal it from now on. Should that fail, the plain file is still there and still
           // loads, so the phrase is given all the same and sealing is tried again next time.
           await this.save(phrase).catch(() => undefined);
         }
-        return phrase;
+        return { state: 'open', phrase };
       }
     }
     if (await this.files.exists(await this.#owedPath())) {
       // The older copy belongs to a deleted wallet: remove it now if possible, never load it.
       await this.#removeLegacy().catch(() => undefined);
-      return undefined;
+      return { state: 'none' };
     }
     let legacy: string | undefined;
     try {
@@ -87,24 +127,49 @@ export class MnemonicStore {
     } catch {
       legacy = undefined;
     }
-    if (legacy === undefined || legacy === '') return undefined;
+    if (legacy === undefined || legacy === '') return { state: 'none' };
     // Into the file first; only then may the old copy go.
     await this.save(legacy);
     await this.secureStore.delete(LEGACY_PHRASE_KEY).catch(() => undefined);
-    return legacy;
+    return { state: 'open', phrase: legacy };
   }
 
-  /** Completes only when the sealed phrase is on durable storage under the file's name. */
+  /**
+   * Completes only when the sealed phrase is on durable storage under the file's name. Over a
+   * locked phrase this is turning the lock off: the open phrase replaces the lock record.
+   */
   async save(phrase: string): Promise<void> {
     if (typeof phrase !== 'string') throw new TypeError('phrase must be text');
     const path = await this.#phrasePath();
-    const sealed = await this.keyStore.seal(PHRASE_KEY_ALIAS, new TextEncoder().encode(phrase));
-    const content = new Uint8Array(SEALED_MAGIC.length + sealed.length);
-    content.set(SEALED_MAGIC, 0);
-    content.set(sealed, SEALED_MAGIC.length);
+    await this.#replace(path, SEALED_MAGIC, new TextEncoder().encode(phrase));
+  }
+
+  /**
+   * Turns the lock on (or changes it): the lock record replaces whatever the file held. The older
+   * location is emptied first, and a failure to empty it fails this before anything changes, so
+   * no open copy is ever left beside a locked one.
+   */
+  async saveLocked(record: LockRecord): Promise<void> {
+    const path = await this.#phrasePath();
+    await this.secureStore.delete(LEGACY_PHRASE_KEY);
+    await this.#replace(path, LOCKED_MAGIC, encodeLockRecord(record));
+  }
+
+  /** The file's new content, sealed: written beside it, then renamed over it in one step. */
+  async #replace(path: string, magic: Uint8Array, plain: Uint8Array): Promise<void> {
+    const sealed = await this.keyStore.seal(PHRASE_KEY_ALIAS, plain);
+    const content = new Uint8Array(magic.length + sealed.length);
+    content.set(magic, 0);
+    content.set(sealed, magic.length);
     // The old file is replaced only by the rename, so a save cut short leaves it in force.
     await this.files.writeDurably(path + '.tmp', content);
-    await this.files.rename(path + '.tmp', path);
+    try {
+      await this.files.rename(path + '.tmp', path);
+    } catch (error) {
+      // Over a locked file the temporary one may hold the open phrase: it must not stay.
+      if (magic === SEALED_MAGIC && (await this.#isLocked(path))) await this.#dropTemporary(path);
+      throw error;
+    }
   }
 
   /**
@@ -132,18 +197,47 @@ export class MnemonicStore {
     return (await this.files.directory()) + '/' + LEGACY_REMOVAL_OWED_FILE_NAME;
   }
 
-  async #readPhraseFile(path: string): Promise<{ text: string; sealed: boolean }> {
+  async #isLocked(path: string): Promise<boolean> {
+    try {
+      return (
+        (await this.files.exists(path)) && startsWith(await this.files.read(path), LOCKED_MAGIC)
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  /** Best effort: a leftover that cannot go now goes at the next read. */
+  async #dropTemporary(path: string): Promise<void> {
+    try {
+      if (await this.files.exists(path + '.tmp')) await this.files.delete(path + '.tmp');
+    } catch {
+      // Tried again by the next read.
+    }
+  }
+
+  async #readPhraseFile(
+    path: string,
+  ): Promise<
+    { state: 'plain'; text: string; sealed: boolean } | { state: 'locked'; lock: LockRecord }
+  > {
     const bytes = await this.files.read(path);
-    if (startsWithMagic(bytes)) {
+    const locked = startsWith(bytes, LOCKED_MAGIC);
+    if (locked || startsWith(bytes, SEALED_MAGIC)) {
       let plain: Uint8Array;
       try {
         plain = await this.keyStore.open(PHRASE_KEY_ALIAS, bytes.subarray(SEALED_MAGIC.length));
       } catch {
         throw new PhraseFileError('the phrase file does not open with this app’s key');
       }
-      return { text: decodeStrict(plain), sealed: true };
+      if (locked) {
+        const lock = decodeLockRecord(plain);
+        if (lock === undefined) throw new PhraseFileError('the phrase file holds no lock record');
+        return { state: 'locked', lock };
+      }
+      return { state: 'plain', text: decodeStrict(plain), sealed: true };
     }
-    return { text: decodeStrict(bytes), sealed: false };
+    return { state: 'plain', text: decodeStrict(bytes), sealed: false };
   }
 }
 
