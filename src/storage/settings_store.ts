@@ -17,6 +17,12 @@ export const PrefKeys = {
   blockHistory: 'miner.blockHistory',
   blocksFoundTotal: 'miner.blocksFoundTotal',
   pendingDelete: 'backup.pendingDelete',
+  /** How long the app may be hidden or idle before the app lock closes it again, in seconds. */
+  lockAfterSeconds: 'lock.afterSeconds',
+  /** Wrong PINs in a row, counted before each try is checked, so a reload cannot undo one. */
+  lockWrongPins: 'lock.wrongPins',
+  /** Wall-clock milliseconds of the last counted PIN try. */
+  lockLastPinAt: 'lock.lastPinAt',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
@@ -32,6 +38,8 @@ export const PrefDefaults = {
   batteryFloorPct: 20,
   blocksFoundTotal: 0,
   pendingDelete: false,
+  lockAfterSeconds: 300,
+  lockWrongPins: 0,
 } as const;
 
 /** A stored value whose type is not the one the reader asked for. */
