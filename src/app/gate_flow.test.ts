@@ -9,6 +9,7 @@ import {
   RESTORED_NOTICE,
   runInBackground,
   SETTINGS_UNREADABLE_MESSAGE,
+  startState,
   UNUSABLE_BACKUP_MESSAGE,
 } from './gate_flow.js';
 
@@ -157,5 +158,36 @@ describe('loadStoredWallet', () => {
     expect(await loadStoredWallet(failing)).toBeUndefined();
     const stored = { load: async () => PHRASE, save: async () => {} };
     expect((await loadStoredWallet(stored))?.phrase).toBe(PHRASE);
+  });
+});
+
+describe('startState', () => {
+  const lock = (kind: 'pin' | 'passkey') =>
+    ({
+      state: 'locked',
+      lock: {
+        params:
+          kind === 'pin'
+            ? { kind, salt: new Uint8Array(16), iterations: 600_000 }
+            : { kind, salt: new Uint8Array(32), credentialId: new Uint8Array(1) },
+        wrapped: new Uint8Array(28),
+      },
+    }) as const;
+
+  it.each([
+    { name: 'an open phrase', stored: { state: 'open', phrase: PHRASE } as const, phase: 'home' },
+    { name: 'a PIN lock', stored: lock('pin'), phase: 'locked', lock: 'pin' },
+    { name: 'a passkey lock', stored: lock('passkey'), phase: 'locked', lock: 'passkey' },
+    { name: 'no phrase', stored: { state: 'none' } as const, phase: undefined },
+  ])('$name: $phase', async ({ stored, phase, lock }) => {
+    const next = await startState({ read: async () => stored });
+    expect(next?.phase).toBe(phase);
+    if (phase === 'home') expect(next?.wallet?.phrase).toBe(PHRASE);
+    // The lock screen is drawn without any wallet: nothing of it is in memory.
+    if (phase === 'locked') expect(next).toEqual({ phase, lock });
+  });
+
+  it('an unreadable phrase file counts as no wallet', async () => {
+    expect(await startState({ read: () => Promise.reject(new Error('damaged')) })).toBeUndefined();
   });
 });

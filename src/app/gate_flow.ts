@@ -1,10 +1,13 @@
 /**
- * What the start gate decides, apart from drawing it: the stored wallet, the probe for this
- * phone's backup with the deletion that may be owed first, and the background work after each
- * change of wallet. Each decision is the gate's next state; the gate only shows it.
+ * What the start gate decides, apart from drawing it: the stored wallet (or the lock screen when
+ * the app lock is on), the probe for this phone's backup with the deletion that may be owed
+ * first, and the background work after each change of wallet. Each decision is the gate's next
+ * state; the gate only shows it.
  */
 import { BackupProbeState, type BackupService } from '../backup/backup_service.js';
 import type { Preferences } from '../platform/preferences.js';
+import type { LockKind } from '../storage/app_lock.js';
+import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import { PrefKeys, SettingsStore } from '../storage/settings_store.js';
 import type { PhraseStore, Wallet } from '../wallet/wallet.js';
 
@@ -14,11 +17,17 @@ import type { PhraseStore, Wallet } from '../wallet/wallet.js';
  */
 const walletCode = () => import('../wallet/wallet.js');
 
-export type GatePhase = 'loading' | 'probing' | 'retry' | 'onboarding' | 'home';
+/**
+ * locked: a wallet is stored behind the app lock; the lock screen shows, and neither the home
+ * shell nor the server is reached before it is unlocked.
+ */
+export type GatePhase = 'loading' | 'locked' | 'probing' | 'retry' | 'onboarding' | 'home';
 
 export interface GateState {
   readonly phase: GatePhase;
   readonly wallet?: Wallet;
+  /** The lock the lock screen asks for (locked). */
+  readonly lock?: LockKind;
   /** Why the backup check failed (retry). */
   readonly message?: string;
   /** A one-time note for the home shell. */
@@ -41,16 +50,39 @@ export const BACKUP_NOT_SAVED_MESSAGE =
 export const SETTINGS_UNREADABLE_MESSAGE =
   'Could not read this phone\u2019s settings to check for a previous wallet. Try again.';
 
+/**
+ * Where the gate goes from loading: home with the stored wallet, the lock screen when the phrase
+ * is behind the app lock, or `undefined` for the probe. A phrase that cannot be read or built
+ * counts as none.
+ */
+export async function startState(
+  store: Pick<MnemonicStore, 'read'>,
+): Promise<GateState | undefined> {
+  try {
+    const stored = await store.read();
+    if (stored.state === 'locked') return { phase: 'locked', lock: stored.lock.params.kind };
+    if (stored.state === 'none') return undefined;
+    return { phase: 'home', wallet: await walletOf(stored.phrase) };
+  } catch {
+    return undefined;
+  }
+}
+
 /** The stored wallet; a phrase that cannot be read or built counts as none. */
 export async function loadStoredWallet(store: PhraseStore): Promise<Wallet | undefined> {
   try {
     const phrase = await store.load();
     if (phrase === undefined) return undefined;
-    const { Wallet } = await walletCode();
-    return new Wallet(phrase);
+    return await walletOf(phrase);
   } catch {
     return undefined;
   }
+}
+
+/** The wallet of a phrase the lock just gave back, or of the stored one. */
+export async function walletOf(phrase: string): Promise<Wallet> {
+  const { Wallet } = await walletCode();
+  return new Wallet(phrase);
 }
 
 /**
