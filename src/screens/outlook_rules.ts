@@ -1,8 +1,10 @@
 /**
  * The Mine tab's outlook: how long this phone takes on average to find a block and its chance of
- * one within a day, from its hash rate and the server's network hash rate, assuming a block every
- * 10 minutes as the unlock estimate does. Solo mining is a Poisson process: the phone's share of
- * the network's blocks is h / n, so it finds one every 600 s × n / h on average. Pure.
+ * one within a day. For a solo miner both follow from the work itself: each hash meets a target t
+ * with probability (t + 1) / 2^256, so a block takes E = 2^256 / (t + 1) hashes on average, at h
+ * hashes per second E / h seconds, and the finds are a Poisson process, so the chance of one in a
+ * day is 1 − exp(−86,400 · h / E). The server's network hash rate only gives this phone's share
+ * of the network. Pure.
  */
 import type { ServerStatus } from '../api/records.js';
 import { formatAmount } from '../wallet/amount.js';
@@ -14,28 +16,34 @@ const DAY_SEC = 86_400;
 /** How often a running miner asks the server for its status again. */
 export const STATUS_REFRESH_MS = 10 * 60 * 1000;
 
+const TARGET_HEX = /^[0-9a-fA-F]{64}$/;
+/** Scales the division so that a target near 2^256, whose E is a small number, keeps its fraction. */
+const FRACTION_BITS = 64n;
+
 /**
- * The network hash rate the formulas take: never below the phone's own, which is part of the
- * network; a server that measured nothing yet (0) thus leaves this phone as the whole network.
- * Undefined while there is nothing to work with (no rate of ours, or no usable server figure).
+ * E = 2^256 / (target + 1): the hashes a block takes on average at this target, the target read
+ * as the big-endian number its 64 hex digits spell. Undefined without a well-formed target.
  */
-function shares(h: number, n: number | undefined): { h: number; n: number } | undefined {
-  if (!Number.isFinite(h) || h <= 0) return undefined;
-  if (n === undefined || !Number.isFinite(n) || n < 0) return undefined;
-  return { h, n: Math.max(n, h) };
+export function expectedHashes(targetHex: string | undefined): number | undefined {
+  if (targetHex === undefined || !TARGET_HEX.test(targetHex)) return undefined;
+  const target = BigInt(`0x${targetHex}`);
+  return Number(((1n << 256n) << FRACTION_BITS) / (target + 1n)) / 2 ** Number(FRACTION_BITS);
 }
 
-/** Seconds this phone takes on average to find a block. */
-export function expectedBlockSeconds(h: number, n: number | undefined): number | undefined {
-  const s = shares(h, n);
-  return s === undefined ? undefined : (BLOCK_SPACING_SEC * s.n) / s.h;
+/** Both figures need a rate of ours and a known E. */
+function usable(h: number, e: number | undefined): e is number {
+  return Number.isFinite(h) && h > 0 && e !== undefined && Number.isFinite(e) && e > 0;
 }
 
-/** The chance, 0..1, that this phone finds at least one block in the next 24 hours. */
-export function dayChance(h: number, n: number | undefined): number | undefined {
-  const s = shares(h, n);
+/** T = E / h: the seconds this phone takes on average to find a block. */
+export function expectedBlockSeconds(h: number, e: number | undefined): number | undefined {
+  return usable(h, e) ? e / h : undefined;
+}
+
+/** P = 1 − exp(−86,400 · h / E): the chance, 0..1, of at least one block in the next 24 hours. */
+export function dayChance(h: number, e: number | undefined): number | undefined {
   // expm1 keeps the digits of a tiny chance that 1 − exp(−x) would round to 0.
-  return s === undefined ? undefined : -Math.expm1(-(DAY_SEC * s.h) / (BLOCK_SPACING_SEC * s.n));
+  return usable(h, e) ? -Math.expm1(-(DAY_SEC * h) / e) : undefined;
 }
 
 const UNITS: readonly { readonly name: string; readonly sec: number }[] = [
@@ -70,29 +78,86 @@ export function formatAbout(sec: number | undefined): string {
   return NO_VALUE;
 }
 
-/** A chance as a percentage with two significant digits; below 0.01 % as "< 0.01 %". */
+/** Below this a share is too small to write with two digits. */
+const LEAST_PERCENT = 0.01;
+const MOST_PERCENT = 99;
+
+/**
+ * A fraction as the outlook writes percentages: two significant digits below 10 %, whole ones
+ * from 10 % to 99 %; undefined below 0.01 % and above 99 %, which the callers word themselves.
+ */
+function percentDigits(fraction: number): string | undefined {
+  const percent = fraction * 100;
+  if (percent < LEAST_PERCENT || percent > MOST_PERCENT) return undefined;
+  // From 9.95 % two digits read "10", the whole-percent form already.
+  return percent < 10 ? percent.toPrecision(2) : String(Math.round(percent));
+}
+
+/** "P %": "< 0.01 %" below, "> 99 %" above the range written with digits. */
 export function formatChance(p: number | undefined): string {
   if (p === undefined || !(p >= 0)) return NO_VALUE;
-  const percent = p * 100;
-  if (percent < 0.01) return '< 0.01 %';
-  const digits = percent.toPrecision(2);
-  // Only 99.5 % and more come out as "1.0e+2".
-  return `${digits.includes('e') ? '100' : digits} %`;
+  const digits = percentDigits(p);
+  if (digits !== undefined) return `${digits} %`;
+  return p * 100 < LEAST_PERCENT ? '< 0.01 %' : '> 99 %';
+}
+
+/**
+ * The line on this phone's share of the network, from the server's network hash rate; none
+ * while either rate is unknown or 0. A server that counts less than this phone alone hashes has
+ * not caught up with it yet, and this phone is then nearly all of the network.
+ */
+export function networkShareLine(h: number, networkhashps: number | undefined): string | undefined {
+  if (!Number.isFinite(h) || h <= 0) return undefined;
+  if (networkhashps === undefined || !Number.isFinite(networkhashps) || networkhashps <= 0) {
+    return undefined;
+  }
+  const share = Math.min(1, h / networkhashps);
+  const digits = percentDigits(share);
+  if (digits !== undefined) return `This phone is about ${digits} % of the network`;
+  return share * 100 < LEAST_PERCENT
+    ? 'This phone is less than 0.01 % of the network'
+    : 'This phone is nearly all of the network';
 }
 
 export interface OutlookView {
   readonly expected: string;
   readonly chance: string;
   readonly reward: string;
+  /** This phone's share of the network, when the server reports a network rate above 0. */
+  readonly share: string | undefined;
 }
 
-/** The outlook card's values; every one "—" while the server's status is unknown. */
+/**
+ * The outlook card's values: the time and the chance from the hash rate and the target of the
+ * work being mined ("—" while either is unknown), the reward and the share from the server's
+ * status ("—" and none while it is unknown).
+ */
+export function outlookFor(
+  h: number,
+  targetHex: string | undefined,
+  status: ServerStatus | undefined,
+): OutlookView {
+  const e = expectedHashes(targetHex);
+  return {
+    expected: formatAbout(expectedBlockSeconds(h, e)),
+    chance: formatChance(dayChance(h, e)),
+    reward: status === undefined ? NO_VALUE : `${formatAmount(status.rewardSat)} QRN`,
+    share: networkShareLine(h, status?.networkhashps),
+  };
+}
+
+/**
+ * The figures from the status alone, for a card that has no target: the hashes a block takes
+ * are then read back from a network rate that finds one every 10 minutes.
+ */
 export function outlookView(h: number, status: ServerStatus | undefined): OutlookView {
   const n = status?.networkhashps;
+  const e = n === undefined || !(n >= 0) ? undefined : BLOCK_SPACING_SEC * Math.max(n, h);
+  const view = outlookFor(h, undefined, status);
   return {
-    expected: formatAbout(expectedBlockSeconds(h, n)),
-    chance: formatChance(dayChance(h, n)),
-    reward: status === undefined ? NO_VALUE : `${formatAmount(status.rewardSat)} QRN`,
+    ...view,
+    expected: formatAbout(expectedBlockSeconds(h, e)),
+    chance: formatChance(dayChance(h, e)),
   };
 }
 
