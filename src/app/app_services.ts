@@ -16,6 +16,7 @@ import type { Http } from '../platform/http.js';
 import type { KeyStore } from '../platform/key_store.js';
 import type { Preferences } from '../platform/preferences.js';
 import type { SecureStore } from '../platform/secure_store.js';
+import type { ScreenWakeLock } from '../platform/wake_lock.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import type { ReportCache } from '../storage/report_cache.js';
 import type { ScreenCaptureGuard } from '../screens/screen_capture_guard.js';
@@ -41,6 +42,8 @@ export interface AppPlatform {
   /** Processor cores, as the mining service counts them. */
   readonly cores: number;
   readonly clipboard: Clipboard;
+  /** Keeps the screen on while mining where the platform is a browser. */
+  readonly wakeLock: ScreenWakeLock;
 }
 
 /** The platform plus the objects the root builds from it once. */

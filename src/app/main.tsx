@@ -26,6 +26,7 @@ import { WebKeyStore } from '../platform/web/key_store.js';
 import { IdbPreferences } from '../platform/web/preferences.js';
 import { IdbSecureStore } from '../platform/web/secure_store.js';
 import { webSecureHandler } from '../platform/web/secure_window.js';
+import { WebScreenWakeLock } from '../platform/web/wake_lock.js';
 import { App } from './app.js';
 import type { AppPlatform } from './app_services.js';
 import { registerOfflineCache } from './offline_cache.js';
@@ -64,6 +65,7 @@ export function main(): void {
     miningService,
     cores: Math.max(1, navigator.hardwareConcurrency || 1),
     clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
+    wakeLock: new WebScreenWakeLock(),
   };
   // 3. The root, whose first frame is the start gate in phase loading.
   createRoot(document.getElementById('root')!).render(<App platform={platform} />);
