@@ -36,7 +36,20 @@ describe('parseAmount', () => {
     ['1.123456789', undefined],
     ['.5', undefined],
     ['5.', undefined],
-    ['1,5', undefined],
+    // A comma is a decimal mark like the point; a second mark of either kind is a group
+    // separator, and those are refused.
+    ['1,5', 150_000_000n],
+    [' 0,00000001 ', 1n],
+    ['20000000000,99999999', 2_000_000_000_099_999_999n],
+    ['1,000', 100_000_000n],
+    ['1,000.5', undefined],
+    ['1.000,5', undefined],
+    ['1,000,000', undefined],
+    ['1.000.000', undefined],
+    ['1,123456789', undefined],
+    [',5', undefined],
+    ['5,', undefined],
+    ['1،5', undefined], // an Arabic comma
     ['-1', undefined],
     ['+1', undefined],
     ['1e3', undefined],

@@ -8,7 +8,12 @@ export const SATS_PER_COIN = 100_000_000n;
 /** The largest whole number of QRN a typed amount may have. */
 const MAX_WHOLE = 20_000_000_000n;
 const INT64_MAX = (1n << 63n) - 1n;
-const AMOUNT_TEXT = /^(\d+)(?:\.(\d{1,8}))?$/;
+/**
+ * Digits, then optionally one decimal mark and one to eight digits. The mark is a point or a
+ * comma: many languages' keypads offer only "," as their decimal key. Any second mark, as in
+ * "1,000.5" or "1.000,5", is a group separator and is refused, never guessed at.
+ */
+const AMOUNT_TEXT = /^(\d+)(?:[.,](\d{1,8}))?$/;
 
 /** Plain decimal QRN, without grouping and without trailing zeros in the fraction. */
 export function formatAmount(sats: bigint): string {
@@ -22,7 +27,7 @@ export function formatAmount(sats: bigint): string {
 
 /**
  * The satoshis of a typed amount, or `undefined` for anything but ASCII digits with at most
- * eight decimals and at most 20,000,000,000 whole QRN.
+ * eight decimals after a point or a comma, and at most 20,000,000,000 whole QRN.
  */
 export function parseAmount(text: string): bigint | undefined {
   if (typeof text !== 'string') return undefined;
