@@ -99,9 +99,27 @@ export default defineConfig({
           { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
           { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'maskable' },
         ],
+        // A tapped "web+quern:" link and a text shared with the app both open it with a query
+        // the entry point reads (src/app/launch_link.ts), and Send opens filled.
+        protocol_handlers: [{ protocol: 'web+quern', url: './?link=%s' }],
+        share_target: {
+          action: './',
+          method: 'GET',
+          params: { title: 'title', text: 'text', url: 'url' },
+        },
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,svg,webmanifest}'],
+        // The QR decoder (its worker and 0.9 MB of WebAssembly) is fetched only by a scan or a
+        // picked image, and kept from then on for scanning offline.
+        globIgnores: ['**/qr_decoder_worker-*.js', '**/zxing_reader-*.wasm'],
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/(qr_decoder_worker-[^/]*\.js|zxing_reader-[^/]*\.wasm)$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'quern-qr-decoder', expiration: { maxEntries: 4 } },
+          },
+        ],
         navigateFallback: 'index.html',
         // The API and devnet's own routes are never answered from the cache.
         navigateFallbackDenylist: [/^\/api\//, /^\/dev\//],

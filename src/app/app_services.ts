@@ -15,15 +15,22 @@ import type { HostChannels } from '../platform/host_channel.js';
 import type { Http } from '../platform/http.js';
 import type { KeyStore } from '../platform/key_store.js';
 import type { Preferences } from '../platform/preferences.js';
+import type { QrScanner } from '../platform/qr_scanner.js';
 import type { SecureStore } from '../platform/secure_store.js';
 import type { ScreenWakeLock } from '../platform/wake_lock.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import type { ReportCache } from '../storage/report_cache.js';
 import type { ScreenCaptureGuard } from '../screens/screen_capture_guard.js';
+import type { LaunchInbox } from './launch_link.js';
 
 export interface Clipboard {
   writeText(text: string): Promise<void>;
+  /** Fails when the user or the browser refuses. */
+  readText(): Promise<string>;
 }
+
+/** The system's share sheet (Web Share); fails when the user cancels it. */
+export type Share = (data: { readonly title?: string; readonly text?: string }) => Promise<void>;
 
 /** The facilities of the platform the app runs on, as the entry point builds them. */
 export interface AppPlatform {
@@ -44,6 +51,12 @@ export interface AppPlatform {
   readonly clipboard: Clipboard;
   /** Keeps the screen on while mining where the platform is a browser. */
   readonly wakeLock: ScreenWakeLock;
+  /** Absent where the platform has no share sheet. */
+  readonly share: Share | undefined;
+  /** Send's "Scan" and "Choose image". */
+  readonly qrScanner: QrScanner;
+  /** The payment link the app was opened with, for the Wallet tab to take. */
+  readonly launch: LaunchInbox;
 }
 
 /** The platform plus the objects the root builds from it once. */

@@ -13,9 +13,11 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import serviceScript from '../mining/miner_service_entry.ts?worker&url';
 import hashWorkerScript from '../mining/hash_worker_entry.ts?worker&url';
+import qrDecoderScript from '../platform/web/qr_decoder_worker.ts?worker&url';
 import { MiningServiceControl } from '../mining/service_control.js';
 import { systemClock } from '../platform/clock.js';
 import { HandlerHostChannels } from '../platform/host_channel.js';
+import { deferredQrScanner } from '../platform/qr_scanner.js';
 import { IdbAppFiles } from '../platform/web/app_files.js';
 import { IdbCacheStore } from '../platform/web/cache_store.js';
 import { WebForegroundService } from '../platform/web/foreground_service.js';
@@ -29,6 +31,7 @@ import { webSecureHandler } from '../platform/web/secure_window.js';
 import { WebScreenWakeLock } from '../platform/web/wake_lock.js';
 import { App } from './app.js';
 import type { AppPlatform } from './app_services.js';
+import { LaunchInbox, readLaunchAddress } from './launch_link.js';
 import { registerOfflineCache } from './offline_cache.js';
 
 export function main(): void {
@@ -53,6 +56,12 @@ export function main(): void {
   // 2. Once per process.
   miningService.initMiningService();
 
+  // A link the app was opened with is taken out of the address at once: a reload or a later
+  // start from the history must not pay it again.
+  const launch = readLaunchAddress(location.search);
+  if (launch.texts !== undefined)
+    history.replaceState(history.state, '', location.pathname + launch.search + location.hash);
+
   const platform: AppPlatform = {
     preferences,
     secureStore: new IdbSecureStore(undefined, keyStore),
@@ -64,8 +73,17 @@ export function main(): void {
     clock: systemClock,
     miningService,
     cores: Math.max(1, navigator.hardwareConcurrency || 1),
-    clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
     wakeLock: new WebScreenWakeLock(),
+    clipboard: {
+      writeText: (text) => navigator.clipboard.writeText(text),
+      readText: () => navigator.clipboard.readText(),
+    },
+    share: typeof navigator.share === 'function' ? (data) => navigator.share(data) : undefined,
+    qrScanner: deferredQrScanner(async () => {
+      const { WebQrScanner } = await import('../platform/web/qr_scanner.js');
+      return new WebQrScanner({ decoderScript: qrDecoderScript });
+    }),
+    launch: new LaunchInbox(launch.texts),
   };
   // 3. The root, whose first frame is the start gate in phase loading.
   createRoot(document.getElementById('root')!).render(<App platform={platform} />);
