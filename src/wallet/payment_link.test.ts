@@ -2,6 +2,7 @@ import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import {
   LONGEST_LINK,
+  findPaymentRequest,
   readAddressOrLink,
   readPaymentLink,
   writePaymentLink,
@@ -70,6 +71,9 @@ describe('readPaymentLink: invalid links', () => {
     ['an address in mixed case', `quern:${A.slice(0, 10)}${A.slice(10).toUpperCase()}`],
     ['an address with a wrong checksum', `quern:${A.slice(0, -1)}${A.endsWith('q') ? 'p' : 'q'}`],
     ['blanks inside', `quern: ${A}`],
+    ['a blank in a label', `quern:${A}?label=a b`],
+    ['a line break in a message', `quern:${A}?message=a\nb`],
+    ['a control character in a label', `quern:${A}?label=a\u0007`],
     ['a second amount', `quern:${A}?amount=1&amount=1`],
     ['a second amount of another case', `quern:${A}?amount=1&AMOUNT=2`],
     ['a second label', `quern:${A}?label=a&label=b`],
@@ -120,6 +124,27 @@ describe('readAddressOrLink', () => {
     [' '.repeat(LONGEST_LINK) + A, undefined],
   ])('%j', (text, request) => {
     expect(readAddressOrLink(text)).toEqual(request);
+  });
+});
+
+describe('findPaymentRequest', () => {
+  const LINK = `quern:${A}?amount=1.5&label=Tea`;
+  const TEA = { address: A, amount: 150_000_000n, label: 'Tea' };
+  it.each<[string, PaymentRequest | undefined]>([
+    [LINK, TEA],
+    [`Pay me: ${LINK}, thanks!`, TEA],
+    [`(${LINK})`, TEA],
+    [`"${LINK}".`, TEA],
+    [`web+${LINK}\nsee you`, TEA],
+    [`my address is ${UPPER}.`, { address: A }],
+    [`first ${A} then quern:${LONG}`, { address: A }],
+    // A link that ends in a question mark still reads, without it.
+    [`Could you pay ${LINK}?`, TEA],
+    ['see you at 5', undefined],
+    [`quern:${A}?req-x=1`, undefined],
+    ['', undefined],
+  ])('%j', (text, request) => {
+    expect(findPaymentRequest(text)).toEqual(request);
   });
 });
 

@@ -5,6 +5,7 @@
  *
  * The rules of the reader:
  * - the scheme is "quern" or "web+quern" (the form a browser's protocol handler needs), in any case;
+ * - the link has no blank or control character (those are percent-encoded);
  * - the address is a "big" address as payments accept it (all lower or all upper case);
  * - parameter names are read in any case; an amount is decimal QRN with a point and at most eight
  *   decimals, at least 1 satoshi; label and message are percent-encoded UTF-8;
@@ -32,6 +33,8 @@ export interface PaymentRequest {
 }
 
 const SCHEME = /^(?:web\+)?quern:/i;
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const UNENCODED = /[\s\u0000-\u001f\u007f]/;
 /** The link's amount: a point, never a comma, so that every reader reads the same number. */
 const LINK_AMOUNT = /^\d+(?:\.\d{1,8})?$/;
 
@@ -40,7 +43,8 @@ export function readPaymentLink(text: string): PaymentRequest | undefined {
   if (typeof text !== 'string' || text.length > LONGEST_LINK) return undefined;
   const trimmed = text.trim();
   const scheme = SCHEME.exec(trimmed);
-  if (scheme === null) return undefined;
+  // A link is one word: blanks and control characters inside are written percent-encoded.
+  if (scheme === null || UNENCODED.test(trimmed)) return undefined;
   const rest = trimmed.slice(scheme[0].length);
   const query = rest.indexOf('?');
   const address = readAddress(query < 0 ? rest : rest.slice(0, query));
@@ -89,6 +93,22 @@ export function readAddressOrLink(text: string): PaymentRequest | undefined {
   if (SCHEME.test(text.trim())) return readPaymentLink(text);
   const address = readAddress(text.trim());
   return address === undefined ? undefined : { address };
+}
+
+/**
+ * The first payment link or address in a text another app shared: it may wrap the link in words
+ * ("Pay me: quern:…, thanks!"), so after the whole text each word is tried, without the
+ * punctuation a sentence puts around it.
+ */
+export function findPaymentRequest(text: string): PaymentRequest | undefined {
+  if (typeof text !== 'string' || text.length > LONGEST_LINK) return undefined;
+  const whole = readAddressOrLink(text);
+  if (whole !== undefined) return whole;
+  for (const word of text.split(/\s+/)) {
+    const request = readAddressOrLink(word.replace(/^[("'<[]+|[)"'>\].,;:!?]+$/g, ''));
+    if (request !== undefined) return request;
+  }
+  return undefined;
 }
 
 /**
