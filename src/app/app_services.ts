@@ -8,12 +8,14 @@ import type { ApiClient } from '../api/api_client.js';
 import type { ServerAddressReader } from '../api/server_address_reader.js';
 import type { BackupService } from '../backup/backup_service.js';
 import type { MiningServiceControl } from '../mining/service_control.js';
+import type { AppActivity } from '../platform/app_activity.js';
 import type { AppFiles } from '../platform/app_files.js';
 import type { CacheStore } from '../platform/cache_store.js';
 import type { Clock } from '../platform/clock.js';
 import type { HostChannels } from '../platform/host_channel.js';
 import type { Http } from '../platform/http.js';
 import type { KeyStore } from '../platform/key_store.js';
+import type { Passkeys } from '../platform/passkeys.js';
 import type { Preferences } from '../platform/preferences.js';
 import type { QrScanner } from '../platform/qr_scanner.js';
 import type { SecureStore } from '../platform/secure_store.js';
@@ -57,6 +59,10 @@ export interface AppPlatform {
   readonly qrScanner: QrScanner;
   /** The payment link the app was opened with, for the Wallet tab to take. */
   readonly launch: LaunchInbox;
+  /** The phone's own authenticator, for the app lock. */
+  readonly passkeys: Passkeys;
+  /** Input and hiding, for "Lock after". */
+  readonly activity: AppActivity;
 }
 
 /** The platform plus the objects the root builds from it once. */

@@ -18,6 +18,7 @@ import { MiningServiceControl } from '../mining/service_control.js';
 import { systemClock } from '../platform/clock.js';
 import { HandlerHostChannels } from '../platform/host_channel.js';
 import { deferredQrScanner } from '../platform/qr_scanner.js';
+import { DocumentActivity } from '../platform/web/app_activity.js';
 import { IdbAppFiles } from '../platform/web/app_files.js';
 import { IdbCacheStore } from '../platform/web/cache_store.js';
 import { WebForegroundService } from '../platform/web/foreground_service.js';
@@ -25,6 +26,7 @@ import { batteryPowerHandler } from '../platform/web/power_host.js';
 import { FetchHttp } from '../platform/web/http.js';
 import { webIdsHandler } from '../platform/web/ids.js';
 import { WebKeyStore } from '../platform/web/key_store.js';
+import { WebPasskeys } from '../platform/web/passkeys.js';
 import { IdbPreferences } from '../platform/web/preferences.js';
 import { IdbSecureStore } from '../platform/web/secure_store.js';
 import { webSecureHandler } from '../platform/web/secure_window.js';
@@ -84,6 +86,8 @@ export function main(): void {
       return new WebQrScanner({ decoderScript: qrDecoderScript });
     }),
     launch: new LaunchInbox(launch.texts),
+    passkeys: new WebPasskeys(),
+    activity: new DocumentActivity(),
   };
   // 3. The root, whose first frame is the start gate in phase loading.
   createRoot(document.getElementById('root')!).render(<App platform={platform} />);
