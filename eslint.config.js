@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'pow/build/', 'pow/assembly/', '.devnet/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['node_modules/', 'dist/', 'pow/build/', 'pow/assembly/', '.devnet/', 'test-results/', 'playwright-report/', 'android/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,6 +1,7 @@
 /**
- * The app's entry point in the browser: binds the toolkit, sets up the mining service's facility
- * once, then renders the root with the start gate. The only module that builds the web platform.
+ * The app's entry point in the browser and in the Android shell: binds the toolkit, sets up the
+ * mining service's facility once, then renders the root with the start gate. The only module that
+ * builds the web platform, and the one that chooses the shell's.
  */
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -36,7 +37,16 @@ import type { AppPlatform } from './app_services.js';
 import { LaunchInbox, readLaunchAddress } from './launch_link.js';
 import { registerOfflineCache } from './offline_cache.js';
 
-export function main(): void {
+/**
+ * Inside the Android shell: its native bridge puts `Capacitor` on the page before any script
+ * runs, so asking it costs the web build nothing.
+ */
+function isNativePlatform(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+export async function main(): Promise<void> {
   // 1. The toolkit first: nothing talks to the platform before it is bound.
   setupIonicReact({ mode: 'md' });
 
@@ -55,16 +65,13 @@ export function main(): void {
       host,
     }),
   );
-  // 2. Once per process.
-  miningService.initMiningService();
-
   // A link the app was opened with is taken out of the address at once: a reload or a later
   // start from the history must not pay it again.
   const launch = readLaunchAddress(location.search);
   if (launch.texts !== undefined)
     history.replaceState(history.state, '', location.pathname + launch.search + location.hash);
 
-  const platform: AppPlatform = {
+  const webPlatform: AppPlatform = {
     preferences,
     secureStore: new IdbSecureStore(undefined, keyStore),
     files: new IdbAppFiles(),
@@ -89,9 +96,21 @@ export function main(): void {
     passkeys: new WebPasskeys(),
     activity: new DocumentActivity(),
   };
+  // The shell's own facilities, a chunk loaded only there, over the web's for the rest.
+  const native = isNativePlatform();
+  const platform = native
+    ? (await import('../platform/android/android_platform.js')).androidPlatform(webPlatform, {
+        serviceScript,
+        hashWorkerScript,
+      })
+    : webPlatform;
+  // 2. Once per process.
+  platform.miningService.initMiningService();
+
   // 3. The root, whose first frame is the start gate in phase loading.
   createRoot(document.getElementById('root')!).render(<App platform={platform} />);
-  registerOfflineCache();
+  // The shell's assets are on the phone already; the offline cache is the web app's.
+  if (!native) registerOfflineCache();
 }
 
-main();
+void main();

@@ -1,0 +1,73 @@
+/**
+ * The application-support directory on Android: the app's private files folder (the filesystem
+ * plugin's Data directory), which Android keeps until the app is uninstalled and shows to no other
+ * app. Paths are this facility's directory, "/", and a name; they map to paths in that folder.
+ */
+import { decodeBase64, encodeBase64 } from '../../api/endpoints.js';
+import type { Directory } from '@capacitor/filesystem';
+import type { AppFiles } from '../app_files.js';
+import type { FilesystemApi } from './plugins.js';
+
+/** The plugin's `Directory.Data`, the app's private files folder, without loading the plugin. */
+export const DATA_DIRECTORY = 'DATA' as Directory.Data;
+export const ANDROID_SUPPORT_DIRECTORY = '/app-support';
+
+export class AndroidAppFiles implements AppFiles {
+  constructor(
+    private readonly fs: FilesystemApi,
+    private readonly root = ANDROID_SUPPORT_DIRECTORY,
+  ) {}
+
+  async directory(): Promise<string> {
+    return this.root;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const where = this.#where(path);
+    try {
+      return (await this.fs.stat(where)).type === 'file';
+    } catch {
+      return false;
+    }
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    const { data } = await this.fs.readFile(this.#where(path));
+    // Without an encoding the plugin answers the bytes as Base64 text on Android.
+    const bytes = typeof data === 'string' ? decodeBase64(data) : undefined;
+    if (!bytes) throw new Error('the file could not be read');
+    return bytes;
+  }
+
+  async writeDurably(path: string, bytes: Uint8Array): Promise<void> {
+    await this.fs.writeFile({ ...this.#where(path), data: encodeBase64(bytes), recursive: true });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = this.#where(from);
+    await this.fs.rename({
+      from: source.path,
+      to: this.#where(to).path,
+      directory: source.directory,
+      toDirectory: source.directory,
+    });
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.fs.deleteFile(this.#where(path));
+  }
+
+  /** Only names inside the directory: nothing above it, nothing absolute elsewhere. */
+  #where(path: string): { path: string; directory: Directory } {
+    const prefix = this.root + '/';
+    const name = path.startsWith(prefix) ? path.slice(prefix.length) : undefined;
+    if (
+      name === undefined ||
+      name === '' ||
+      name.split('/').some((p) => p === '' || p === '.' || p === '..')
+    ) {
+      throw new RangeError(`${path} is not a file in ${this.root}`);
+    }
+    return { path: name, directory: DATA_DIRECTORY };
+  }
+}

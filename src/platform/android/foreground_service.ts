@@ -1,0 +1,171 @@
+/**
+ * The foreground-service facility on Android. The service task runs in the WebView as a dedicated
+ * module Worker with its hash workers nested in it, as in the browser; the foreground-service
+ * plugin's Android service keeps the app's process, and with it the WebView, alive while the app
+ * is in the background, holds a partial wake lock while it runs, and shows the notification.
+ * Android restarts neither the WebView nor its worker on its own, so a service ends with the
+ * process; a task context that dies while the process lives is restarted by the shared facility.
+ */
+import type { Clock } from '../clock.js';
+import {
+  SERVICE_TASK_ENTRY,
+  type NotificationContent,
+  type NotificationPermission,
+  type ServiceOptions,
+  type ServiceResult,
+  type ServiceStartParams,
+} from '../foreground_service.js';
+import type { HostChannels } from '../host_channel.js';
+import { PortForegroundService, type NotificationSurface } from '../port_foreground_service.js';
+import type { Preferences } from '../preferences.js';
+import { WebContexts } from '../web/contexts.js';
+import type { ForegroundServiceApi } from './plugins.js';
+
+/** The notification's status-bar icon, a drawable of the Android project. */
+export const NOTIFICATION_ICON = 'ic_stat_quern';
+
+/**
+ * The facility's service type 2 is the one type the manifest declares for the plugin's service
+ * ("specialUse"); the plugin, given no type, starts it with the manifest's.
+ */
+export const MANIFEST_SERVICE_TYPE = 2;
+
+function permissionOf(state: string): NotificationPermission {
+  if (state === 'granted') return 'granted';
+  // "prompt" and "prompt-with-rationale" may still be asked; "denied" may not.
+  return state === 'denied' ? 'permanently_denied' : 'denied';
+}
+
+/**
+ * The Android service and its notification, driven by what the shared facility shows: the first
+ * content starts the service, later ones update it, none stops it. Calls go one after the other.
+ */
+class PluginNotification implements NotificationSurface {
+  private queue: Promise<void> = Promise.resolve();
+  private started = false;
+  private channel: string | undefined;
+  /** The notification id: the service id of the start in progress. */
+  notificationId = 0;
+  /** Why the newest start of the Android service failed; cleared by the next start. */
+  startError: Error | undefined;
+
+  constructor(private readonly plugin: ForegroundServiceApi) {}
+
+  show(content: NotificationContent | undefined, options: ServiceOptions): void {
+    this.queue = this.queue
+      .then(() => this.apply(content, options))
+      .catch((error: unknown) => console.warn('the service notification failed', error));
+  }
+
+  /** Settles once every change asked for so far has been made or has failed. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  private async apply(content: NotificationContent | undefined, options: ServiceOptions) {
+    if (!content) {
+      if (!this.started) return;
+      this.started = false;
+      await this.plugin.stopForegroundService();
+      return;
+    }
+    const n = options.notification;
+    const notification = {
+      id: n.notificationId ?? this.notificationId,
+      title: content.title,
+      body: content.text,
+      smallIcon: NOTIFICATION_ICON,
+      silent: n.onlyAlertOnce,
+      notificationChannelId: n.channelId,
+    };
+    if (this.started) {
+      await this.plugin.updateForegroundService(notification);
+      return;
+    }
+    try {
+      if (this.channel !== n.channelId) {
+        // Android keeps a channel's settings once made; making it again changes only its texts.
+        await this.plugin.createNotificationChannel({
+          id: n.channelId,
+          name: n.channelName,
+          description: n.channelDescription,
+          importance: n.channelImportance as 1 | 2 | 3 | 4 | 5,
+        });
+        this.channel = n.channelId;
+      }
+      await this.plugin.startForegroundService(notification);
+      this.started = true;
+      this.startError = undefined;
+    } catch (error) {
+      this.startError = error instanceof Error ? error : new Error(String(error));
+    }
+  }
+
+  check = async (): Promise<NotificationPermission> =>
+    permissionOf((await this.plugin.checkPermissions()).display);
+
+  request = async (): Promise<NotificationPermission> =>
+    permissionOf((await this.plugin.requestPermissions()).display);
+}
+
+export interface AndroidForegroundServiceOptions {
+  readonly plugin: ForegroundServiceApi;
+  /** URL of the bundled service entry (the module that calls `serveServiceTask`). */
+  readonly serviceScript: string | URL;
+  /** The task's nested contexts by entry name (the hash worker's script), as URLs. */
+  readonly taskEntries: Readonly<Record<string, string | URL>>;
+  readonly preferences: Preferences;
+  /** Answers the task's host calls, relayed to the page where the native bridge is. */
+  readonly host: HostChannels;
+  readonly cores: number;
+  readonly clock?: Clock;
+  /** Starts the task context; by default a module Worker of the WebView. */
+  readonly contexts?: WebContexts;
+}
+
+export class AndroidForegroundService extends PortForegroundService {
+  private readonly surface: PluginNotification;
+
+  constructor(options: AndroidForegroundServiceOptions) {
+    const base = globalThis.location?.href;
+    const absolute = (url: string | URL): string => new URL(url, base).href;
+    const entries: Record<string, string> = {};
+    for (const [name, url] of Object.entries(options.taskEntries)) entries[name] = absolute(url);
+    const surface = new PluginNotification(options.plugin);
+    super({
+      contexts:
+        options.contexts ??
+        new WebContexts({ [SERVICE_TASK_ENTRY]: absolute(options.serviceScript) }),
+      task: { cores: options.cores, http: 'fetch', contexts: { kind: 'web', entries } },
+      preferences: options.preferences,
+      host: options.host,
+      notifications: surface,
+      // The page's timers slow down while the app is in the background; the worker's less so.
+      repeatInTask: true,
+      ...(options.clock ? { clock: options.clock } : {}),
+    });
+    this.surface = surface;
+  }
+
+  /** Succeeds only once the task runs and Android runs the service for it. */
+  override async startService(params: ServiceStartParams): Promise<ServiceResult> {
+    if (params.serviceTypes.some((type) => type !== MANIFEST_SERVICE_TYPE)) {
+      return { success: false, error: new Error('the manifest declares no such service type') };
+    }
+    this.surface.notificationId = params.serviceId;
+    const result = await super.startService(params);
+    if (!result.success) return result;
+    await this.surface.settled();
+    const error = this.surface.startError;
+    if (error === undefined) return result;
+    await super.stopService();
+    return { success: false, error };
+  }
+
+  /** Answers once the task has ended and Android has been told to end the service. */
+  override async stopService(): Promise<ServiceResult> {
+    const result = await super.stopService();
+    await this.surface.settled();
+    return result;
+  }
+}
