@@ -9,6 +9,7 @@
 import type { AppPlatform } from '../../app/app_services.js';
 import { MiningServiceControl } from '../../mining/service_control.js';
 import { HASH_WORKER_ENTRY } from '../contexts.js';
+import { KEPT_AWAKE_BY_SERVICE } from '../wake_lock.js';
 import { AndroidAppFiles } from './app_files.js';
 import { capacitorPlugins } from './capacitor_plugins.js';
 import { AndroidForegroundService } from './foreground_service.js';

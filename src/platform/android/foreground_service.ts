@@ -16,7 +16,8 @@ import {
   type ServiceStartParams,
 } from '../foreground_service.js';
 import type { HostChannels } from '../host_channel.js';
-import { PortForegroundService, type NotificationSurface } from '../port_foreground_service.js';
+import type { NotificationSurface } from '../notification_surface.js';
+import { PortForegroundService } from '../port_foreground_service.js';
 import type { Preferences } from '../preferences.js';
 import { WebContexts } from '../web/contexts.js';
 import type { ForegroundServiceApi } from './plugins.js';
