@@ -104,6 +104,12 @@ export interface NotificationContent {
   readonly text: string;
 }
 
+/** A notification of its own for one event the task tells of, beside the service's. */
+export interface AlertContent extends NotificationContent {
+  /** Names the event: an alert with the same id replaces the one shown, it does not add one. */
+  readonly id: string;
+}
+
 /** The user interface's side of the facility. */
 export interface ForegroundService {
   /** Keeps the options for the next start; a later call replaces them. */
@@ -171,6 +177,11 @@ export interface ServiceTask {
   sendDataToMain(message: unknown): void;
   /** Changes the notification while the service runs. */
   updateService(update: Partial<NotificationContent>): Promise<ServiceResult>;
+  /**
+   * Tells the user of one event with a notification of its own, while the service runs. Shown
+   * only where the user allowed notifications; its result is no promise that it was seen.
+   */
+  showAlert(alert: AlertContent): Promise<ServiceResult>;
   isRunningService(): Promise<boolean>;
   readonly platform: ServiceTaskPlatform;
 }
@@ -244,6 +255,7 @@ export type FromTask =
   | { readonly k: 'failed'; readonly error: string }
   | { readonly k: 'main'; readonly data: unknown }
   | { readonly k: 'notify'; readonly title?: string; readonly text?: string }
+  | { readonly k: 'alert'; readonly alert: AlertContent }
   | { readonly k: 'call'; readonly id: number; readonly op: CallOp; readonly args: unknown[] }
   | { readonly k: 'abort'; readonly id: number }
   | { readonly k: 'http.close'; readonly connection: number }
@@ -442,6 +454,11 @@ export async function serveServiceTask(
     async updateService(update) {
       if (!running) return { success: false, error: new Error(SERVICE_NOT_RUNNING) };
       post({ k: 'notify', ...update });
+      return { success: true };
+    },
+    async showAlert(alert) {
+      if (!running) return { success: false, error: new Error(SERVICE_NOT_RUNNING) };
+      post({ k: 'alert', alert: { id: alert.id, title: alert.title, text: alert.text } });
       return { success: true };
     },
     isRunningService: async () => running,

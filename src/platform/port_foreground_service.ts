@@ -289,6 +289,9 @@ export class PortForegroundService implements ForegroundService {
             text: update.text ?? this.current.text,
           });
         },
+        alert: (alert) => {
+          if (this.sessionNow() === session) this.notifications.alert(alert, options);
+        },
         ended: () => {
           if (this.sessionNow() === session) this.ended(params, options);
         },

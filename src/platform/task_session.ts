@@ -8,6 +8,7 @@ import type { Clock, TimerHandle } from './clock.js';
 import type { ContextHandle, ExecutionContexts, MessagePortLike } from './contexts.js';
 import {
   SERVICE_TASK_CONTEXT_NAME,
+  type AlertContent,
   SERVICE_TASK_ENTRY,
   type FromTask,
   type TaskEventAction,
@@ -35,6 +36,8 @@ export interface TaskSessionEvents {
   message(data: unknown): void;
   /** The task changed its notification (only while the task is up). */
   notify(update: { readonly title: string | undefined; readonly text: string | undefined }): void;
+  /** The task told of an event with an alert of its own (only while the task is up). */
+  alert(alert: AlertContent): void;
   /** The context went away by itself while the task was up. */
   ended(): void;
 }
@@ -221,6 +224,9 @@ export class TaskSession {
         break;
       case 'notify':
         if (this.up) this.events.notify({ title: message.title, text: message.text });
+        break;
+      case 'alert':
+        if (this.up) this.events.alert(message.alert);
         break;
       case 'call':
         void this.calls.answer(message.id, message.op, message.args);

@@ -38,14 +38,20 @@ function page(options: { permission: string; registration: boolean; constructorT
     close!: () => void;
     constructor(title: string, init: { body: string; tag: string; silent: boolean }) {
       if (options.constructorThrows) throw new TypeError('Illegal constructor');
-      expect(init.silent).toBe(true);
+      // The mining notification is silent; an alert is not.
+      expect(init.silent).toBe(init.tag === 'quern_miner');
       this.close = note('page', title, init.body, init.tag).close;
     }
   }
   const registration: RegistrationLike = {
     async showNotification(title, init) {
-      expect(init).toMatchObject({ tag: 'quern_miner', silent: true });
-      note('worker', title, init.body, init.tag);
+      expect(init.silent).toBe(init.tag === 'quern_miner');
+      note(
+        'worker',
+        init.tag === 'quern_miner' ? title : `${title} [${init.tag}]`,
+        init.body,
+        init.tag,
+      );
     },
     async getNotifications({ tag }) {
       const shown = open.get(tag);
@@ -120,5 +126,68 @@ describe('the mining notification in the browser', () => {
     await turns();
     expect(await surface.check()).toBe('denied');
     expect(await surface.request()).toBe('denied');
+  });
+});
+
+/** Every queued change has run: they chain on promises only, so one task turn is enough. */
+const drained = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("the service's alerts in the browser", () => {
+  const FOUND = {
+    id: 'found:ab',
+    title: 'Quern miner',
+    text: 'Block found: +12.5 QRN at height 7',
+  };
+  const SPENDABLE = {
+    id: 'spendable:ab',
+    title: 'Quern miner',
+    text: '12.5 QRN from block 7 are now spendable',
+  };
+
+  it('each under a tag of its own beside the mining notification, which stays', async () => {
+    const { log, environment } = page({ permission: 'granted', registration: true });
+    const surface = browserNotifications(() => environment);
+    surface.show({ title: 'Quern miner', text: 'starting' }, OPTIONS);
+    surface.alert(FOUND, OPTIONS);
+    surface.alert(SPENDABLE, OPTIONS);
+    surface.show(undefined, OPTIONS);
+    await drained();
+    expect(log).toEqual([
+      'worker Quern miner|starting',
+      'worker Quern miner [quern_miner:found:ab]|Block found: +12.5 QRN at height 7',
+      'worker Quern miner [quern_miner:spendable:ab]|12.5 QRN from block 7 are now spendable',
+      'worker closed starting',
+    ]);
+  });
+
+  it('through the constructor, an alert does not take the place of the mining notification', async () => {
+    const { log, environment } = page({ permission: 'granted', registration: false });
+    const surface = browserNotifications(() => environment);
+    surface.show({ title: 'Quern miner', text: 'starting' }, OPTIONS);
+    surface.alert(FOUND, OPTIONS);
+    surface.show(undefined, OPTIONS);
+    await drained();
+    expect(log).toEqual([
+      'page Quern miner|starting',
+      'page Quern miner|Block found: +12.5 QRN at height 7',
+      'page closed starting',
+    ]);
+  });
+
+  it.each(['default', 'denied'])('none while the permission is %s', async (permission) => {
+    const { log, environment } = page({ permission, registration: true });
+    browserNotifications(() => environment).alert(FOUND, OPTIONS);
+    await drained();
+    expect(log).toEqual([]);
+  });
+
+  it('none where the platform shows no notifications', async () => {
+    const { log, environment } = page({ permission: 'granted', registration: true });
+    browserNotifications(() => environment).alert(FOUND, {
+      ...OPTIONS,
+      otherPlatform: { showNotification: false, playSound: false },
+    });
+    await drained();
+    expect(log).toEqual([]);
   });
 });

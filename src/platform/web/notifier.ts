@@ -3,7 +3,9 @@
  * registration when there is one (Chrome on Android refuses `new Notification()` and shows
  * notifications only that way), and through the Notification API's constructor otherwise. Shown
  * only with the user's permission; without it the text is still kept as the facility's current
- * notification. A denial cannot be asked again, so it counts as permanent.
+ * notification. A denial cannot be asked again, so it counts as permanent. The service's alerts
+ * (a block found, coins spendable) go the same way, each under a tag of its own beside the
+ * mining notification's, and make the sound the mining notification does not.
  */
 import type { NotificationPermission } from '../foreground_service.js';
 import type { NotificationSurface } from '../notification_surface.js';
@@ -74,15 +76,19 @@ export function browserNotifications(
     }
   };
 
-  const display = async (title: string, options: ShowOptions): Promise<void> => {
+  /** The notification made by the constructor, or undefined when the registration showed it. */
+  const display = async (
+    title: string,
+    options: ShowOptions,
+  ): Promise<ShownNotification | undefined> => {
     const env = environment();
-    if (env.Notification?.permission !== 'granted') return;
+    if (env.Notification?.permission !== 'granted') return undefined;
     const registration = await registrationIn(env);
     if (registration) {
       await registration.showNotification(title, options);
-      return;
+      return undefined;
     }
-    shown = new env.Notification(title, options);
+    return new env.Notification(title, options);
   };
 
   return {
@@ -95,10 +101,20 @@ export function browserNotifications(
           body: content.text,
           tag,
           silent: !options.otherPlatform.playSound,
+        }).then((made) => {
+          if (made) shown = made;
         });
       };
       // A browser that refuses is no failure of the service: the text is kept regardless.
       queue = queue.then(change).catch(() => undefined);
+    },
+    alert(alert, options) {
+      if (!options.otherPlatform.showNotification) return;
+      const tag = `${options.notification.channelId}:${alert.id}`;
+      const tell = async (): Promise<void> => {
+        await display(alert.title, { body: alert.text, tag, silent: false });
+      };
+      queue = queue.then(tell).catch(() => undefined);
     },
     check: async () => permission(),
     async request() {
