@@ -114,6 +114,7 @@ interface Rig {
   engines: ScriptedEngine[];
   sent: unknown[];
   notes: string[];
+  alerts: string[];
   power: { status: Partial<PowerStatus> | undefined };
   /** Start of engines waits for `endStart` when set. */
   holdStarts: boolean;
@@ -131,6 +132,7 @@ async function rig(stored: Record<string, PreferenceValue> = { 'miner.address': 
     engines: [],
     sent: [],
     notes: [],
+    alerts: [],
     power: { status: { batteryPct: 80, charging: true, thermalStatus: 0 } },
     holdStarts: false,
     handler: undefined as unknown as MinerTaskHandler,
@@ -149,6 +151,7 @@ async function rig(stored: Record<string, PreferenceValue> = { 'miner.address': 
     },
     sendToApp: (message) => r.sent.push(message),
     updateNotification: (title, text) => r.notes.push(`${title}|${text}`),
+    showAlert: ({ id, title, text }) => r.alerts.push(`${id}|${title}|${text}`),
   });
   return r;
 }
@@ -579,6 +582,65 @@ describe('repeat event', () => {
     r.power.status = { batteryPct: 90, charging: true, thermalStatus: 1 };
     await r.handler.onRepeatEvent(0);
     expect(engine.state).toBe('running');
+  });
+});
+
+describe('alerts of found and matured blocks', () => {
+  const found: FoundBlock = {
+    height: 1000,
+    txid: 'ab'.repeat(32),
+    value: 1_250_000_000n,
+    time: 1_767_225_600,
+  };
+
+  it('tells of a found block and of its coins at the 100th confirmation, once, across a restart', async () => {
+    const r = await rig();
+    await r.handler.onStart('developer');
+    const engine = r.engines[0]!;
+    engine.emit(stats({ height: 1000 }));
+    engine.emitFound(found);
+    engine.emit(stats({ height: 1001, accepted: 1 }));
+    await settle();
+    expect(r.alerts).toEqual([
+      `found:${found.txid}|Quern miner|Block found: +12.5 QRN at height 1000`,
+    ]);
+    engine.emit(stats({ height: 1099 }));
+    await settle();
+    expect(r.alerts).toHaveLength(1);
+    engine.emit(stats({ height: 1100 }));
+    engine.emit(stats({ height: 1100 }));
+    engine.emit(stats({ height: 1101 }));
+    await settle();
+    expect(r.alerts).toEqual([
+      `found:${found.txid}|Quern miner|Block found: +12.5 QRN at height 1000`,
+      `spendable:${found.txid}|Quern miner|12.5 QRN from block 1000 are now spendable`,
+    ]);
+    await r.handler.onDestroy(false);
+
+    // A new service over the same storage: the same events tell nothing again.
+    const restarted = await rig();
+    for (const [key, value] of r.prefs.entries) restarted.prefs.entries.set(key, value);
+    await restarted.handler.onStart('developer');
+    restarted.engines[0]!.emitFound(found);
+    restarted.engines[0]!.emit(stats({ height: 1200 }));
+    await settle();
+    expect(restarted.alerts).toEqual([]);
+  });
+
+  it('a block whose coins matured while no service ran is told of at the first work after', async () => {
+    const r = await rig();
+    await r.handler.onStart('developer');
+    r.engines[0]!.emitFound(found);
+    await settle();
+    await r.handler.onDestroy(false);
+    const later = await rig();
+    for (const [key, value] of r.prefs.entries) later.prefs.entries.set(key, value);
+    await later.handler.onStart('developer');
+    later.engines[0]!.emit(stats({ height: 1500 }));
+    await settle();
+    expect(later.alerts).toEqual([
+      `spendable:${found.txid}|Quern miner|12.5 QRN from block 1000 are now spendable`,
+    ]);
   });
 });
 

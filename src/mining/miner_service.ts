@@ -15,6 +15,7 @@ import {
   SettingsStore,
 } from '../storage/settings_store.js';
 import { MinerEngine, type MinerStats } from './engine.js';
+import { noteFoundBlock, noteMaturedBlocks, type BlockAlert } from './block_notices.js';
 import { addBlocksFound, mergeFoundBlocks, type FoundBlock } from './found_blocks.js';
 import type { FoundBlockStore } from './found_blocks.js';
 import { batteryFloor, checkPower, PAUSE_BY_USER, splitCpuShare, tryResume } from './power.js';
@@ -56,6 +57,8 @@ export interface MinerServiceDeps {
   readonly sendToApp: (message: unknown) => void;
   /** The facility's notification update; its result is not looked at. */
   readonly updateNotification: (title: string, text: string) => void;
+  /** The facility's alert of one event, beside the notification; its result is not looked at. */
+  readonly showAlert?: (alert: { id: string; title: string; text: string }) => void;
 }
 
 export const NOTIFICATION_TITLE = 'Quern miner';
@@ -130,6 +133,8 @@ export class MinerTaskHandler implements TaskHandler {
   private userPausedValue = false;
   private batteryFloorValue = batteryFloor(undefined);
   private cpuPercentInEffect: number | undefined;
+  /** The newest work height the matured blocks were looked for at, over every engine. */
+  private maturityCheckedAt = 0;
   /** Set by the destroy event: a start or share change still on its way makes no engine then. */
   private destroyed = false;
   private exclusive: Promise<void> = Promise.resolve();
@@ -304,10 +309,21 @@ export class MinerTaskHandler implements TaskHandler {
         this.writeStore(() => addBlocksFound(this.deps.settings, added));
         lastAccepted = s.accepted;
       }
+      if (s.height > this.maturityCheckedAt) {
+        const height = s.height;
+        this.maturityCheckedAt = height;
+        this.writeStore(async () => {
+          for (const alert of await noteMaturedBlocks(this.deps.settings, height)) this.tell(alert);
+        });
+      }
       this.deps.sendToApp(statsMessage(s));
     });
     this.foundSubscription = engine.listenFoundBlocks((b) => {
       this.writeStore(() => mergeFoundBlocks(this.deps.settings, [b]));
+      this.writeStore(async () => {
+        const alert = await noteFoundBlock(this.deps.settings, b);
+        if (alert) this.tell(alert);
+      });
     });
     await engine.start();
     return engine;
@@ -333,6 +349,10 @@ export class MinerTaskHandler implements TaskHandler {
   /** Not waited for by the caller; failures are swallowed so the next write still runs. */
   private writeStore(op: () => Promise<void>): void {
     this.storeWrites = this.storeWrites.then(op).catch(() => undefined);
+  }
+
+  private tell(alert: BlockAlert): void {
+    this.deps.showAlert?.({ id: alert.id, title: NOTIFICATION_TITLE, text: alert.text });
   }
 
   private updateNotification(): void {
@@ -392,6 +412,9 @@ export function minerServiceCallback(task: ServiceTask): void {
     sendToApp: (message) => task.sendDataToMain(message),
     updateNotification: (title, text) => {
       void task.updateService({ title, text }).catch(() => undefined);
+    },
+    showAlert: (alert) => {
+      void task.showAlert(alert).catch(() => undefined);
     },
   });
   task.setTaskHandler(handler);

@@ -6,6 +6,7 @@ import type {
   ServiceResult,
   ServiceStartParams,
 } from '../platform/foreground_service';
+import { SettingsTypeError } from '../storage/settings_store';
 import { MiningServiceControl } from './service_control';
 
 /** Records what the control asks of the facility; the answers are scripted per test. */
@@ -215,6 +216,33 @@ describe('commands and permission', () => {
     facility.permission = permission;
     await control.ensureNotificationPermission();
     expect(facility.calls).toEqual(calls);
+  });
+
+  it('asks once, at the first start only, whatever the answer', async () => {
+    const { facility, control } = setUp();
+    facility.permission = 'denied';
+    const stored = new Map<string, boolean>();
+    const store = {
+      getBool: (key: string) => stored.get(key),
+      setBool: async (key: string, value: boolean) => void stored.set(key, value),
+    };
+    await control.ensureNotificationPermissionOnce(store);
+    await control.ensureNotificationPermissionOnce(store);
+    expect(facility.calls).toEqual(['check', 'request']);
+    expect(stored.get('miner.notificationsAsked')).toBe(true);
+  });
+
+  it('a flag of the wrong type counts as not asked', async () => {
+    const { facility, control } = setUp();
+    facility.permission = 'denied';
+    const store = {
+      getBool: (): boolean | undefined => {
+        throw new SettingsTypeError('miner.notificationsAsked', 'a boolean', 'yes');
+      },
+      setBool: async () => undefined,
+    };
+    await control.ensureNotificationPermissionOnce(store);
+    expect(facility.calls).toEqual(['check', 'request']);
   });
 });
 

@@ -11,6 +11,7 @@ import type {
   TaskEntryPoint,
   TaskOptions,
 } from '../platform/foreground_service';
+import { absentIfMistyped, PrefKeys } from '../storage/settings_store.js';
 
 export const MINER_NOTIFICATION_OPTIONS: NotificationOptions = Object.freeze({
   channelId: 'quern_miner',
@@ -50,6 +51,12 @@ export const MINER_START_PARAMS: ServiceStartParams = Object.freeze({
   notificationText: 'starting',
   callback: MINER_SERVICE_ENTRY,
 });
+
+/** What the one-time question needs of the preference store. */
+export interface AskedStore {
+  getBool(key: string): boolean | undefined;
+  setBool(key: string, value: boolean): Promise<void>;
+}
 
 /** One status message of the service, as the screens receive it. */
 export type StatusReceiver = (message: unknown) => void;
@@ -97,6 +104,17 @@ export class MiningServiceControl {
   async ensureNotificationPermission(): Promise<void> {
     const permission = await this.facility.checkNotificationPermission();
     if (permission !== 'granted') await this.facility.requestNotificationPermission();
+  }
+
+  /**
+   * Asks for the permission the first time mining starts, and never again: the service's alerts
+   * need it, and a user who dismissed the question is not asked at every start. Marked as asked
+   * before the question, so one left open when the app went away is not put again either.
+   */
+  async ensureNotificationPermissionOnce(store: AskedStore): Promise<void> {
+    if (absentIfMistyped(() => store.getBool(PrefKeys.notificationsAsked)) === true) return;
+    await store.setBool(PrefKeys.notificationsAsked, true);
+    await this.ensureNotificationPermission();
   }
 
   /**

@@ -14,8 +14,10 @@ export const PrefKeys = {
   threads: 'miner.threads',
   chargeOnly: 'miner.chargeOnly',
   batteryFloorPct: 'miner.batteryFloorPct',
+  notificationsAsked: 'miner.notificationsAsked',
   blockHistory: 'miner.blockHistory',
   blocksFoundTotal: 'miner.blocksFoundTotal',
+  blockNotices: 'miner.blockNotices',
   pendingDelete: 'backup.pendingDelete',
   /** How long the app may be hidden or idle before the app lock closes it again, in seconds. */
   lockAfterSeconds: 'lock.afterSeconds',
