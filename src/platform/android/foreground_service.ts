@@ -58,6 +58,13 @@ class PluginNotification implements NotificationSurface {
       .catch((error: unknown) => console.warn('the service notification failed', error));
   }
 
+  /**
+   * The plugin posts the service's own notification and no other; an alert of its own needs a
+   * local-notification plugin, which this build does not carry yet. The service's text still
+   * tells of pauses and of waiting for work.
+   */
+  alert(): void {}
+
   /** Settles once every change asked for so far has been made or has failed. */
   settled(): Promise<void> {
     return this.queue;
