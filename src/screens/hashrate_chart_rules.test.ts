@@ -108,6 +108,38 @@ describe('chartLines', () => {
       [],
     ],
   ])('%s', (_name, history, top, paths, dots) => {
-    expect(chartLines(history, now, HISTORY_MS / 1000, 100)).toEqual({ top, paths, dots });
+    expect(chartLines(history, now, HISTORY_MS / 1000, 100)).toMatchObject({ top, paths, dots });
+  });
+
+  const counted = (s: number, rate: number | undefined, hashes: number): RateSample => ({
+    at: s * 1000,
+    rate,
+    hashes,
+  });
+  it.each<[string, RateSample[], { x: number; width: number }[]]>([
+    ['none while the stats come', [counted(600, 100, 0), counted(602, 100, 200)], []],
+    [
+      'a frozen page: the silence shaded',
+      [
+        counted(100, 100, 0),
+        counted(102, 100, 200),
+        counted(400, 100, 300),
+        counted(402, 100, 500),
+      ],
+      [{ x: 102, width: 298 }],
+    ],
+    [
+      'a page slow to take its messages while the service hashed: nothing',
+      [counted(100, 100, 0), counted(400, 100, 30_000)],
+      [],
+    ],
+    [
+      "a stall from before the chart's reach: from its left edge",
+      [counted(-100, 100, 0), counted(50, 100, 0), counted(52, 100, 200)],
+      [{ x: 0, width: 50 }],
+    ],
+    ['a silence after a pause is no stall', [counted(100, undefined, 0), counted(400, 100, 0)], []],
+  ])('stalls: %s', (_name, history, stalls) => {
+    expect(chartLines(history, now, HISTORY_MS / 1000, 100).stalls).toEqual(stalls);
   });
 });

@@ -1,9 +1,9 @@
 /**
  * The hash-rate chart's rules: the averages of the history over a window, weighted by the time
  * each rate covers and counting only the time the engine ran, and the chart's lines, broken at
- * every gap. Pure.
+ * every gap, with the stretches where hashing stood still marked. Pure.
  */
-import { GAP_MS, HISTORY_MS, type RateSample } from './hashrate_history.js';
+import { GAP_MS, HISTORY_MS, stalledMs, type RateSample } from './hashrate_history.js';
 
 /** What a sample stands for when nothing running comes just before it: one stats period. */
 const LONE_SPAN_MS = 2000;
@@ -69,6 +69,8 @@ export interface ChartLines {
   readonly paths: readonly string[];
   /** Samples with no neighbour in their run, drawn as dots. */
   readonly dots: readonly { readonly x: number; readonly y: number }[];
+  /** Where hashing stood still while the engine was meant to run (a frozen page), shaded. */
+  readonly stalls: readonly { readonly x: number; readonly width: number }[];
 }
 
 /**
@@ -103,7 +105,15 @@ export function chartLines(
     if (r.length === 1) dots.push({ x: x(r[0]!.at), y: y(r[0]!.rate!) });
     else paths.push(r.map((s, i) => `${i === 0 ? 'M' : 'L'}${x(s.at)} ${y(s.rate!)}`).join(''));
   }
-  return { top, paths, dots };
+  const stalls: { x: number; width: number }[] = [];
+  for (const [i, s] of history.entries()) {
+    const next = history[i + 1];
+    if (next === undefined || stalledMs(s, next) <= 0) continue;
+    const from = Math.max(s.at, start);
+    const to = Math.min(next.at, now);
+    if (to > from) stalls.push({ x: x(from), width: round(x(to) - x(from)) });
+  }
+  return { top, paths, dots, stalls };
 }
 
 /** Two decimals are finer than a screen pixel and keep the path text short. */

@@ -11,6 +11,8 @@ export interface RateSample {
   readonly at: number;
   /** Hashes per second; undefined while the engine is not running. */
   readonly rate: number | undefined;
+  /** The engine's count of hashes so far, where the message gave one. */
+  readonly hashes?: number | undefined;
 }
 
 /** How far back the chart reaches. */
@@ -24,7 +26,43 @@ export function sampleOf(message: unknown, at: number): RateSample | undefined {
   const map = message as Readonly<Record<string, unknown>>;
   if (map['type'] !== 'stats') return undefined;
   const stats = readStats(map);
-  return { at, rate: stats.state === 'running' ? stats.hashrate : undefined };
+  const hashes = map['totalHashes'];
+  return {
+    at,
+    rate: stats.state === 'running' ? stats.hashrate : undefined,
+    hashes: typeof hashes === 'number' && Number.isFinite(hashes) ? hashes : undefined,
+  };
+}
+
+/** The shortest stall worth telling the user of. */
+export const BROWSER_PAUSE_MS = 60_000;
+
+/**
+ * How long hashing stood still between two samples, in milliseconds: the silence between them
+ * less the time the hashes counted across it would have taken at the rate before it. A browser
+ * that froze the page froze the service with it, so the hashes did not grow; a page that was only
+ * slow to take its messages finds them grown by the whole silence, and nothing stood still. Only
+ * after a running sample; an engine counting from 0 again (the service restarted) counts all it
+ * has.
+ */
+export function stalledMs(before: RateSample, after: RateSample): number {
+  const rate = before.rate;
+  if (rate === undefined) return 0;
+  const silence = after.at - before.at;
+  if (!(silence > GAP_MS)) return 0;
+  let hashed = 0;
+  if (rate > 0 && before.hashes !== undefined && after.hashes !== undefined) {
+    hashed = after.hashes >= before.hashes ? after.hashes - before.hashes : after.hashes;
+  }
+  const covered = rate > 0 ? (hashed / rate) * 1000 : 0;
+  return Math.max(0, silence - covered);
+}
+
+/** The notice for a stall of a minute or more, in whole minutes; none for a shorter one. */
+export function browserPauseNotice(ms: number): string | undefined {
+  if (!(ms >= BROWSER_PAUSE_MS)) return undefined;
+  const minutes = Math.floor(ms / 60_000);
+  return `Mining was paused by the browser for ${minutes} min while the app was in the background.`;
 }
 
 /**
