@@ -19,6 +19,7 @@ import type { HostChannels } from '../host_channel.js';
 import type { NotificationSurface } from '../notification_surface.js';
 import { PortForegroundService } from '../port_foreground_service.js';
 import type { Preferences } from '../preferences.js';
+import type { ExecutionContexts } from '../contexts.js';
 import { WebContexts } from '../web/contexts.js';
 import type { ForegroundServiceApi } from './plugins.js';
 
@@ -128,7 +129,7 @@ export interface AndroidForegroundServiceOptions {
   readonly cores: number;
   readonly clock?: Clock;
   /** Starts the task context; by default a module Worker of the WebView. */
-  readonly contexts?: WebContexts;
+  readonly contexts?: ExecutionContexts;
 }
 
 export class AndroidForegroundService extends PortForegroundService {
