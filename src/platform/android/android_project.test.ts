@@ -240,6 +240,22 @@ describe.runIf(synced || syncRequired)('after cap sync', () => {
     }
   });
 
+  it('the web build’s first load carries none of the shell’s code, which is a chunk of its own', () => {
+    const html = readFileSync(join(root, 'dist', 'index.html'), 'utf8');
+    const entry = /<script type="module"[^>]* src="\/?([^"]+)"/.exec(html)![1]!;
+    const first = readFileSync(join(root, 'dist', entry), 'utf8');
+    const shellChunks = filesUnder(join(root, 'dist', 'assets')).filter((f) =>
+      f.startsWith('android_platform-'),
+    );
+    expect(shellChunks).toHaveLength(1);
+    const shell = readFileSync(join(root, 'dist', 'assets', shellChunks[0]!), 'utf8');
+    for (const mark of ['QuernHost', 'startForegroundService', 'quern.key.']) {
+      expect(first, mark).not.toContain(mark);
+    }
+    expect(shell).toContain('QuernHost');
+    expect(first).toContain(shellChunks[0]);
+  });
+
   it('carries the current build as its web assets, file for file', () => {
     const dist = join(root, 'dist');
     const built = filesUnder(dist);
