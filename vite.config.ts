@@ -1,13 +1,22 @@
 /**
  * The web app's build: the React app, its two worker bundles, `quernyp.wasm` beside them (the
  * workers look for it next to their own script), the theme's CSS made from the scheme at build
- * time, the manifest and icons, and the offline cache worker.
+ * time, the manifest and icons, the offline cache worker, and last a brotli and a gzip copy of
+ * every text file with the `_headers` file that tells a static host how to serve them.
  */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { themeCss, themeVariables } from './src/app/theme.js';
 import { OFFLINE_CACHE_WORKER } from './src/app/offline_cache.js';
+import {
+  APP_CONTENT_SECURITY_POLICY,
+  cacheControlFor,
+  ENCODED_SUFFIX,
+} from './devnet/static_files.js';
 
 const IONIC_SCRIPT = /node_modules\/@ionic\/(core|react)\/.*\.js$/;
 const THEME_MODULE = 'virtual:quern-theme.css';
@@ -32,6 +41,16 @@ function iconSvg(): string {
   );
 }
 
+function splashCss(): string {
+  const names = [
+    '--ion-background-color',
+    '--ion-text-color',
+    '--ion-border-color',
+    '--ion-color-primary',
+  ];
+  return `:root{${names.map((name) => `${name}:${theme[name]!};`).join('')}}`;
+}
+
 function quernAssets(): Plugin {
   return {
     name: 'quern-assets',
@@ -39,6 +58,8 @@ function quernAssets(): Plugin {
     load: (id) => (id === '\0' + THEME_MODULE ? themeCss(theme) : undefined),
     transformIndexHtml: () => [
       { tag: 'meta', attrs: { name: 'theme-color', content: theme['--ion-toolbar-background']! } },
+      // The colours the loading screen in index.html is drawn with, before the app's CSS arrives.
+      { tag: 'style', children: splashCss(), injectTo: 'head' },
     ],
     generateBundle() {
       this.emitFile({
@@ -58,6 +79,74 @@ function quernAssets(): Plugin {
           res.end(readFileSync('pow/build/quernyp.wasm'));
         } else next();
       });
+    },
+  };
+}
+
+/** What a static host is told about every file of the build (devnet sends the same itself). */
+function headersFile(files: readonly string[]): string {
+  const rules = [
+    '# The Content-Security-Policy of every answer, and how long each file may be cached.',
+    '/*',
+    `  Content-Security-Policy: ${APP_CONTENT_SECURITY_POLICY}`,
+    '  X-Content-Type-Options: nosniff',
+    '/',
+    `  Cache-Control: ${cacheControlFor('index.html')}`,
+  ];
+  for (const file of files) rules.push(`/${file}`, `  Cache-Control: ${cacheControlFor(file)}`);
+  return rules.join('\n') + '\n';
+}
+
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|wasm|txt)$/;
+
+/**
+ * After everything else is written (the offline cache worker last): `x.br` and `x.gz` beside
+ * every text file that they make smaller, for a server that answers by Accept-Encoding.
+ */
+function precompressed(): Plugin {
+  let outDir = 'dist';
+  const brotli = promisify(brotliCompress);
+  const gzipped = promisify(gzip);
+  return {
+    name: 'quern-precompressed',
+    apply: 'build',
+    configResolved: (config) => {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
+          .filter((entry) => entry.isFile())
+          .map((entry) =>
+            relative(outDir, join(entry.parentPath, entry.name)).replaceAll('\\', '/'),
+          )
+          .sort();
+        writeFileSync(join(outDir, '_headers'), headersFile(files));
+        await Promise.all(
+          files
+            .filter((file) => COMPRESSIBLE.test(file))
+            .map(async (file) => {
+              const source = readFileSync(join(outDir, file));
+              const copies = {
+                br: await brotli(source, {
+                  params: {
+                    [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                    [zlib.BROTLI_PARAM_SIZE_HINT]: source.length,
+                  },
+                }),
+                gzip: await gzipped(source, { level: 9 }),
+              };
+              for (const [encoding, copy] of Object.entries(copies) as [
+                keyof typeof copies,
+                Buffer,
+              ][])
+                if (copy.length < source.length)
+                  writeFileSync(join(outDir, file + ENCODED_SUFFIX[encoding]), copy);
+            }),
+        );
+      },
     },
   };
 }
@@ -128,5 +217,6 @@ export default defineConfig({
         clientsClaim: false,
       },
     }),
+    precompressed(),
   ],
 });

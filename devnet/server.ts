@@ -496,7 +496,11 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
         handler = method === 'POST' ? generate : undefined;
         known = true;
       } else if (method === 'GET' || method === 'HEAD') {
-        if (staticDir !== undefined && (await serveStatic(staticDir, path, method, res))) return;
+        if (
+          staticDir !== undefined &&
+          (await serveStatic(staticDir, path, { method, headers: req.headers }, res))
+        )
+          return;
         throw new BadRequest('not found', 404);
       } else {
         throw new BadRequest('method not allowed', 405);
