@@ -71,12 +71,19 @@ export class KeptStart {
     return this.write(() => store.keep(params));
   }
 
-  /** The service is not to come back in a later process. */
-  forget(): Promise<void> {
+  /**
+   * The service is not to come back in a later process. The claim is let go only once the record
+   * is gone: a process waiting for it would otherwise find the start still kept, and bring back
+   * the service that was just stopped.
+   */
+  async forget(): Promise<void> {
     const store = this.store;
-    if (!store) return Promise.resolve();
-    store.release?.();
-    return this.write(() => store.clear());
+    if (!store) return;
+    try {
+      await this.write(() => store.clear());
+    } finally {
+      store.release?.();
+    }
   }
 
   /** Settles once this process may run the kept service (see `KeptServiceStore.claim`). */

@@ -29,6 +29,7 @@ import { KeptStart, type KeptServiceStore } from './kept_start.js';
 import { NO_NOTIFICATION_SURFACE, type NotificationSurface } from './notification_surface.js';
 import type { Preferences } from './preferences.js';
 import { RestartBackoff } from './restart_backoff.js';
+import { ServiceRelay, type RelayedFacility, type ServicePeers } from './service_relay.js';
 import { TaskSession } from './task_session.js';
 
 export {
@@ -65,21 +66,38 @@ export interface PortForegroundServiceOptions {
   readonly destroyTimeoutMs?: number;
   /** Absent: a service ends with the app's process. */
   readonly kept?: KeptServiceStore;
+  /**
+   * The app's other live processes, which share the one service run by whichever holds the kept
+   * service's claim. Absent: each process has a service of its own.
+   */
+  readonly peers?: ServicePeers;
 }
 
 /** Where the service is, one case at a time. */
 type RunState =
   | { readonly kind: 'down' }
-  /** The kept service of an earlier process, waiting for this one's claim to come back. */
-  | { readonly kind: 'resuming'; readonly params: ServiceStartParams }
+  /**
+   * The kept service, run by another live process of the app or by none: it comes back here once
+   * this process gets the claim. A stop asked here meanwhile is `stop`.
+   */
+  | {
+      readonly kind: 'elsewhere';
+      readonly params: ServiceStartParams;
+      readonly stop?: Promise<ServiceResult>;
+    }
   /** A start in progress, whose answer a second start shares; by the app or by a restart. */
   | {
       readonly kind: 'starting';
       readonly starter: TaskStarter;
+      readonly params: ServiceStartParams;
       readonly session: TaskSession;
       readonly answer: Promise<ServiceResult>;
     }
-  | { readonly kind: 'running'; readonly session: TaskSession }
+  | {
+      readonly kind: 'running';
+      readonly params: ServiceStartParams;
+      readonly session: TaskSession;
+    }
   /** Killed, and waiting for its automatic restart. */
   | {
       readonly kind: 'restartDue';
@@ -112,6 +130,7 @@ export class PortForegroundService implements ForegroundService {
   /** Settles once the kept service of an earlier process has been looked for (first `init`). */
   private keptLookup: Promise<void> | undefined;
   private readonly kept: KeptStart;
+  private readonly relay: ServiceRelay | undefined;
   private readonly backoff: RestartBackoff;
   private readonly clock: Clock;
   private readonly notifications: NotificationSurface;
@@ -120,16 +139,21 @@ export class PortForegroundService implements ForegroundService {
     this.clock = config.clock ?? systemClock;
     this.notifications = config.notifications ?? NO_NOTIFICATION_SURFACE;
     this.kept = new KeptStart(config.kept);
+    this.relay = config.peers ? new ServiceRelay(config.peers) : undefined;
     this.backoff = new RestartBackoff(this.clock);
   }
 
+  /** While another process runs the service, its notification. */
   get notification(): NotificationContent | undefined {
-    return this.current;
+    return this.state.kind === 'elsewhere' && this.relay
+      ? this.relay.hostNotification
+      : this.current;
   }
 
   init(options: ServiceOptions): void {
     this.options = options;
     if (this.kept.present && !this.keptLookup) this.keptLookup = this.lookUpKept();
+    this.relay?.attach(this.relayed());
   }
 
   initCommunicationPort(onMessage: (message: unknown) => void): void {
@@ -151,7 +175,7 @@ export class PortForegroundService implements ForegroundService {
         return state.starter === 'system' || state.session.live;
       case 'running':
       case 'restartDue':
-      case 'resuming':
+      case 'elsewhere':
         return true;
     }
   }
@@ -165,7 +189,8 @@ export class PortForegroundService implements ForegroundService {
   }
 
   sendDataToTask(data: unknown): void {
-    this.sessionNow()?.send(data);
+    if (this.state.kind === 'elsewhere' && this.relay) this.relay.send(data);
+    else this.sessionNow()?.send(data);
   }
 
   /**
@@ -199,7 +224,8 @@ export class PortForegroundService implements ForegroundService {
     switch (state.kind) {
       case 'stopping':
         return state.answer;
-      case 'resuming':
+      case 'elsewhere':
+        if (this.relay) return this.stopElsewhere(this.relay, state.params, state.stop);
         // The kept service of an earlier process, not back yet: it stays down.
         this.state = DOWN;
         await this.kept.forget();
@@ -210,6 +236,7 @@ export class PortForegroundService implements ForegroundService {
         this.state = DOWN;
         this.setNotification(undefined);
         await this.kept.forget();
+        this.relay?.down();
         return { success: true };
       case 'running':
         return this.stop(state.session);
@@ -224,12 +251,35 @@ export class PortForegroundService implements ForegroundService {
       .then(async () => {
         this.setNotification(undefined);
         await this.kept.forget();
+        this.relay?.down();
         return { success: true } as const;
       })
       .finally(() => {
         if (this.state.kind === 'stopping' && this.state.answer === answer) this.state = DOWN;
       });
     this.state = { kind: 'stopping', session, answer };
+    return answer;
+  }
+
+  /**
+   * Asked of the process that runs the service. Should that process go away before it answers,
+   * this one gets the claim, and the service it would bring back stays down (`resume`).
+   */
+  private stopElsewhere(
+    relay: ServiceRelay,
+    params: ServiceStartParams,
+    asked: Promise<ServiceResult> | undefined,
+  ): Promise<ServiceResult> {
+    if (asked) return asked;
+    const answer = relay.stop().then((result) => {
+      const state = this.state;
+      if (state.kind === 'elsewhere' && state.stop === answer) {
+        this.state = result.success ? DOWN : { kind: 'elsewhere', params };
+        if (result.success) this.kept.release();
+      }
+      return result;
+    });
+    this.state = { kind: 'elsewhere', params, stop: answer };
     return answer;
   }
 
@@ -252,14 +302,15 @@ export class PortForegroundService implements ForegroundService {
       .then(async (result) => {
         // Kept before the start answers, so that a stop right after it clears what was kept.
         if (result.success && starter === 'developer') await this.kept.keep(params, options);
+        if (result.success) this.relay?.up(params, this.current);
         return result;
       })
       .finally(() => {
         if (this.state.kind === 'starting' && this.state.answer === answer) {
-          this.state = session.live ? { kind: 'running', session } : DOWN;
+          this.state = session.live ? { kind: 'running', params, session } : DOWN;
         }
       });
-    this.state = { kind: 'starting', starter, session, answer };
+    this.state = { kind: 'starting', starter, params, session, answer };
     return answer;
   }
 
@@ -274,13 +325,9 @@ export class PortForegroundService implements ForegroundService {
       },
       {
         message: (data) => {
-          // Looked up anew for every message: without a port set up, the message is dropped.
-          if (this.sessionNow() !== session || !this.onMessage) return;
-          try {
-            this.onMessage(data);
-          } catch (error) {
-            console.error('the app failed on a service message', error);
-          }
+          if (this.sessionNow() !== session) return;
+          this.deliver(data);
+          this.relay?.message(data);
         },
         notify: (update) => {
           if (!this.current) return;
@@ -343,14 +390,28 @@ export class PortForegroundService implements ForegroundService {
       await this.kept.forget();
       return;
     }
-    this.state = { kind: 'resuming', params };
+    // Another process may have said meanwhile that it runs the service.
+    if (this.state.kind === 'down') this.waitForClaim(params);
+  }
+
+  private waitForClaim(params: ServiceStartParams): void {
+    this.state = { kind: 'elsewhere', params };
     void this.resume(params);
   }
 
   private async resume(params: ServiceStartParams): Promise<void> {
-    const waiting = (): boolean => this.state.kind === 'resuming' && this.state.params === params;
+    const waiting = (): boolean => this.state.kind === 'elsewhere' && this.state.params === params;
     try {
       await this.kept.claim();
+      const asked = this.state;
+      if (asked.kind === 'elsewhere' && asked.params === params && asked.stop) {
+        // The process asked to stop it went away first: it stays down.
+        this.state = DOWN;
+        await this.kept.forget();
+        this.relay?.down();
+        this.relay?.settleStops({ success: true });
+        return;
+      }
       // Another process may have run it meanwhile, and stopped it.
       const still = await this.kept.read();
       if (!waiting()) return;
@@ -375,6 +436,44 @@ export class PortForegroundService implements ForegroundService {
   private setNotification(content: NotificationContent | undefined): void {
     this.current = content;
     if (this.options) this.notifications.show(content, this.options);
+    this.relay?.notification(content);
+  }
+
+  /** To this process's communication port; without one set up, the message is dropped. */
+  private deliver(data: unknown): void {
+    if (!this.onMessage) return;
+    try {
+      this.onMessage(data);
+    } catch (error) {
+      console.error('the app failed on a service message', error);
+    }
+  }
+
+  /** This facility as the relay to the app's other processes sees it. */
+  private relayed(): RelayedFacility {
+    return {
+      hosting: () => this.hosting(),
+      notification: () => this.current,
+      deliver: (data) => this.deliver(data),
+      sendHere: (data) => this.sessionNow()?.send(data),
+      stopHere: () => this.stopService(),
+      upElsewhere: (params) => {
+        if (this.state.kind === 'down') this.waitForClaim(params);
+      },
+      downElsewhere: () => {
+        if (this.state.kind !== 'elsewhere' || this.state.stop) return;
+        this.state = DOWN;
+        this.kept.release();
+      },
+    };
+  }
+
+  /** The start of the service while it runs in this process. */
+  private hosting(): ServiceStartParams | undefined {
+    const state = this.state;
+    return state.kind === 'starting' || state.kind === 'running' || state.kind === 'restartDue'
+      ? state.params
+      : undefined;
   }
 
   /**
@@ -388,7 +487,7 @@ export class PortForegroundService implements ForegroundService {
     if (options.task.allowAutoRestart) this.scheduleRestart(params, options);
     else {
       this.setNotification(undefined);
-      void this.kept.forget();
+      void this.kept.forget().then(() => this.relay?.down());
     }
   }
 

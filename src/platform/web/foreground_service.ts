@@ -2,7 +2,9 @@
  * The foreground-service facility in the browser: the service task runs in a dedicated module
  * Worker and starts its hash workers as nested Workers; the notification is the browser's. The
  * Worker is the page's, so a service the app did not stop is kept in the facility's own store and
- * started again by the next page, as a phone's system restarts a service it killed.
+ * started again by the next page, as a phone's system restarts a service it killed. Every open
+ * page of the app shares the one service: the page that holds the kept service's claim runs it,
+ * the others reach it over a BroadcastChannel, and one of them takes it over when that page goes.
  */
 import type { Clock } from '../clock.js';
 import { SERVICE_TASK_ENTRY } from '../foreground_service.js';
@@ -11,6 +13,8 @@ import type { KeptServiceStore } from '../kept_start.js';
 import type { NotificationSurface } from '../notification_surface.js';
 import { PortForegroundService } from '../port_foreground_service.js';
 import type { Preferences } from '../preferences.js';
+import type { ServicePeers } from '../service_relay.js';
+import { broadcastPeers } from './broadcast_peers.js';
 import { WebContexts } from './contexts.js';
 import { IdbKeptService } from './kept_service.js';
 import { browserNotifications } from './notifier.js';
@@ -27,6 +31,8 @@ export interface WebForegroundServiceOptions {
   readonly notifications?: NotificationSurface;
   /** Where a service the app has not stopped is kept across pages; by default IndexedDB. */
   readonly kept?: KeptServiceStore;
+  /** The app's other open pages, which share the one service; by default a BroadcastChannel. */
+  readonly peers?: ServicePeers;
 }
 
 /** The browser's facility: one dedicated module Worker per running service. */
@@ -36,6 +42,7 @@ export class WebForegroundService extends PortForegroundService {
     const absolute = (url: string | URL): string => new URL(url, base).href;
     const entries: Record<string, string> = {};
     for (const [name, url] of Object.entries(options.taskEntries)) entries[name] = absolute(url);
+    const peers = options.peers ?? broadcastPeers();
     super({
       contexts: new WebContexts({ [SERVICE_TASK_ENTRY]: absolute(options.serviceScript) }),
       task: {
@@ -48,6 +55,7 @@ export class WebForegroundService extends PortForegroundService {
       notifications: options.notifications ?? browserNotifications(),
       repeatInTask: true,
       kept: options.kept ?? new IdbKeptService(),
+      ...(peers ? { peers } : {}),
       ...(options.clock ? { clock: options.clock } : {}),
     });
   }

@@ -14,65 +14,14 @@ import { type ServiceOptions, type ServiceStartParams } from '../foreground_serv
 import { HandlerHostChannels } from '../host_channel';
 import { MemoryPreferenceStorage } from '../node/preferences';
 import { PortForegroundService } from '../port_foreground_service';
-import { IdbKeptService, KEPT_SERVICE_LOCK, type LockRequester } from './kept_service';
+import { FakeLocks } from './fake_locks.fixture';
+import { IdbKeptService } from './kept_service';
 
 // The facility over the browser's kept-service store (fake IndexedDB, scripted Web Locks), with
 // the facility's own fixture tasks in worker threads. A "page" is one facility with its own
 // store handle and locks; a page that goes away loses its locks and its contexts, nothing else.
 
 const bundles = join(tmpdir(), `quern-kept-test-${process.pid}`);
-
-/** One lock manager for all pages of a test; each page requests through its own view. */
-class FakeLocks {
-  private holder: string | undefined;
-  private readonly holds = new Map<string, () => void>();
-  private readonly queue: { page: string; grant: () => void }[] = [];
-
-  view(page: string): LockRequester {
-    return {
-      request: (name, options, callback) => {
-        expect(name).toBe(KEPT_SERVICE_LOCK);
-        return new Promise((resolve, reject) => {
-          const grant = (): void => {
-            this.holder = page;
-            void callback().then(() => this.free(page));
-            this.holds.set(page, () => this.free(page));
-            resolve(undefined);
-          };
-          const waiting = { page, grant };
-          options.signal?.addEventListener('abort', () => {
-            const at = this.queue.indexOf(waiting);
-            if (at >= 0) {
-              this.queue.splice(at, 1);
-              reject(new DOMException('aborted', 'AbortError'));
-            }
-          });
-          if (this.holder === undefined) grant();
-          else this.queue.push(waiting);
-        });
-      },
-    };
-  }
-
-  get heldBy(): string | undefined {
-    return this.holder;
-  }
-
-  /** The page went away: what it held is free. */
-  gone(page: string): void {
-    for (let at = this.queue.length - 1; at >= 0; at--) {
-      if (this.queue[at]!.page === page) this.queue.splice(at, 1);
-    }
-    this.holds.get(page)?.();
-  }
-
-  private free(page: string): void {
-    if (this.holder !== page) return;
-    this.holds.delete(page);
-    this.holder = undefined;
-    this.queue.shift()?.grant();
-  }
-}
 
 const OPTIONS: ServiceOptions = {
   notification: MINER_NOTIFICATION_OPTIONS,
