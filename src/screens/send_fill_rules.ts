@@ -4,15 +4,28 @@
  * amount fills the amount field only when that is empty, since a typed amount is never
  * overwritten, and the user is told when the two differ; the label and message are shown.
  */
+import type { CameraFailure } from '../platform/qr_scanner.js';
 import { formatAmount, parseAmount } from '../wallet/amount.js';
 import type { PaymentRequest } from '../wallet/payment_link.js';
 
 export const NOT_A_QUERN_QR_TEXT = 'That QR code is not a Quern address.';
 export const NO_QR_IN_IMAGE_TEXT = 'No QR code found in that image.';
-export const NOT_AN_IMAGE_TEXT = 'That file could not be read as an image.';
+export const NOT_AN_IMAGE_TEXT = 'That image could not be read.';
 export const NOT_A_QUERN_PASTE_TEXT = 'The copied text is not a Quern address.';
 export const NOTHING_TO_PASTE_TEXT = 'Allow this app to read the clipboard to paste.';
 export const NOT_A_QUERN_LINK_TEXT = 'That link is not a Quern address.';
+
+const CAMERA_PROBLEMS: Record<CameraFailure | 'decoder', string> = {
+  denied: 'The camera is not allowed. Allow it in the browser\u2019s settings, or choose an image.',
+  missing: 'No camera was found. Choose an image or paste the address instead.',
+  failed: 'The camera could not be started. Choose an image or paste the address instead.',
+  decoder: 'QR codes cannot be read here. Paste the address instead.',
+};
+
+/** Why a scan cannot go on. */
+export function cameraProblemText(failure: CameraFailure | 'decoder'): string {
+  return CAMERA_PROBLEMS[failure];
+}
 
 export interface SendFields {
   readonly addressText: string;
