@@ -10,7 +10,9 @@ const config: CapacitorConfig = {
   appName: 'Quern',
   webDir: 'dist',
   backgroundColor: '#0e1513',
-  server: { androidScheme: 'https' },
+  // The bundle's origin is https://quern.invalid: a name that never resolves, so the app never
+  // takes its own origin for an API server (the built-in address skips ".invalid" hosts).
+  server: { androidScheme: 'https', hostname: 'quern.invalid' },
   android: { backgroundColor: '#0e1513' },
   plugins: {
     // Capture protection only while a recovery-phrase screen asks for it ("quern/secure"), not

@@ -67,6 +67,10 @@ describe('builtInServerAddress', () => {
     ['http://localhost:5173/', DEFAULT_SERVER_ADDRESS],
     ['http://127.0.0.1:8443/', DEFAULT_SERVER_ADDRESS],
     ['file:///srv/quern/index.html', DEFAULT_SERVER_ADDRESS],
+    // The Android shell's own bundle, never a server.
+    ['https://quern.invalid/index.html', DEFAULT_SERVER_ADDRESS],
+    ['https://QUERN.INVALID/', DEFAULT_SERVER_ADDRESS],
+    ['https://invalid.example/', 'https://invalid.example'],
   ])('served from %s: %s', (href, expected) => {
     expect(builtInServerAddress(at(href))).toBe(expected);
   });

@@ -15,6 +15,14 @@ export interface OriginLike {
   readonly origin: string;
 }
 
+/**
+ * A host under the reserved ".invalid" name, which never resolves: the Android shell serves its
+ * own bundle from one, and that origin is no server.
+ */
+function isReservedInvalidHost(host: string): boolean {
+  return /(^|\.)invalid$/i.test(host);
+}
+
 /** A host ending in ".onion" in any case of ASCII letters (a host shorter than six is not). */
 function isOnionHost(host: string): boolean {
   return /^\.onion$/i.test(host.slice(-6));
@@ -31,7 +39,9 @@ export function builtInServerAddress(
 ): string {
   if (location === undefined || typeof location.origin !== 'string') return DEFAULT_SERVER_ADDRESS;
   const { protocol, hostname, origin } = location;
-  const served = protocol === 'https:' || (protocol === 'http:' && isOnionHost(hostname));
+  const served =
+    (protocol === 'https:' && !isReservedInvalidHost(hostname)) ||
+    (protocol === 'http:' && isOnionHost(hostname));
   // An origin never carries a path, user information, a query or a fragment.
   const uri = served ? parseUri(origin) : undefined;
   if (uri === undefined || uri.host === '') return DEFAULT_SERVER_ADDRESS;

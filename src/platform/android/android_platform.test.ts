@@ -23,7 +23,7 @@ function webStandIn(): AppPlatform {
 describe('androidPlatform', () => {
   it('keeps the WebView’s own facilities and the preference store the service shares', () => {
     const web = webStandIn();
-    const platform = androidPlatform(web, { serviceScript: 'https://localhost/assets/service.js', hashWorkerScript: 'https://localhost/assets/hash.js' }, scriptedPlugins());
+    const platform = androidPlatform(web, { serviceScript: 'https://quern.invalid/assets/service.js', hashWorkerScript: 'https://quern.invalid/assets/hash.js' }, scriptedPlugins());
     for (const name of ['preferences', 'cache', 'http', 'clock', 'clipboard', 'share', 'qrScanner', 'launch', 'passkeys', 'activity', 'cores'] as const) {
       expect(platform[name], name).toBe(web[name]);
     }
@@ -31,7 +31,7 @@ describe('androidPlatform', () => {
 
   it('puts the phrase’s stores, the host channels and the mining service on the plugins', async () => {
     const plugins = scriptedPlugins();
-    const platform = androidPlatform(webStandIn(), { serviceScript: 'https://localhost/assets/service.js', hashWorkerScript: 'https://localhost/assets/hash.js' }, plugins);
+    const platform = androidPlatform(webStandIn(), { serviceScript: 'https://quern.invalid/assets/service.js', hashWorkerScript: 'https://quern.invalid/assets/hash.js' }, plugins);
     const dir = await platform.files.directory();
     await platform.files.writeDurably(`${dir}/f`, Uint8Array.of(1));
     await platform.keyStore.seal('k', Uint8Array.of(2));

@@ -2,7 +2,7 @@
  * The app's platform inside the Android shell, built once by the entry point when the native
  * bridge is there. Storage that the page and the service's worker share stays in the WebView's
  * IndexedDB (both run in the WebView, under the app's one origin), and HTTP is the WebView's
- * fetch (the API server has to answer the app's origin, https://localhost, for CORS); what
+ * fetch (the API server has to answer the app's origin, https://quern.invalid, for CORS); what
  * Android keeps better (the phrase's key, the older secure store, the phrase file) goes through
  * the plugins.
  */

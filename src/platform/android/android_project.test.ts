@@ -95,6 +95,18 @@ describe('AndroidManifest.xml', () => {
     ]);
   });
 
+  it('keeps the app’s data off cloud backups, and trusts user authorities only when debugging', () => {
+    const [application] = elements(manifest, 'application');
+    // The sealed phrase file would be restored without its key, which never leaves the phone.
+    expect(attr(application!, 'allowBackup')).toBe('false');
+    expect(attr(application!, 'networkSecurityConfig')).toBe('@xml/network_security_config');
+    const config = xml(join(main, 'res', 'xml', 'network_security_config.xml'));
+    const users = elements(config, 'certificates').filter((c) => c.getAttribute('src') === 'user');
+    expect(users.map((c) => (c.parentNode?.parentNode as Element).tagName)).toEqual([
+      'debug-overrides',
+    ]);
+  });
+
   it('starts the bridge activity from the launcher, dark from the splash on', () => {
     const [activity] = elements(manifest, 'activity');
     expect(attr(activity!, 'name')).toBe('.MainActivity');
@@ -222,7 +234,7 @@ describe.runIf(synced || syncRequired)('after cap sync', () => {
       appId: 'org.quern.mobile',
       appName: 'Quern',
       webDir: 'dist',
-      server: { androidScheme: 'https' },
+      server: { androidScheme: 'https', hostname: 'quern.invalid' },
       plugins: { PrivacyScreen: { enable: false } },
     });
   });
@@ -245,7 +257,7 @@ describe.runIf(synced || syncRequired)('after cap sync', () => {
     const entry = /<script type="module"[^>]* src="\/?([^"]+)"/.exec(html)![1]!;
     const first = readFileSync(join(root, 'dist', entry), 'utf8');
     const shellChunks = filesUnder(join(root, 'dist', 'assets')).filter((f) =>
-      f.startsWith('android_platform-'),
+      f.startsWith('android_platform-') && f.endsWith('.js'),
     );
     expect(shellChunks).toHaveLength(1);
     const shell = readFileSync(join(root, 'dist', 'assets', shellChunks[0]!), 'utf8');
