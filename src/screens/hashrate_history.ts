@@ -26,11 +26,10 @@ export function sampleOf(message: unknown, at: number): RateSample | undefined {
   const map = message as Readonly<Record<string, unknown>>;
   if (map['type'] !== 'stats') return undefined;
   const stats = readStats(map);
-  const hashes = map['totalHashes'];
   return {
     at,
     rate: stats.state === 'running' ? stats.hashrate : undefined,
-    hashes: typeof hashes === 'number' && Number.isFinite(hashes) ? hashes : undefined,
+    hashes: typeof map['totalHashes'] === 'number' ? stats.totalHashes : undefined,
   };
 }
 

@@ -9,7 +9,9 @@ import {
   historyKey,
   NO_STATS,
   readStats,
+  keepsScreenOn,
   statusLine,
+  waitingForWork,
 } from './mine_rules.js';
 
 describe('statusLine', () => {
@@ -25,6 +27,51 @@ describe('statusLine', () => {
     [true, 'mining', 'Idle', true],
   ])('running %s, state %s → %s', (running, state, text, active) => {
     expect(statusLine(running, state)).toEqual({ text, active });
+  });
+
+  it.each<[boolean, string | undefined, string]>([
+    [true, 'running', 'Waiting for work from the server'],
+    [true, 'paused', 'Paused'],
+    [true, 'starting', 'Starting…'],
+    [false, 'running', 'Not mining'],
+  ])('waiting for work: running %s, state %s → %s', (running, state, text) => {
+    expect(statusLine(running, state, true).text).toBe(text);
+  });
+});
+
+describe('waitingForWork', () => {
+  const T = '00ff' + 'f'.repeat(60);
+  it.each<[string, Record<string, unknown> | undefined, boolean]>([
+    ['running without a target', { state: 'running' }, true],
+    ['running with a null target', { state: 'running', target: null }, true],
+    ['running on a job', { state: 'running', target: T }, false],
+    ['paused', { state: 'paused' }, false],
+    ['starting', { state: 'starting' }, false],
+    ['no stats yet', undefined, false],
+  ])('%s: %s', (_name, message, waiting) => {
+    expect(waitingForWork(message && readStats(message))).toBe(waiting);
+  });
+});
+
+describe('keepsScreenOn', () => {
+  it.each<[string, boolean, Record<string, unknown> | undefined, boolean, boolean]>([
+    ['mining, switch on', true, { state: 'running', target: 'ab' }, true, true],
+    ['switch off', true, { state: 'running', target: 'ab' }, false, false],
+    ['not running', false, undefined, true, false],
+    ['running, no stats yet', true, undefined, true, true],
+    ['waiting for work', true, { state: 'running' }, true, true],
+    ['paused by the user', true, { state: 'paused', pauseReason: 'paused by user' }, true, false],
+    ['paused for the battery', true, { state: 'paused', pauseReason: 'battery low' }, true, true],
+    [
+      'paused for the charger',
+      true,
+      { state: 'paused', pauseReason: 'waiting for charger' },
+      true,
+      true,
+    ],
+    ['failed', true, { state: 'failed' }, true, false],
+  ])('%s', (_name, running, message, switchOn, keep) => {
+    expect(keepsScreenOn(running, message && readStats(message), switchOn)).toBe(keep);
   });
 });
 
@@ -69,7 +116,15 @@ describe('readStats', () => {
   it('takes the defaults for missing, null and mistyped values', () => {
     expect(readStats({ type: 'stats' })).toEqual(NO_STATS);
     expect(
-      readStats({ state: null, hashrate: null, threads: '4', duty: null, pauseReason: 7 }),
+      readStats({
+        state: null,
+        hashrate: null,
+        threads: '4',
+        duty: null,
+        pauseReason: 7,
+        totalHashes: '9',
+        target: 5,
+      }),
     ).toEqual(NO_STATS);
   });
 
@@ -98,7 +153,10 @@ describe('readStats', () => {
       pauseReason: 'battery low',
       lastError: 'block rejected: unknown',
       accepted: 3,
+      totalHashes: 900,
+      target: undefined,
     });
+    expect(readStats({ target: '00ff' }).target).toBe('00ff');
   });
 
   it('a message with 2 threads and no duty shows 2 × 100%; without threads, —', () => {

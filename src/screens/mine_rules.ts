@@ -5,6 +5,7 @@
  * from an unchanged one. Pure; the screen only lays these out.
  */
 import type { FoundBlock } from '../mining/found_blocks.js';
+import { PAUSE_BY_USER } from '../mining/power.js';
 
 /** Shown wherever a number has no meaningful value yet. */
 export const NO_VALUE = '—';
@@ -19,6 +20,10 @@ export interface StatsView {
   readonly pauseReason: string | undefined;
   readonly lastError: string | undefined;
   readonly accepted: number;
+  /** The engine's count of hashes so far. */
+  readonly totalHashes: number;
+  /** The target of the job being searched, as the work spells it; none while there is none. */
+  readonly target: string | undefined;
 }
 
 export const NO_STATS: StatsView = Object.freeze({
@@ -30,6 +35,8 @@ export const NO_STATS: StatsView = Object.freeze({
   pauseReason: undefined,
   lastError: undefined,
   accepted: 0,
+  totalHashes: 0,
+  target: undefined,
 });
 
 function numberOr(value: unknown, fallback: number): number {
@@ -51,7 +58,31 @@ export function readStats(message: Readonly<Record<string, unknown>>): StatsView
     pauseReason: textOr(message['pauseReason']),
     lastError: textOr(message['lastError']),
     accepted: numberOr(message['accepted'], NO_STATS.accepted),
+    totalHashes: numberOr(message['totalHashes'], NO_STATS.totalHashes),
+    target: textOr(message['target']),
   };
+}
+
+/** Running without a job: nothing is hashed until the server's work comes. */
+export function waitingForWork(stats: StatsView | undefined): boolean {
+  return stats?.state === 'running' && stats.target === undefined;
+}
+
+export const WAITING_FOR_WORK_TEXT = 'Waiting for work from the server';
+
+/**
+ * Whether the screen is to be kept on: while the service runs and the switch is on, except when
+ * the user paused it or the miner failed. A pause for heat, the battery or the charger keeps it
+ * on, since in a browser only a page that stays awake notices when that pause may end.
+ */
+export function keepsScreenOn(
+  running: boolean,
+  stats: StatsView | undefined,
+  switchOn: boolean,
+): boolean {
+  if (!switchOn || !running) return false;
+  if (stats?.state === 'failed') return false;
+  return !(stats?.state === 'paused' && stats.pauseReason === PAUSE_BY_USER);
 }
 
 export interface StatusLine {
@@ -67,9 +98,17 @@ const STATE_TEXTS: Readonly<Record<string, string>> = {
   failed: 'Error',
 };
 
-/** The line at the top of the status card; without stats the state is "stopped". */
-export function statusLine(running: boolean, state: string | undefined): StatusLine {
+/**
+ * The line at the top of the status card; without stats the state is "stopped". A running miner
+ * without work never reads "Mining".
+ */
+export function statusLine(
+  running: boolean,
+  state: string | undefined,
+  waiting = false,
+): StatusLine {
   if (!running) return { text: 'Not mining', active: false };
+  if (state === 'running' && waiting) return { text: WAITING_FOR_WORK_TEXT, active: true };
   return { text: STATE_TEXTS[state ?? NO_STATS.state] ?? 'Idle', active: true };
 }
 
