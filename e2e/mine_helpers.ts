@@ -39,8 +39,9 @@ export async function setCharging(page: Page, charging: boolean): Promise<void> 
 }
 
 /**
- * Records every command map ({"cmd": …}) the page posts to another context, and every service
- * context it starts and ends (a Worker whose script is the mining service's).
+ * Records every command map ({"cmd": …}) the page posts to another context or another tab of the
+ * app, and every service context it starts and ends (a Worker whose script is the mining
+ * service's).
  */
 export async function watchService(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -55,7 +56,7 @@ export async function watchService(page: Page): Promise<void> {
       }
       for (const member of Object.values(map)) findCommand(member, depth + 1);
     };
-    for (const proto of [MessagePort.prototype, Worker.prototype]) {
+    for (const proto of [MessagePort.prototype, Worker.prototype, BroadcastChannel.prototype]) {
       const post = proto.postMessage as (this: unknown, ...args: unknown[]) => void;
       proto.postMessage = function (this: unknown, ...args: unknown[]) {
         findCommand(args[0], 0);

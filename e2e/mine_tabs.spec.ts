@@ -1,0 +1,93 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { createWalletThroughUi, EASY_TARGET, expect, idb, openApp, test } from './app_fixture';
+import { commandsNamed, emulateCores, seen, statValue, watchService } from './mine_helpers';
+
+// The app open in two tabs of one browser profile: the Mine tab of each shows and controls the
+// one mining service, which runs in the tab that started it; when that tab is closed, the other
+// brings the service back and keeps mining.
+
+test.use({ devnetOptions: { targetHex: EASY_TARGET } });
+
+const statusLine = (page: Page) => page.locator('.quern-status-line');
+const startButton = (page: Page) => page.getByRole('button', { name: 'Start mining' });
+const stopButton = (page: Page) => page.getByRole('button', { name: 'Stop mining' });
+
+async function prepare(page: Page): Promise<void> {
+  await emulateCores(page, 8);
+  await watchService(page);
+}
+
+/** A second tab of the app, on its Mine tab: the stored wallet opens at once. */
+async function openSecondTab(context: BrowserContext, appUrl: string): Promise<Page> {
+  const page = await context.newPage();
+  await prepare(page);
+  await openApp(page, appUrl);
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  return page;
+}
+
+test('a second tab shows and controls the miner of the first, and takes it over when the first is closed', async ({
+  page,
+  context,
+  appUrl,
+}) => {
+  await prepare(page);
+  await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  await startButton(page).click();
+  await expect(statusLine(page)).toHaveText('Mining');
+
+  const second = await openSecondTab(context, appUrl);
+  await expect(stopButton(second)).toBeEnabled();
+  await expect(statusLine(second)).toHaveText('Mining');
+  await expect(statValue(second, 'Workers')).toHaveText('4 × 100%');
+  await expect(statValue(second, 'Hashrate')).toHaveText(/^\d+(\.\d)? H\/s$/);
+  // Its own Mine tab asked, and the answer came from the service in the first tab.
+  expect((await commandsNamed(second, 'query')).length).toBeGreaterThan(0);
+
+  // Pause in the second tab pauses the one miner: both tabs say so.
+  await second.getByRole('button', { name: 'Pause' }).click();
+  for (const tab of [page, second]) {
+    await expect(statusLine(tab)).toHaveText('Paused');
+    await expect(statValue(tab, 'Paused')).toHaveText('paused by user');
+  }
+  await second.getByRole('button', { name: 'Resume' }).click();
+  for (const tab of [page, second]) await expect(statusLine(tab)).toHaveText('Mining');
+  expect(await seen(page)).toMatchObject({ serviceStarts: 1 });
+  expect(await seen(second)).toMatchObject({ serviceStarts: 0 });
+
+  // The first tab closes: the second starts the kept service in its own worker and mines on.
+  await page.close();
+  await expect.poll(async () => (await seen(second)).serviceStarts).toBe(1);
+  await expect(statusLine(second)).toHaveText('Mining');
+  await expect(stopButton(second)).toBeEnabled();
+
+  await stopButton(second).click();
+  await expect(statusLine(second)).toHaveText('Not mining');
+  await expect(startButton(second)).toBeEnabled();
+  expect(await idb(second).get('quern-foreground-service', 'start')).toBeUndefined();
+  await expect.poll(async () => (await seen(second)).serviceEnds).toBe(1);
+});
+
+test('Stop in the second tab stops the miner of the first', async ({ page, context, appUrl }) => {
+  await prepare(page);
+  await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  await startButton(page).click();
+  await expect(statusLine(page)).toHaveText('Mining');
+
+  const second = await openSecondTab(context, appUrl);
+  await expect(statusLine(second)).toHaveText('Mining');
+  await stopButton(second).click();
+  await expect(statusLine(second)).toHaveText('Not mining');
+  // The service's worker in the first tab is gone, and nothing is kept to bring it back.
+  await expect.poll(async () => (await seen(page)).serviceEnds).toBe(1);
+  expect(await idb(page).get('quern-foreground-service', 'start')).toBeUndefined();
+  // Started again from the second tab, it runs there.
+  await startButton(second).click();
+  await expect(statusLine(second)).toHaveText('Mining');
+  expect(await seen(second)).toMatchObject({ serviceStarts: 1 });
+  expect(await seen(page)).toMatchObject({ serviceStarts: 1 });
+});
