@@ -9,9 +9,13 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
+// Runs that take a long while (the 20-minute soak) only when named.
+const LONG = new Set(['soak.bench.ts']);
 const files = readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))
-  .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
+  .filter((name) =>
+    only.length === 0 ? !LONG.has(name) : only.some((word) => name.includes(word)),
+  )
   .sort();
 
 let failed = 0;

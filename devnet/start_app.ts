@@ -9,6 +9,7 @@
  * tells the blocks a miner here found and any fault; `--verbose` adds every request and every
  * block of the other miners.
  */
+import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { devnetOptionsFromArgs } from './options.js';
 import { startDevnet } from './server.js';
@@ -39,7 +40,10 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-main().catch((e: unknown) => {
-  console.error(`npm start: ${e instanceof Error ? e.message : String(e)}`);
-  process.exit(1);
-});
+// Run as the command; imported (by the soak benchmark, for the demo's tuning) it starts nothing.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((e: unknown) => {
+    console.error(`npm start: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}
