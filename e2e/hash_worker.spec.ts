@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { hex, SHIPPED_WASM, vectors, type MiningCase } from '../pow/pow_fixture.js';
 import { servePage, type ServedPage } from './harness.js';
-import type { HashJobSpec, HashWorkerPage, SeenMessage } from './hash_worker_page.js';
+import type { HashJobSpec, HashWorkerPage, KillReport, SeenMessage } from './hash_worker_page.js';
 
 // The hash worker as a module Web Worker in Chromium, with the shipped quernyp.wasm served beside
 // the worker's script: the same protocol and the same finds as with Node's worker_threads.
@@ -70,5 +70,30 @@ test.describe('the hash worker in a Chromium module Worker', () => {
     expect(seen[1]!['message']).toMatch(
       /^mining call failed: .*header must be 80 bytes, target 32/,
     );
+  });
+});
+
+test.describe('the engine over Chromium module Workers', () => {
+  test('notices a worker killed behind its back and replaces it after the delay', async ({
+    page,
+  }) => {
+    await page.goto(served.url);
+    await page.waitForFunction(() => document.title === 'ready');
+    const report: KillReport = await page.evaluate(() =>
+      (globalThis as unknown as { quern: HashWorkerPage }).quern.killAndReplace(),
+    );
+    expect(report).toMatchObject({
+      threadsBefore: 2,
+      threadsWhileDead: 1,
+      threadsAfter: 2,
+      startsBeforeDelay: 1,
+      startsAfterDelay: 2,
+    });
+    // Nothing of the dead worker's is counted meanwhile: only worker 0's hashes.
+    expect(report.countedWhileDead).toBe(report.zeroWhileDead);
+    expect(report.zeroWhileDead).toBeGreaterThan(0);
+    // The rate comes back: the replacement reports hashes again.
+    expect(report.replacementHashes).toBeGreaterThan(0);
+    expect(report.replacementSeconds).toBeGreaterThan(0);
   });
 });

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { ApiException } from '../api/api_client.js';
 import type { Work } from '../api/records.js';
 import { FakeClock } from '../platform/fake_clock.js';
-import { MinerEngine, engineStateText, nonceSlice, type MinerStats } from './engine.js';
+import {
+  FETCH_SPACING_MS,
+  MinerEngine,
+  WORKER_RESTART_MS,
+  engineStateText,
+  nonceSlice,
+  type MinerStats,
+} from './engine.js';
 import { makeWork, ScriptedMinerApi, ScriptedWorkers, testAddress } from './engine_test_kit.js';
 import type { FoundBlock } from './found_blocks.js';
 import { coinbaseTxid } from './submission.js';
@@ -517,6 +524,116 @@ describe('worker messages', () => {
     await t.clock.advance(1000);
     expect(t.engine.snapshot()).toMatchObject({ state: 'running', totalHashes: 0 });
     expect(t.api.submitCalls).toEqual([]);
+  });
+});
+
+describe('a worker that dies', () => {
+  const totalAfter = async (t: ReturnType<typeof setup>): Promise<number> => {
+    await settle(t.clock);
+    return t.engine.snapshot().totalHashes;
+  };
+
+  it('is noticed: it stops counting, and its replacement mines its slice after the delay', async () => {
+    const t = setup({ threads: 3, duty: 0.5 });
+    await t.run(t.work({ refreshSec: 300 }));
+    for (const i of [0, 1, 2]) t.workers.progress(i, 1, 1000);
+    expect(t.engine.snapshot()).toMatchObject({ threads: 3, totalHashes: 3000 });
+
+    t.workers.end(1);
+    await settle(t.clock);
+    expect(t.last()).toMatchObject({ state: 'running', threads: 2 });
+    // What it sent as it died, or a stray message with its index, counts for nothing.
+    t.workers.progress(1, 1, 5000);
+    t.workers.progress(0, 1, 1000);
+    expect(await totalAfter(t)).toBe(4000);
+
+    await t.clock.advance(WORKER_RESTART_MS - 1);
+    expect(t.workers.started).toHaveLength(3);
+    await t.clock.advance(1);
+    expect(t.workers.started[3]).toEqual({ name: 'quern-miner-1', index: 1, duty: 0.5 });
+    expect(t.last().threads).toBe(2);
+    t.workers.hello(1);
+    expect(t.last()).toMatchObject({ state: 'running', threads: 3 });
+    expect(t.workers.jobs(1)).toEqual([
+      expect.objectContaining({ cmd: 'job', gen: 1, ...nonceSlice(1, 3) }),
+    ]);
+    t.workers.progress(1, 1, 2000);
+    expect(await totalAfter(t)).toBe(6000);
+    // The others kept their jobs all along, and no new work was fetched for it.
+    expect(t.workers.cmds(0)).toEqual(['job']);
+    expect(t.api.workCalls).toHaveLength(1);
+  });
+
+  it('is replaced idle while the engine is paused, and mines the next work after resume', async () => {
+    const t = setup({ threads: 2 });
+    await t.run();
+    t.engine.pause('battery low');
+    t.workers.end(0);
+    await t.clock.advance(WORKER_RESTART_MS);
+    t.workers.hello(0);
+    expect(t.workers.cmds(0)).toEqual([]);
+    expect(t.last()).toMatchObject({ state: 'paused', threads: 2 });
+    t.engine.resume();
+    await t.clock.advance(FETCH_SPACING_MS);
+    t.api.answerWork(t.work());
+    await settle(t.clock);
+    expect(t.workers.jobs(0)).toEqual([expect.objectContaining({ gen: 2, ...nonceSlice(0, 2) })]);
+  });
+
+  it('before its hello, during the start: the replacement’s hello completes the start', async () => {
+    const t = setup({ threads: 2 });
+    const started = t.engine.start();
+    await settle(t.clock);
+    t.workers.hello(1);
+    t.workers.end(0);
+    await t.clock.advance(WORKER_RESTART_MS);
+    expect(t.workers.started.map((w) => w.index)).toEqual([0, 1, 0]);
+    t.workers.hello(0);
+    await settle(t.clock);
+    t.api.answerWork(t.work());
+    await started;
+    expect(t.engine.state).toBe('running');
+    expect(t.workers.jobs(0)).toHaveLength(1);
+    expect(t.last().threads).toBe(2);
+  });
+
+  it('after its "error" is not replaced: the engine has failed', async () => {
+    const t = setup({ threads: 2 });
+    await t.run();
+    t.workers.end(1);
+    // The error can come after the end is told; it has the restart delay to arrive.
+    t.workers.error(1, 'mining call failed: out of memory');
+    await t.clock.advance(10 * WORKER_RESTART_MS);
+    expect(t.workers.started).toHaveLength(2);
+    expect(t.last()).toMatchObject({
+      state: 'failed',
+      threads: 1,
+      lastError: 'mining call failed: out of memory',
+    });
+  });
+
+  it('is tried again after each delay while its replacement cannot be started', async () => {
+    const t = setup({ threads: 2 });
+    await t.run();
+    t.workers.end(1);
+    t.workers.failAt = 1;
+    await t.clock.advance(2 * WORKER_RESTART_MS);
+    expect(t.workers.started).toHaveLength(2);
+    t.workers.failAt = undefined;
+    await t.clock.advance(WORKER_RESTART_MS);
+    expect(t.workers.started.map((w) => w.index)).toEqual([0, 1, 1]);
+  });
+
+  it('is not brought back once the engine stops, and ends the engine caused are no deaths', async () => {
+    const t = setup({ threads: 2 });
+    await t.run();
+    t.workers.end(0);
+    await settle(t.clock);
+    await t.engine.stop();
+    expect(t.last()).toMatchObject({ state: 'stopped', threads: 2 });
+    await t.clock.advance(10 * WORKER_RESTART_MS);
+    expect(t.workers.started).toHaveLength(2);
+    expect(t.workers.terminated).toEqual([1]);
   });
 });
 

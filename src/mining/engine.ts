@@ -39,7 +39,10 @@ export function engineStateText(state: EngineState): string {
 /** One statistics snapshot. */
 export interface MinerStats {
   readonly state: EngineState;
-  /** The configured thread count, not the number of live workers. */
+  /**
+   * The configured thread count less the workers that ended by themselves and are not replaced
+   * yet: the threads that mine, as far as the engine can tell.
+   */
   readonly threads: number;
   readonly duty: number;
   /** Hashes per second over the last minute. */
@@ -144,6 +147,11 @@ interface WorkerSlot {
   readonly index: number;
   context: WorkerContext | undefined;
   port: CommandPort | undefined;
+  /**
+   * Its context ended without the engine ending it (killed, out of memory): no job goes to it
+   * and no progress from it counts until its replacement says hello.
+   */
+  dead: boolean;
 }
 
 interface RateSample {
@@ -158,6 +166,8 @@ export const FETCH_SPACING_MS = 1200;
 export const REFUSED_RETRY_MS = 30_000;
 export const FAILED_FETCH_RETRY_MS = 5000;
 export const RATE_WINDOW_MICROS = 60_000_000;
+/** From a hash worker's unexpected end to the start of its replacement. */
+export const WORKER_RESTART_MS = 5000;
 /** Generations older than the newest minus this are forgotten: the newest five stay. */
 const KEPT_GENERATIONS = 4;
 const NONCE_SPACE = 2 ** 32;
@@ -201,6 +211,8 @@ export class MinerEngine {
   private workers: WorkerSlot[] = [];
   private replyPort: ReplyPort | undefined;
   private helloWaiters = new Map<number, () => void>();
+  /** Replacements of dead workers that are due, by slot index. */
+  private restartTimers = new Map<number, TimerHandle>();
   /** Counts stops, so a start that waits can tell it was overtaken by one. */
   private stops = 0;
   private wakeStart: (() => void) | undefined;
@@ -294,7 +306,7 @@ export class MinerEngine {
     const hellos: Promise<void>[] = [];
     try {
       for (let i = 0; i < this.threads; i++) {
-        const slot: WorkerSlot = { index: i, context: undefined, port: undefined };
+        const slot: WorkerSlot = { index: i, context: undefined, port: undefined, dead: false };
         this.workers.push(slot);
         hellos.push(new Promise<void>((resolve) => this.helloWaiters.set(i, resolve)));
         const context = await this.launcher.startWorker(
@@ -308,6 +320,7 @@ export class MinerEngine {
           return;
         }
         slot.context = context;
+        this.watch(slot, context);
       }
     } catch {
       if (overtaken()) return;
@@ -356,6 +369,8 @@ export class MinerEngine {
     this.cancelRefresh();
     if (this.statsTimer !== undefined) this.clock.clearTimeout(this.statsTimer);
     this.statsTimer = undefined;
+    for (const timer of this.restartTimers.values()) this.clock.clearTimeout(timer);
+    this.restartTimers.clear();
     const terminations: Promise<unknown>[] = [];
     for (const slot of this.workers) {
       if (slot.port) this.post(slot.port, { cmd: 'quit' });
@@ -412,7 +427,10 @@ export class MinerEngine {
         const port = m['port'];
         if (!isInteger(index) || !isCommandPort(port)) return;
         const slot = this.workers.find((s) => s.index === index);
-        if (slot) slot.port = port;
+        if (slot) {
+          slot.port = port;
+          if (slot.dead) this.onReplaced(slot);
+        }
         const waiter = this.helloWaiters.get(index);
         this.helloWaiters.delete(index);
         waiter?.();
@@ -421,6 +439,7 @@ export class MinerEngine {
       case 'progress': {
         const hashes = m['hashes'];
         if (typeof hashes !== 'number' || !Number.isFinite(hashes) || hashes < 0) return;
+        if (this.workers.some((s) => s.index === m['worker'] && s.dead)) return;
         this.totalHashes += hashes;
         this.rateSamples.push({ at: this.clock.micros(), hashes });
         return;
@@ -531,13 +550,86 @@ export class MinerEngine {
     const header = hexToBytes(work.headerHex);
     const target = hexToBytes(work.targetHex);
     if (!header || !target) return;
-    const n = this.workers.length;
     for (const slot of this.workers) {
-      if (!slot.port) continue;
-      const { from, count } = nonceSlice(slot.index, n);
-      this.post(slot.port, { cmd: 'job', gen: this.generation, header, target, from, count });
-      this.jobTarget = work.targetHex;
+      if (this.sendJob(slot, header, target)) this.jobTarget = work.targetHex;
     }
+  }
+
+  /** Whether the slot had a worker to take it. */
+  private sendJob(slot: WorkerSlot, header: Uint8Array, target: Uint8Array): boolean {
+    if (!slot.port || slot.dead) return false;
+    const { from, count } = nonceSlice(slot.index, this.workers.length);
+    this.post(slot.port, { cmd: 'job', gen: this.generation, header, target, from, count });
+    return true;
+  }
+
+  /** Watches a worker's context for an end the engine did not bring about. */
+  private watch(slot: WorkerSlot, context: WorkerContext): void {
+    const ended = (): void => this.onWorkerEnded(slot, context);
+    void Promise.resolve(context.exited).then(ended, ended);
+  }
+
+  /**
+   * A worker's context ended while its slot still held it: nothing said so (a killed thread, an
+   * out-of-memory end), or it said "error" and the engine has failed. Its slot stops counting and
+   * a replacement is started after the restart delay.
+   */
+  private onWorkerEnded(slot: WorkerSlot, context: WorkerContext): void {
+    if (slot.context !== context || !this.workers.includes(slot)) return;
+    slot.context = undefined;
+    slot.port = undefined;
+    slot.dead = true;
+    this.publish();
+    this.scheduleRestart(slot);
+  }
+
+  private scheduleRestart(slot: WorkerSlot): void {
+    if (this.restartTimers.has(slot.index)) return;
+    const timer = this.clock.setTimeout(() => {
+      this.restartTimers.delete(slot.index);
+      void this.restartWorker(slot).catch(() => undefined);
+    }, WORKER_RESTART_MS);
+    this.restartTimers.set(slot.index, timer);
+  }
+
+  private async restartWorker(slot: WorkerSlot): Promise<void> {
+    const replyPort = this.replyPort;
+    // A failed engine mines no more: its workers are not brought back (the "error" that ended a
+    // worker has had the restart delay to arrive).
+    if (!this.workers.includes(slot) || !replyPort || this.currentState === 'failed') return;
+    const stops = this.stops;
+    let context: WorkerContext;
+    try {
+      context = await this.launcher.startWorker(
+        `quern-miner-${slot.index}`,
+        replyPort,
+        slot.index,
+        this.duty,
+      );
+    } catch {
+      if (this.stops === stops) this.scheduleRestart(slot);
+      return;
+    }
+    if (this.stops !== stops || !this.workers.includes(slot)) {
+      void Promise.resolve()
+        .then(() => context.terminate())
+        .catch(() => undefined);
+      return;
+    }
+    slot.context = context;
+    this.watch(slot, context);
+  }
+
+  /** The replacement said hello: it mines the newest work's slice, unless the engine is paused. */
+  private onReplaced(slot: WorkerSlot): void {
+    slot.dead = false;
+    const entry = this.works.get(this.generation);
+    if (this.currentState === 'running' && entry) {
+      const header = hexToBytes(entry.work.headerHex);
+      const target = hexToBytes(entry.work.targetHex);
+      if (header && target) this.sendJob(slot, header, target);
+    }
+    this.publish();
   }
 
   private sendToWorkers(message: Record<string, unknown>): void {
@@ -601,9 +693,11 @@ export class MinerEngine {
       const spanMs = Math.max(2000, Math.trunc((now - oldest.at) / 1000));
       hashrate = sum / (spanMs / 1000);
     }
+    let dead = 0;
+    for (const slot of this.workers) if (slot.dead) dead++;
     return {
       state: this.currentState,
-      threads: this.threads,
+      threads: this.threads - dead,
       duty: this.duty,
       hashrate,
       totalHashes: this.totalHashes,

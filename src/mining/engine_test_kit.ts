@@ -95,6 +95,7 @@ export class ScriptedWorkers implements WorkerLauncher {
   replyPortsOpened = 0;
   replyPortClosed = false;
   private onMessage: ((message: unknown) => void) | undefined;
+  private readonly ends = new Map<number, () => void>();
 
   openReplyPort(onMessage: (message: unknown) => void): ReplyPort {
     this.replyPortsOpened++;
@@ -111,7 +112,22 @@ export class ScriptedWorkers implements WorkerLauncher {
   startWorker(name: string, _port: ReplyPort, index: number, duty: number): Promise<WorkerContext> {
     if (this.failAt === index) return Promise.reject(new Error('cannot start a thread'));
     this.started.push({ name, index, duty });
-    return Promise.resolve({ terminate: () => void this.terminated.push(index) });
+    let end: () => void = () => undefined;
+    const exited = new Promise<void>((resolve) => (end = resolve));
+    this.ends.set(index, end);
+    return Promise.resolve({
+      exited,
+      terminate: () => {
+        this.terminated.push(index);
+        // As on the platforms: a terminated context's end is told too.
+        end();
+      },
+    });
+  }
+
+  /** The newest context of worker `index` ends by itself, with nothing said (a killed thread). */
+  end(index: number): void {
+    this.ends.get(index)?.();
   }
 
   /** A message from a worker, delivered only while the reply port is open. */

@@ -12,8 +12,12 @@ import {
   type ExecutionContexts,
   type MessagePortLike,
 } from '../platform/contexts.js';
+import { FakeClock } from '../platform/fake_clock.js';
 import { NodeContexts } from '../platform/node/contexts.js';
+import { MinerEngine, WORKER_RESTART_MS, type MinerStats } from './engine.js';
+import { makeWork, testAddress } from './engine_test_kit.js';
 import { hashWorkerName } from './hash_worker.js';
+import { workersOnContexts, type WorkerLauncher } from './worker_launcher.js';
 
 type Message = Record<string, unknown>;
 
@@ -223,4 +227,98 @@ describe('hash workers with the real library', () => {
       cases.map((c, i) => ({ type: 'found', worker: i, gen: i, nonce: c.expected_nonce })),
     );
   });
+});
+
+describe('the engine with real workers', () => {
+  // No hash meets it: the workers search for as long as the test runs.
+  const HOPELESS = '00'.repeat(31) + '01';
+
+  it('notices a worker killed behind its back, counts nothing from it, and replaces it', async () => {
+    const handles = new Map<string, ContextHandle>();
+    const watched: ExecutionContexts = {
+      channel: () => contexts.channel(),
+      async spawn(entry, name, args) {
+        const handle = await contexts.spawn(entry, name, args);
+        handles.set(name, handle);
+        running.push({ handle, reply: { close() {} } as MessagePortLike });
+        return handle;
+      },
+    };
+    // Every worker message as the engine gets it, with its arrival time.
+    const progress: { worker: number; hashes: number; at: number }[] = [];
+    const wake: (() => void)[] = [];
+    const inner = workersOnContexts(watched);
+    const launcher: WorkerLauncher = {
+      openReplyPort: (onMessage) =>
+        inner.openReplyPort((message) => {
+          const m = message as Message;
+          if (m['type'] === 'progress') {
+            progress.push({ worker: Number(m['worker']), hashes: Number(m['hashes']), at: now() });
+          }
+          onMessage(message);
+          for (const w of wake.splice(0)) w();
+        }),
+      startWorker: (...args) => inner.startWorker(...args),
+    };
+    const now = (): number => performance.now();
+    const clock = new FakeClock();
+    const address = testAddress(0x42);
+    const engine = new MinerEngine({
+      address,
+      baseAddress: 'https://pool.invalid',
+      threads: 2,
+      duty: 1,
+      workers: launcher,
+      connect: () => ({
+        getWork: async () => makeWork({ address, targetHex: HOPELESS, refreshSec: 300 }),
+        submit: () => new Promise(() => undefined),
+        close: () => undefined,
+      }),
+      clock,
+    });
+    const snapshots: MinerStats[] = [];
+    engine.listenStats((s) => {
+      snapshots.push(s);
+      for (const w of wake.splice(0)) w();
+    });
+    const until = async (done: () => boolean): Promise<void> => {
+      while (!done()) await new Promise<void>((resolve) => wake.push(resolve));
+    };
+    const from = (worker: number, since: number) =>
+      progress.filter((p) => p.worker === worker && p.at >= since);
+    const sum = (list: readonly { hashes: number }[]): number =>
+      list.reduce((total, p) => total + p.hashes, 0);
+    try {
+      await engine.start();
+      expect(engine.state).toBe('running');
+      await until(() => from(0, 0).length > 0 && from(1, 0).length > 0);
+
+      await handles.get('quern-miner-1')!.terminate();
+      await until(() => snapshots.at(-1)?.threads === 1);
+      expect(engine.snapshot()).toMatchObject({ state: 'running', threads: 1 });
+      // Worker 0 goes on; whatever of worker 1's arrives late counts for nothing.
+      const counted = engine.snapshot().totalHashes;
+      const deadFrom = now();
+      await until(() => from(0, deadFrom).length >= 2);
+      expect(engine.snapshot().totalHashes - counted).toBe(sum(from(0, deadFrom)));
+
+      // The replacement comes after the restart delay, on the engine's clock.
+      const before = handles.get('quern-miner-1');
+      await clock.advance(WORKER_RESTART_MS - 1);
+      expect(handles.get('quern-miner-1')).toBe(before);
+      await clock.advance(1);
+      await until(() => snapshots.at(-1)?.threads === 2);
+      expect(handles.get('quern-miner-1')).not.toBe(before);
+      const backAt = now();
+      await until(() => from(1, backAt).length >= 2);
+      // The rate comes back: worker 1 hashes again, and the engine counts every hash of both.
+      expect(from(1, backAt).every((p) => p.hashes > 0)).toBe(true);
+      expect(engine.snapshot().totalHashes).toBe(
+        counted + sum(from(0, deadFrom)) + sum(from(1, backAt)),
+      );
+    } finally {
+      await engine.stop();
+      engine.dispose();
+    }
+  }, 60_000);
 });

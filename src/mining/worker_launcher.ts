@@ -19,6 +19,11 @@ export interface ReplyPort {
 export interface WorkerContext {
   /** Takes effect at the worker's next event, at the latest when its running search call ends. */
   terminate(): void | Promise<unknown>;
+  /**
+   * Settles once the context is gone, however it ended: by itself, terminated, killed or out of
+   * memory. Messages it sent before may still be on their way.
+   */
+  readonly exited: Promise<unknown>;
 }
 
 /** The port a worker announces in its "hello"; commands to it go there. */

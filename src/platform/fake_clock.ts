@@ -14,7 +14,10 @@ interface PendingTimer {
 /** Lets queued promise callbacks (and what they queue in turn) run. */
 async function flushMicrotasks(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
-  await new Promise<void>((resolve) => setImmediate(resolve));
+  // Node's turn of the event loop; a browser page (real-worker tests) has only its timers.
+  await new Promise<void>((resolve) =>
+    typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0),
+  );
 }
 
 export class FakeClock implements Clock {

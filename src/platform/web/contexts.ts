@@ -10,7 +10,7 @@ import {
   type ExecutionContexts,
   type PortPair,
 } from '../contexts.js';
-import type { WebStartMessage } from './worker_scope.js';
+import { webLocks, type WebLifeLockHeld, type WebStartMessage } from './worker_scope.js';
 
 export class WebContexts implements ExecutionContexts {
   private readonly entries: Readonly<Record<string, string | URL>>;
@@ -30,12 +30,22 @@ export class WebContexts implements ExecutionContexts {
     const worker = new Worker(url, { type: 'module', name });
     let settle: (exit: ContextExit) => void = () => undefined;
     const exited = new Promise<ContextExit>((resolve) => (settle = resolve));
-    // A browser reports no exit of its own: the handle settles on a fatal error or termination.
+    // A browser reports no exit of its own: the handle settles on a fatal error, on termination,
+    // and once the worker has let go of its life lock, which it does only by ending.
     worker.addEventListener('error', (event) => {
       const message = event instanceof ErrorEvent && event.message ? event.message : undefined;
       settle({ error: message ?? `${name} failed to load or run` });
     });
-    const start: WebStartMessage = { args };
+    const locks = webLocks();
+    const lifeLock = locks && `quern-context-${name}-${crypto.randomUUID()}`;
+    if (locks && lifeLock) {
+      worker.addEventListener('message', (event: MessageEvent) => {
+        const held = event.data as Partial<WebLifeLockHeld> | null;
+        if (held?.lifeLockHeld !== lifeLock) return;
+        void locks.request(lifeLock, async () => settle({})).catch(() => undefined);
+      });
+    }
+    const start: WebStartMessage = lifeLock ? { args, lifeLock } : { args };
     worker.postMessage(start, portsIn(args) as unknown as Transferable[]);
     return {
       name,
