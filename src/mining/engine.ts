@@ -627,7 +627,9 @@ export class MinerEngine {
     if (this.currentState === 'running' && entry) {
       const header = hexToBytes(entry.work.headerHex);
       const target = hexToBytes(entry.work.targetHex);
-      if (header && target) this.sendJob(slot, header, target);
+      if (header && target && this.sendJob(slot, header, target)) {
+        this.jobTarget = entry.work.targetHex;
+      }
     }
     this.publish();
   }
