@@ -22,7 +22,7 @@ import type { SecureStore } from '../platform/secure_store.js';
 import type { ScreenWakeLock } from '../platform/wake_lock.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import type { ReportCache } from '../storage/report_cache.js';
-import type { ScreenCaptureGuard } from '../screens/screen_capture_guard.js';
+import type { ScreenCaptureGuard } from '../screens/kit/screen_capture_guard.js';
 import type { LaunchInbox } from './launch_link.js';
 
 export interface Clipboard {

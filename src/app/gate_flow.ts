@@ -9,11 +9,13 @@ import type { Preferences } from '../platform/preferences.js';
 import type { LockKind } from '../storage/app_lock.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import { PrefKeys, SettingsStore } from '../storage/settings_store.js';
+import { InvalidPhraseError } from '../wallet/phrase_words.js';
 import type { PhraseStore, Wallet } from '../wallet/wallet.js';
 
 /**
  * The wallet's key code (elliptic curves and key derivation) is the largest part of the app and
- * no part of its first screen: it loads while the gate reads the phone's store or asks the server.
+ * no part of its first screen: it loads only once there is a wallet to open, after the gate has
+ * read a phrase from the phone's store or been given one by the server's backup.
  */
 const walletCode = () => import('../wallet/wallet.js');
 
@@ -116,7 +118,7 @@ export async function probeForBackup(deps: GateDeps): Promise<GateState | undefi
     return deps.shown() ? { phase: 'home', wallet, notice: RESTORED_NOTICE } : undefined;
   } catch (error) {
     if (!deps.shown()) return undefined;
-    const rejected = error instanceof RangeError && error.message === 'not a valid recovery phrase';
+    const rejected = error instanceof InvalidPhraseError;
     return {
       phase: 'retry',
       message: rejected ? UNUSABLE_BACKUP_MESSAGE : BACKUP_NOT_SAVED_MESSAGE,
@@ -147,6 +149,15 @@ async function deletionOwed(preferences: Preferences): Promise<boolean> {
   } catch {
     return true;
   }
+}
+
+/**
+ * Records that this phone's server backup is to be deleted: done before the phrase goes, so an
+ * interruption at any later point still leaves the deletion to the next start.
+ */
+export async function recordOwedDeletion(preferences: Preferences): Promise<void> {
+  const settings = await SettingsStore.obtain(preferences);
+  await settings.setBool(PrefKeys.pendingDelete, true);
 }
 
 async function clearOwedDeletion(preferences: Preferences): Promise<void> {

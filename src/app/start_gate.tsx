@@ -8,7 +8,7 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import { BackupCheckFailedScreen } from '../screens/backup_check_failed_screen.js';
 import { HomeShell } from '../screens/home_shell.js';
-import { useStillShown } from '../screens/use_still_shown.js';
+import { useStillShown } from '../screens/kit/use_still_shown.js';
 import { WelcomeScreen } from '../screens/welcome_screen.js';
 import type { Wallet } from '../wallet/wallet.js';
 import { useAppServices } from './app_services.js';
@@ -25,7 +25,7 @@ export function StartGate() {
     if (next !== undefined) setState(next);
   }, [backup, mnemonicStore, preferences, shown]);
 
-  // The gate starts once, when it is first shown.
+  // The gate starts when it is first shown: what it works with is built once with the app.
   useEffect(() => {
     void (async () => {
       const wallet = await loadStoredWallet(mnemonicStore);
@@ -34,7 +34,7 @@ export function StartGate() {
       setState({ phase: 'home', wallet });
       runInBackground(preferences, () => backup.checkAfterStart(wallet.phrase));
     })();
-  }, []);
+  }, [backup, mnemonicStore, preferences, probe, shown]);
 
   const walletReady = useCallback(
     (wallet: Wallet) => {

@@ -6,9 +6,7 @@
  */
 import { isLosslessNumber } from 'lossless-json';
 import { readJson, type JsonObject } from '../api/json_reader.js';
-
-export const BLOCK_HISTORY_KEY = 'miner.blockHistory';
-export const BLOCKS_FOUND_TOTAL_KEY = 'miner.blocksFoundTotal';
+import { PrefDefaults, PrefKeys } from '../storage/settings_store.js';
 
 /** The stored history never holds more entries than this; the lowest heights go first. */
 export const MAX_FOUND_BLOCKS = 500;
@@ -106,7 +104,7 @@ export function encodeFoundBlocks(entries: readonly FoundBlock[]): string {
 /** The stored history, sorted (height descending, then txid). */
 export async function readFoundBlocks(store: FoundBlockStore): Promise<FoundBlock[]> {
   await store.reload();
-  return decodeFoundBlocks(store.getString(BLOCK_HISTORY_KEY)).sort(compareFoundBlocks);
+  return decodeFoundBlocks(store.getString(PrefKeys.blockHistory)).sort(compareFoundBlocks);
 }
 
 /**
@@ -121,7 +119,7 @@ export async function mergeFoundBlocks(
   if (blocks.length === 0) return;
   await store.reload();
   const byTxid = new Map<string, FoundBlock>();
-  for (const entry of decodeFoundBlocks(store.getString(BLOCK_HISTORY_KEY))) {
+  for (const entry of decodeFoundBlocks(store.getString(PrefKeys.blockHistory))) {
     // A txid stored twice keeps its first position and its last entry.
     byTxid.set(entry.txid, entry);
   }
@@ -139,27 +137,27 @@ export async function mergeFoundBlocks(
   }
   if (!changed) return;
   const entries = [...byTxid.values()].sort(compareFoundBlocks).slice(0, MAX_FOUND_BLOCKS);
-  await store.setString(BLOCK_HISTORY_KEY, encodeFoundBlocks(entries));
+  await store.setString(PrefKeys.blockHistory, encodeFoundBlocks(entries));
 }
 
 /** The number of blocks this phone has found; 0 when none is stored. */
 export async function readBlocksFoundTotal(store: FoundBlockStore): Promise<number> {
   await store.reload();
-  return store.getInt(BLOCKS_FOUND_TOTAL_KEY) ?? 0;
+  return store.getInt(PrefKeys.blocksFoundTotal) ?? PrefDefaults.blocksFoundTotal;
 }
 
 /** Adds n newly accepted blocks to the stored count. */
 export async function addBlocksFound(store: FoundBlockStore, n: number): Promise<void> {
   if (!(n > 0)) return;
   await store.reload();
-  const count = store.getInt(BLOCKS_FOUND_TOTAL_KEY) ?? 0;
-  await store.setInt(BLOCKS_FOUND_TOTAL_KEY, count + n);
+  const count = store.getInt(PrefKeys.blocksFoundTotal) ?? PrefDefaults.blocksFoundTotal;
+  await store.setInt(PrefKeys.blocksFoundTotal, count + n);
 }
 
 /** Raises the stored count to n when it is lower; the count never goes down. */
 export async function raiseBlocksFoundTotal(store: FoundBlockStore, n: number): Promise<void> {
   if (!(n > 0)) return;
   await store.reload();
-  const count = store.getInt(BLOCKS_FOUND_TOTAL_KEY) ?? 0;
-  if (count < n) await store.setInt(BLOCKS_FOUND_TOTAL_KEY, n);
+  const count = store.getInt(PrefKeys.blocksFoundTotal) ?? PrefDefaults.blocksFoundTotal;
+  if (count < n) await store.setInt(PrefKeys.blocksFoundTotal, n);
 }

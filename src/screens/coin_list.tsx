@@ -5,16 +5,13 @@
  */
 import { IonIcon } from '@ionic/react';
 import { chevronDown, chevronUp } from 'ionicons/icons';
-import { lazy, Suspense, useId, useState, type RefObject } from 'react';
-import type { BalanceReport } from '../api/records.js';
+import { lazy, Suspense, useId, useState } from 'react';
+import type { CoinRowsProps } from './coin_rows.js';
 
 const CoinRows = lazy(() => import('./coin_rows.js').then((m) => ({ default: m.CoinRows })));
 
-export interface CoinListProps {
-  readonly report: BalanceReport;
-  /** The page's content, whose scroll element the rows are windowed in. */
-  readonly content: RefObject<HTMLIonContentElement | null>;
-}
+/** What the rows need: the report on show and the page's content they are windowed in. */
+export type CoinListProps = CoinRowsProps;
 
 export function CoinList({ report, content }: CoinListProps) {
   const [open, setOpen] = useState(false);

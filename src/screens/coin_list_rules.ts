@@ -1,7 +1,7 @@
 /**
- * What the Coins list on the Wallet tab shows of each coin of a report, in which order, and which
- * rows of a long list are on screen. Each coin's lock follows the Wallet tab's own rule (the one
- * payments spend by), so a row never calls a coin spendable that Send would refuse.
+ * What the Coins list on the Wallet tab shows of each coin of a report, and in which order. Each
+ * coin's lock follows the Wallet tab's own rule (the one payments spend by), so a row never calls
+ * a coin spendable that Send would refuse.
  */
 import type { BalanceReport, Coin } from '../api/records.js';
 import { requiredConfirmations, unlockEstimate } from './wallet_rules.js';
@@ -32,36 +32,4 @@ export function coinStatus(coin: Coin): string {
 export function coinPlace(coin: Coin): string {
   if (coin.confirmations === 0) return 'Unconfirmed, in no block yet';
   return `Height ${coin.height} · ${plural(coin.confirmations, 'confirmation', 'confirmations')}`;
-}
-
-export interface RowRange {
-  /** The first row to draw. */
-  readonly start: number;
-  /** One past the last row to draw; equal to start when none is. */
-  readonly end: number;
-}
-
-export interface ListView {
-  /** How far the scroll container is scrolled, in pixels. */
-  readonly scrollTop: number;
-  /** The visible height of the scroll container. */
-  readonly viewportHeight: number;
-  /** Where the list starts inside the scrolled content. */
-  readonly listTop: number;
-  readonly rowHeight: number;
-  readonly count: number;
-  /** Rows drawn beyond each edge, so a quick scroll does not show blank space first. */
-  readonly overscan: number;
-}
-
-/** The rows of a list of equal rows that the viewport shows, plus the overscan on each side. */
-export function visibleRows(view: ListView): RowRange {
-  const { scrollTop, viewportHeight, listTop, rowHeight, count, overscan } = view;
-  if (count <= 0 || rowHeight <= 0) return { start: 0, end: 0 };
-  const top = scrollTop - listTop;
-  const first = Math.floor(top / rowHeight) - overscan;
-  const last = Math.ceil((top + viewportHeight) / rowHeight) + overscan;
-  const start = Math.min(count, Math.max(0, first));
-  const end = Math.min(count, Math.max(start, last));
-  return { start, end };
 }

@@ -2,20 +2,25 @@
  * The rows of the open Coins list: the report's coins newest first, one fixed-height row each,
  * and only the rows on screen drawn, as a miner's wallet holds thousands of coins.
  */
-import { memo, useMemo, useRef } from 'react';
-import type { Coin } from '../api/records.js';
+import { memo, useMemo, useRef, type RefObject } from 'react';
+import type { BalanceReport, Coin } from '../api/records.js';
 import { formatAmount } from '../wallet/amount.js';
 import { isSpendable } from '../wallet/spendable.js';
-import type { CoinListProps } from './coin_list.js';
 import { coinPlace, coinStatus, coinsNewestFirst } from './coin_list_rules.js';
-import { useWindowedRows } from './use_windowed_rows.js';
+import { useWindowedRows } from './kit/use_windowed_rows.js';
 
 /** Pixels per row; the rows are laid out at multiples of it, so the CSS takes it from here. */
 export const COIN_ROW_HEIGHT = 64;
 /** Rows drawn beyond each edge of the screen. */
 const OVERSCAN = 8;
 
-export function CoinRows({ report, content }: CoinListProps) {
+export interface CoinRowsProps {
+  readonly report: BalanceReport;
+  /** The page's content, whose scroll element the rows are windowed in. */
+  readonly content: RefObject<HTMLIonContentElement | null>;
+}
+
+export function CoinRows({ report, content }: CoinRowsProps) {
   const coins = useMemo(() => coinsNewestFirst(report), [report]);
   const list = useRef<HTMLDivElement>(null);
   const { start, end } = useWindowedRows(content, list, coins.length, COIN_ROW_HEIGHT, OVERSCAN);

@@ -8,6 +8,13 @@ import {
   stalledMs,
   type RateSample,
 } from './hashrate_history.js';
+import { parseServiceMessage } from './mine_status.js';
+
+/** The sample of a message as the status source parses it; none for anything but stats. */
+function sampleOfMessage(message: unknown, at: number) {
+  const parsed = parseServiceMessage(message);
+  return parsed?.type === 'stats' ? sampleOf(parsed, at) : undefined;
+}
 
 describe('sampleOf', () => {
   it.each<[string, unknown, number | undefined | 'none']>([
@@ -22,7 +29,9 @@ describe('sampleOf', () => {
     ['null', null, 'none'],
     ['a list', [{ type: 'stats' }], 'none'],
   ])('%s', (_name, message, rate) => {
-    expect(sampleOf(message, 5000)).toEqual(rate === 'none' ? undefined : { at: 5000, rate });
+    expect(sampleOfMessage(message, 5000)).toEqual(
+      rate === 'none' ? undefined : { at: 5000, rate },
+    );
   });
 });
 
@@ -65,7 +74,7 @@ describe('sampleOf keeps the hash count', () => {
     [{ type: 'stats', state: 'running', totalHashes: '7' }, undefined],
     [{ type: 'stats', state: 'running' }, undefined],
   ])('%o', (message, hashes) => {
-    expect(sampleOf(message, 1)?.hashes).toBe(hashes);
+    expect(sampleOfMessage(message, 1)?.hashes).toBe(hashes);
   });
 });
 

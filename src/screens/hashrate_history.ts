@@ -5,7 +5,7 @@
  * (the service stopped, the app asleep), is a gap, never a run of zeros. Pure; kept small, since
  * it runs from the app's start while the chart loads only with mining.
  */
-import { readStats } from './mine_rules.js';
+import type { StatsView } from './mine_rules.js';
 
 export interface RateSample {
   readonly at: number;
@@ -20,17 +20,15 @@ export const HISTORY_MS = 15 * 60 * 1000;
 /** The engine sends stats every 2 seconds; a silence longer than this is a gap. */
 export const GAP_MS = 10_000;
 
-/** The sample a message gives, or undefined for anything but a "stats" message. */
-export function sampleOf(message: unknown, at: number): RateSample | undefined {
-  if (message === null || typeof message !== 'object' || Array.isArray(message)) return undefined;
-  const map = message as Readonly<Record<string, unknown>>;
-  if (map['type'] !== 'stats') return undefined;
-  const stats = readStats(map);
-  return {
-    at,
-    rate: stats.state === 'running' ? stats.hashrate : undefined,
-    hashes: typeof map['totalHashes'] === 'number' ? stats.totalHashes : undefined,
-  };
+/** What a "stats" message brings the history: its fields and the engine's count of hashes. */
+export interface StatsReading {
+  readonly stats: StatsView;
+  readonly totalHashes: number | undefined;
+}
+
+/** The sample a "stats" message gives: a gap unless the engine was running. */
+export function sampleOf({ stats, totalHashes }: StatsReading, at: number): RateSample {
+  return { at, rate: stats.state === 'running' ? stats.hashrate : undefined, hashes: totalHashes };
 }
 
 /** The shortest stall worth telling the user of. */

@@ -13,12 +13,14 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { useAppServices } from '../app/app_services.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import type { Wallet } from '../wallet/wallet.js';
 import { MineScreen } from './mine_screen.js';
-import { TAB_BAR_ID, useNotice } from './notice.js';
+import { MineStatusContext, MineStatusSource } from './mine_status.js';
+import { TAB_BAR_ID, useNotice } from './kit/notice.js';
 import { SettingsScreen } from './settings_screen.js';
-import { useStillShown } from './use_still_shown.js';
+import { useStillShown } from './kit/use_still_shown.js';
 import { WalletScreen } from './wallet_screen.js';
 
 export interface HomeShellProps {
@@ -36,38 +38,50 @@ const TABS = [
 ] as const;
 
 export function HomeShell({ wallet, store, onWalletDeleted, notice }: HomeShellProps) {
+  const { miningService, preferences, clock } = useAppServices();
   const showNotice = useNotice();
   const shown = useStillShown();
   const [selected, setSelected] = useState<string>(TABS[0].tab);
+  // The Mine tab's one status listener, for as long as the shell.
+  const [mineStatus] = useState(
+    () => new MineStatusSource({ service: miningService, preferences, clock }),
+  );
 
+  useEffect(() => {
+    mineStatus.start();
+    return () => mineStatus.stop();
+  }, [mineStatus]);
+
+  // The notice is given with the shell and never changes, so this runs once per shell.
   useEffect(() => {
     if (notice === undefined) return;
     const frame = requestAnimationFrame(() => {
       if (shown()) showNotice(notice);
     });
     return () => cancelAnimationFrame(frame);
-    // Once per shell: the notice belongs to the moment the shell appeared.
-  }, []);
+  }, [notice, showNotice, shown]);
 
   return (
-    <IonTabs onIonTabsDidChange={(e) => setSelected(e.detail.tab)}>
-      <IonTab tab="wallet">
-        <WalletScreen wallet={wallet} />
-      </IonTab>
-      <IonTab tab="mine">
-        <MineScreen wallet={wallet} />
-      </IonTab>
-      <IonTab tab="settings">
-        <SettingsScreen wallet={wallet} store={store} onWalletDeleted={onWalletDeleted} />
-      </IonTab>
-      <IonTabBar slot="bottom" id={TAB_BAR_ID} selectedTab={selected}>
-        {TABS.map(({ tab, label, icon, selectedIcon }) => (
-          <IonTabButton key={tab} tab={tab}>
-            <IonIcon icon={selected === tab ? selectedIcon : icon} aria-hidden="true" />
-            <IonLabel>{label}</IonLabel>
-          </IonTabButton>
-        ))}
-      </IonTabBar>
-    </IonTabs>
+    <MineStatusContext.Provider value={mineStatus}>
+      <IonTabs onIonTabsDidChange={(e) => setSelected(e.detail.tab)}>
+        <IonTab tab="wallet">
+          <WalletScreen wallet={wallet} />
+        </IonTab>
+        <IonTab tab="mine">
+          <MineScreen wallet={wallet} />
+        </IonTab>
+        <IonTab tab="settings">
+          <SettingsScreen wallet={wallet} store={store} onWalletDeleted={onWalletDeleted} />
+        </IonTab>
+        <IonTabBar slot="bottom" id={TAB_BAR_ID} selectedTab={selected}>
+          {TABS.map(({ tab, label, icon, selectedIcon }) => (
+            <IonTabButton key={tab} tab={tab}>
+              <IonIcon icon={selected === tab ? selectedIcon : icon} aria-hidden="true" />
+              <IonLabel>{label}</IonLabel>
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </IonTabs>
+    </MineStatusContext.Provider>
   );
 }

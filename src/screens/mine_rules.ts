@@ -6,6 +6,7 @@
  */
 import type { FoundBlock } from '../mining/found_blocks.js';
 import { PAUSE_BY_USER } from '../mining/power.js';
+import { utcSecondsText } from './kit/time_text.js';
 
 /** Shown wherever a number has no meaningful value yet. */
 export const NO_VALUE = '—';
@@ -128,18 +129,10 @@ export function formatHeight(height: number): string {
   return height < 1 ? NO_VALUE : String(height);
 }
 
-function twoDigits(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** "2024-05-01 13:45:07 UTC", or "—" for a block without a time. */
 export function formatBlockTime(seconds: number | undefined): string {
   if (seconds === undefined) return NO_VALUE;
-  const d = new Date(seconds * 1000);
-  if (Number.isNaN(d.getTime())) return NO_VALUE;
-  const date = `${d.getUTCFullYear()}-${twoDigits(d.getUTCMonth() + 1)}-${twoDigits(d.getUTCDate())}`;
-  const time = `${twoDigits(d.getUTCHours())}:${twoDigits(d.getUTCMinutes())}:${twoDigits(d.getUTCSeconds())}`;
-  return `${date} ${time} UTC`;
+  return utcSecondsText(seconds * 1000) ?? NO_VALUE;
 }
 
 export interface AcceptedStep {

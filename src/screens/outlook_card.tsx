@@ -5,13 +5,10 @@
  * figures read before and says when they are from, without ever interrupting the user. Loaded on
  * the first start of mining, then kept for as long as the tab.
  */
-import { IonCard, IonCardContent } from '@ionic/react';
-import { useEffect, useState } from 'react';
-import type { ApiClient } from '../api/api_client.js';
 import { getStatus } from '../api/endpoints.js';
-import type { ServerStatus } from '../api/records.js';
 import { useAppServices } from '../app/app_services.js';
-import type { TimerHandle } from '../platform/clock.js';
+import { InfoCard } from './kit/cards.js';
+import { useServerRead } from './kit/server_read.js';
 import { outlookView, STATUS_REFRESH_MS, staleLine } from './outlook_rules.js';
 import './mine_cards.css';
 
@@ -25,61 +22,27 @@ const NOTE =
   'These are averages of a random process, not a schedule: a block can come much sooner or much later.';
 
 export function OutlookCard({ running, hashrate }: OutlookCardProps) {
-  const { readServerAddress, makeApiClient, clock } = useAppServices();
-  const [status, setStatus] = useState<ServerStatus | undefined>(undefined);
-  const [readAt, setReadAt] = useState<number | undefined>(undefined);
-  const [failed, setFailed] = useState(false);
-
-  useEffect(() => {
-    if (!running) return;
-    let over = false;
-    let timer: TimerHandle | undefined;
-    let client: ApiClient | undefined;
-    async function readStatus() {
-      try {
-        client = makeApiClient(await readServerAddress());
-        const read = await getStatus(client);
-        if (over) return;
-        setStatus(read);
-        setReadAt(clock.now());
-        setFailed(false);
-      } catch {
-        // The figures read before stay, with the time they are from.
-        if (!over) setFailed(true);
-      } finally {
-        client?.close();
-        client = undefined;
-        if (!over) timer = clock.setTimeout(() => void readStatus(), STATUS_REFRESH_MS);
-      }
-    }
-    void readStatus();
-    return () => {
-      over = true;
-      client?.close();
-      if (timer !== undefined) clock.clearTimeout(timer);
-    };
-  }, [running]);
+  const { clock } = useAppServices();
+  // The figures read before stay on a failed read, with the time they are from.
+  const status = useServerRead(getStatus, { refreshMs: STATUS_REFRESH_MS, enabled: running });
 
   if (!running) return null;
-  const view = outlookView(hashrate, status);
-  const stale = staleLine(failed, readAt, clock.now());
+  const view = outlookView(hashrate, status.data);
+  const stale = staleLine(status.error !== undefined, status.dataAt, clock.now());
   return (
-    <IonCard className="quern-mine-card quern-outlook">
-      <IonCardContent>
-        <h2 className="quern-history-heading">Outlook</h2>
-        <p>
-          Expected time to a block: <span className="quern-stat-value">{view.expected}</span>
-        </p>
-        <p>
-          Chance of a block in the next 24 hours:{' '}
-          <span className="quern-stat-value">{view.chance}</span>
-        </p>
-        <p>
-          Reward per block: <span className="quern-stat-value">{view.reward}</span>
-        </p>
-        <p className="quern-outlook-note">{NOTE}</p>
-        {stale !== undefined && <p className="quern-outlook-stale">{stale}</p>}
-      </IonCardContent>
-    </IonCard>
+    <InfoCard heading="Outlook" className="quern-outlook">
+      <p>
+        Expected time to a block: <span className="quern-stat-value">{view.expected}</span>
+      </p>
+      <p>
+        Chance of a block in the next 24 hours:{' '}
+        <span className="quern-stat-value">{view.chance}</span>
+      </p>
+      <p>
+        Reward per block: <span className="quern-stat-value">{view.reward}</span>
+      </p>
+      <p className="quern-outlook-note">{NOTE}</p>
+      {stale !== undefined && <p className="quern-outlook-stale">{stale}</p>}
+    </InfoCard>
   );
 }

@@ -8,6 +8,7 @@
  */
 import type { ServerStatus } from '../api/records.js';
 import { formatAmount } from '../wallet/amount.js';
+import { utcMinutesText } from './kit/time_text.js';
 import { NO_VALUE } from './mine_rules.js';
 
 /** The block spacing the network aims at, in seconds. */
@@ -172,9 +173,5 @@ export function staleLine(
 ): string | undefined {
   if (!lastFetchFailed) return undefined;
   if (readAt === undefined) return 'Could not reach the server for the network figures yet.';
-  const at = new Date(readAt);
-  const day = at.toISOString().slice(0, 10);
-  const time = `${at.toISOString().slice(11, 16)} UTC`;
-  const sameDay = day === new Date(now).toISOString().slice(0, 10);
-  return `Could not reach the server; these figures are from ${sameDay ? time : `${day} ${time}`}.`;
+  return `Could not reach the server; these figures are from ${utcMinutesText(readAt, now)}.`;
 }

@@ -1,13 +1,14 @@
 /**
  * `AddressQrSheet`: the receive address as a QR code in a sheet from the bottom edge, for another
- * wallet to scan. No buttons: it closes by a swipe down, a tap outside it, Escape or back.
+ * wallet to scan. No buttons: it closes by a swipe down, a tap outside it, Escape or back, as
+ * every entry of the screen stack does.
  */
-import { useIonModal } from '@ionic/react';
-import { lazy, Suspense, useCallback, useEffect, useRef } from 'react';
+import { lazy, Suspense } from 'react';
 
 const QrCodeImage = lazy(() => import('./qr_code_image.js'));
 
-const HISTORY_KEY = 'quernQrSheet';
+/** The sheet's class, which sizes it to its content. */
+export const QR_SHEET = 'quern-qr-sheet';
 
 export function AddressQrSheet({ address }: { address: string }) {
   return (
@@ -20,42 +21,4 @@ export function AddressQrSheet({ address }: { address: string }) {
       <p className="quern-address quern-qr-address">{address}</p>
     </div>
   );
-}
-
-/**
- * Opens the sheet for an address. Each opening adds a history entry, so the browser's back
- * closes the sheet instead of leaving the app; closing it otherwise takes that entry away again.
- */
-export function useAddressQrSheet(address: string): () => void {
-  const [present, dismiss] = useIonModal(AddressQrSheet, { address });
-  const open = useRef(false);
-
-  const onPop = useCallback(() => {
-    if (open.current && (history.state as Record<string, unknown> | null)?.[HISTORY_KEY] !== true)
-      void dismiss();
-  }, [dismiss]);
-
-  useEffect(() => {
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      if (open.current) void dismiss();
-    };
-  }, [onPop, dismiss]);
-
-  return useCallback(() => {
-    if (open.current) return;
-    open.current = true;
-    history.pushState({ ...(history.state as object | null), [HISTORY_KEY]: true }, '');
-    present({
-      cssClass: 'quern-qr-sheet',
-      breakpoints: [0, 1],
-      initialBreakpoint: 1,
-      onDidDismiss: () => {
-        open.current = false;
-        if ((history.state as Record<string, unknown> | null)?.[HISTORY_KEY] === true)
-          history.back();
-      },
-    });
-  }, [present]);
 }

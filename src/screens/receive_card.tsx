@@ -11,9 +11,10 @@ import {
 } from '@ionic/react';
 import { copyOutline, qrCodeOutline } from 'ionicons/icons';
 import { useAppServices } from '../app/app_services.js';
-import { useNotice } from './notice.js';
-import { useAddressQrSheet } from './qr_sheet.js';
-import { useStillShown } from './use_still_shown.js';
+import { useNotice } from './kit/notice.js';
+import { useOpenScreen } from './kit/screen_stack.js';
+import { AddressQrSheet, QR_SHEET } from './qr_sheet.js';
+import { useStillShown } from './kit/use_still_shown.js';
 
 export const ADDRESS_COPIED_TEXT = 'Address copied';
 
@@ -21,7 +22,7 @@ export function ReceiveCard({ address }: { address: string }) {
   const { clipboard } = useAppServices();
   const showNotice = useNotice();
   const shown = useStillShown();
-  const openQrSheet = useAddressQrSheet(address);
+  const openScreen = useOpenScreen();
 
   async function copy() {
     try {
@@ -31,6 +32,10 @@ export function ReceiveCard({ address }: { address: string }) {
       return;
     }
     if (shown()) showNotice(ADDRESS_COPIED_TEXT);
+  }
+
+  function showQrCode() {
+    void openScreen(() => <AddressQrSheet address={address} />, { sheet: QR_SHEET });
   }
 
   return (
@@ -45,7 +50,7 @@ export function ReceiveCard({ address }: { address: string }) {
             <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
             Copy
           </IonButton>
-          <IonButton fill="outline" onClick={openQrSheet}>
+          <IonButton fill="outline" onClick={showQrCode}>
             <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
             QR code
           </IonButton>

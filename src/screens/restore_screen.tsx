@@ -2,13 +2,18 @@
  * Restore from typed words: the phrase is normalised, checked, saved and turned into the wallet.
  * The field keeps what was typed when the words are wrong, for correction.
  */
-import { IonButton, IonContent, IonText } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../app/app_services.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
+import { InvalidPhraseError } from '../wallet/phrase_words.js';
 import { restoreWallet, type Wallet } from '../wallet/wallet.js';
-import { PushedScreenHeader, type CloseScreen } from './screen_stack.js';
-import { useStillShown } from './use_still_shown.js';
+import { ErrorLine } from './kit/cards.js';
+import { PushedScreen } from './kit/frames.js';
+import { PlainTextArea } from './kit/plain_text_input.js';
+import { useScreenCaptureGuard } from './kit/screen_capture_guard.js';
+import type { CloseScreen } from './kit/screen_stack.js';
+import { useStillShown } from './kit/use_still_shown.js';
 
 export const INVALID_PHRASE_TEXT =
   'That is not a valid recovery phrase. Check the words and their order.';
@@ -26,14 +31,10 @@ export function RestoreScreen({ store, onWalletReady, close }: RestoreScreenProp
   const [text, setText] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
-
-  useEffect(() => {
-    captureGuard.acquire();
-    return () => captureGuard.release();
-  }, [captureGuard]);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useScreenCaptureGuard(captureGuard, true);
 
   // The words are all this screen asks for: the field takes the keyboard once the screen is in.
-  const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => {
     const modal = field.current?.closest('ion-modal');
     const focus = () => field.current?.focus();
@@ -52,9 +53,9 @@ export function RestoreScreen({ store, onWalletReady, close }: RestoreScreenProp
     } catch (failure) {
       if (!shown()) return;
       setBusy(false);
-      const invalid =
-        failure instanceof RangeError && failure.message === 'not a valid recovery phrase';
-      setError(invalid ? INVALID_PHRASE_TEXT : RESTORE_SAVE_FAILED_TEXT);
+      setError(
+        failure instanceof InvalidPhraseError ? INVALID_PHRASE_TEXT : RESTORE_SAVE_FAILED_TEXT,
+      );
       return;
     }
     // The phrase is saved: the wallet is ready even if this screen went away meanwhile.
@@ -63,35 +64,22 @@ export function RestoreScreen({ store, onWalletReady, close }: RestoreScreenProp
   }
 
   return (
-    <>
-      <PushedScreenHeader title="Restore wallet" onBack={() => close()} />
-      <IonContent className="ion-padding">
-        <p>Enter your 12-word recovery phrase, separated by spaces.</p>
-        {/* A plain text area: every attribute that keeps a phrase away from a keyboard's
-            dictionary, a spelling service or the browser's form memory reaches it as written. */}
-        <textarea
-          className="quern-phrase-field"
-          ref={field}
-          rows={3}
-          aria-label="Recovery phrase"
-          placeholder="word1 word2 word3 …"
-          autoComplete="off"
-          autoCorrect="off"
-          autoCapitalize="off"
-          spellCheck={false}
-          inputMode="text"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-        />
-        {error !== undefined && (
-          <IonText color="danger">
-            <p className="quern-field-error">{error}</p>
-          </IonText>
-        )}
-        <IonButton expand="block" disabled={busy} onClick={() => void restore()}>
-          Restore
-        </IonButton>
-      </IonContent>
-    </>
+    <PushedScreen title="Restore wallet" onBack={() => close()}>
+      <p>Enter your 12-word recovery phrase, separated by spaces.</p>
+      <PlainTextArea
+        className="quern-phrase-field"
+        ref={field}
+        rows={3}
+        aria-label="Recovery phrase"
+        placeholder="word1 word2 word3 …"
+        inputMode="text"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+      />
+      {error !== undefined && <ErrorLine>{error}</ErrorLine>}
+      <IonButton expand="block" disabled={busy} onClick={() => void restore()}>
+        Restore
+      </IonButton>
+    </PushedScreen>
   );
 }

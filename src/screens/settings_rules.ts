@@ -3,11 +3,11 @@
  * thread-count setting) and the text under "CPU usage". Pure; the screen only lays these out.
  */
 
+import { PrefDefaults } from '../storage/settings_store.js';
+
 export const CPU_PERCENT_MIN = 10;
 export const CPU_PERCENT_MAX = 100;
 export const CPU_PERCENT_STEP = 10;
-/** Shown when neither the share nor the older thread count is stored. */
-export const CPU_PERCENT_DEFAULT = 50;
 
 /** Rounds to the nearest integer, halves away from zero. */
 function roundHalfAway(x: number): number {
@@ -37,7 +37,7 @@ export function shownCpuPercent(
   if (cpuPercent !== undefined) {
     return Math.min(CPU_PERCENT_MAX, Math.max(CPU_PERCENT_MIN, cpuPercent));
   }
-  if (threads === undefined) return CPU_PERCENT_DEFAULT;
+  if (threads === undefined) return PrefDefaults.cpuPercent;
   return percentFromThreads(threads, cores);
 }
 

@@ -7,6 +7,7 @@
 import type { BalanceReport, Coin } from '../api/records.js';
 import type { FoundBlock } from '../mining/found_blocks.js';
 import { COINBASE_MATURITY } from '../wallet/spendable.js';
+import { utcMinutesText } from './kit/time_text.js';
 
 export const SERVER_REPORT_TEXT =
   'Balance and height come from the API server. This phone has no chain of its own, so these numbers are a report, not proof — confirm large amounts in the block explorer.';
@@ -98,20 +99,10 @@ export function minedCoins(report: BalanceReport): MinedCoins {
   return { count, blocks };
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 /**
  * When a kept report arrived, in UTC: "Last updated 14:05 UTC" on the same UTC day as `now`,
  * with the date in front on any other day, so a report from last week does not pass for today's.
  */
 export function lastUpdatedLine(savedAt: number, now: number): string {
-  const at = new Date(savedAt);
-  const time = `${two(at.getUTCHours())}:${two(at.getUTCMinutes())} UTC`;
-  const day = `${at.getUTCFullYear()}-${two(at.getUTCMonth() + 1)}-${two(at.getUTCDate())}`;
-  const today = new Date(now);
-  const sameDay =
-    at.getUTCFullYear() === today.getUTCFullYear() &&
-    at.getUTCMonth() === today.getUTCMonth() &&
-    at.getUTCDate() === today.getUTCDate();
-  return `Last updated ${sameDay ? time : `${day} ${time}`}`;
+  return `Last updated ${utcMinutesText(savedAt, now)}`;
 }

@@ -2,16 +2,17 @@
  * The first screen of a phone without a wallet: create a new one, or restore one from its words.
  * A new wallet counts only once its words were confirmed; going back deletes the new phrase.
  */
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { hardwareChip } from 'ionicons/icons';
 import { lazy, useRef } from 'react';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import { phraseWords } from '../wallet/phrase_words.js';
 import type { Wallet } from '../wallet/wallet.js';
-import { useNotice } from './notice.js';
+import { OnboardingFrame } from './kit/frames.js';
+import { useNotice } from './kit/notice.js';
 import { RecoveryPhraseScreen } from './recovery_phrase_screen.js';
-import { useOpenScreen, type OpenScreen } from './screen_stack.js';
-import { useStillShown } from './use_still_shown.js';
+import { useOpenScreen, type OpenScreen } from './kit/screen_stack.js';
+import { useStillShown } from './kit/use_still_shown.js';
 
 // The restore screen and its text area load when it is first opened.
 const RestoreScreen = lazy(() =>
@@ -57,29 +58,23 @@ export function WelcomeScreen({ store, onWalletReady }: WelcomeScreenProps) {
   }
 
   return (
-    <IonPage>
-      <IonContent className="ion-padding">
-        <div className="quern-onboarding">
-          <IonIcon
-            icon={hardwareChip}
-            color="primary"
-            className="quern-hero-icon"
-            aria-hidden="true"
-          />
-          <h1 className="quern-display">Quern</h1>
-          <p className="quern-centred">
-            Mine QRN on your phone.
-            <br />
-            Your keys never leave it.
-          </p>
-          <div className="quern-spacer" />
-          <IonButton expand="block" onClick={() => void create()}>
-            Create new wallet
-          </IonButton>
-          <RestoreButton openScreen={openScreen} store={store} onWalletReady={onWalletReady} />
-        </div>
-      </IonContent>
-    </IonPage>
+    <OnboardingFrame
+      icon={hardwareChip}
+      title="Quern"
+      display
+      text={
+        <>
+          Mine QRN on your phone.
+          <br />
+          Your keys never leave it.
+        </>
+      }
+    >
+      <IonButton expand="block" onClick={() => void create()}>
+        Create new wallet
+      </IonButton>
+      <RestoreButton openScreen={openScreen} store={store} onWalletReady={onWalletReady} />
+    </OnboardingFrame>
   );
 }
 

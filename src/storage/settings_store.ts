@@ -30,9 +30,10 @@ export const PrefKeys = {
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
 
 /**
- * What a reader substitutes for an absent key. `miner.apiBase` falls back to the built-in server
- * address (see the server-address rules); `miner.address` and `miner.threads` have none, and an
- * absent `miner.blockHistory` is the empty history.
+ * What a reader substitutes for an absent key, and what a screen shows before the stored value is
+ * read: the one table of defaults. `miner.apiBase` falls back to the built-in server address (see
+ * the server-address rules); `miner.address` and `miner.threads` have none, and an absent
+ * `miner.blockHistory` is the empty history.
  */
 export const PrefDefaults = {
   cpuPercent: 50,

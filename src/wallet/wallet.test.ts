@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { bytesToHex, hash160 } from './bytes.js';
 import { ser256 } from './keys.js';
 import { isValidPhrase, phraseWords } from './phrase.js';
+import { InvalidPhraseError } from './phrase_words.js';
 import { decodeSegwitAddress } from './segwit.js';
 import { Wallet, createWallet, openStoredWallet, restoreWallet } from './wallet.js';
 import type { PhraseStore } from './wallet.js';
@@ -108,9 +109,10 @@ describe('restoreWallet', () => {
       const store = new MemoryStore(
         'legal winner thank year wave sausage worth useful legal winner thank yellow',
       );
-      await expect(restoreWallet(store, typed)).rejects.toThrow(
-        new RangeError('not a valid recovery phrase'),
-      );
+      const refusal = await restoreWallet(store, typed).catch((error: unknown) => error);
+      expect(refusal).toBeInstanceOf(InvalidPhraseError);
+      expect(refusal).toBeInstanceOf(RangeError);
+      expect((refusal as Error).message).toBe('not a valid recovery phrase');
       expect(store.saves).toEqual([]);
       expect(await store.load()).toMatch(/^legal winner/);
     },

@@ -7,6 +7,7 @@
 import { hash160 } from './bytes.js';
 import { derivePath, masterKeyFromSeed, publicKeyOf } from './keys.js';
 import { isValidPhrase, generatePhrase, normalizePhrase, phraseToSeed } from './phrase.js';
+import { InvalidPhraseError } from './phrase_words.js';
 import { ADDRESS_PREFIX, encodeSegwitAddress } from './segwit.js';
 
 /** What the wallet needs of the phrase store: `save` completes once the phrase is durable. */
@@ -56,10 +57,10 @@ export async function createWallet(store: PhraseStore): Promise<Wallet> {
   return new Wallet(phrase);
 }
 
-/** Restores from typed words, storing them in their normal form. */
+/** Restores from typed words, storing them in their normal form; `InvalidPhraseError` else. */
 export async function restoreWallet(store: PhraseStore, typed: string): Promise<Wallet> {
   const phrase = normalizePhrase(typed);
-  if (!isValidPhrase(phrase)) throw new RangeError('not a valid recovery phrase');
+  if (!isValidPhrase(phrase)) throw new InvalidPhraseError();
   await store.save(phrase);
   return new Wallet(phrase);
 }

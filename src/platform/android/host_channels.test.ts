@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { deviceIdentifierReader } from '../../backup/device_identity.js';
 import { readPowerStatus } from '../../mining/power.js';
-import { ScreenCaptureGuard } from '../../screens/screen_capture_guard.js';
+import { ScreenCaptureGuard } from '../../screens/kit/screen_capture_guard.js';
 import { scriptedPlugins, type ScriptedPlugins } from './fixtures/scripted_plugins.fixture.js';
 import { androidHostChannels } from './host_channels.js';
 import { javaPluginMethods } from './java_plugin.fixture.js';

@@ -7,9 +7,47 @@
  * quick fling shows rows, not an empty band filled in a frame later. Every render measures again
  * too: the cards above the list change height when a line appears or goes.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import {
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { flushSync } from 'react-dom';
-import { visibleRows, type RowRange } from './coin_list_rules.js';
+
+export interface RowRange {
+  /** The first row to draw. */
+  readonly start: number;
+  /** One past the last row to draw; equal to start when none is. */
+  readonly end: number;
+}
+
+export interface ListView {
+  /** How far the scroll container is scrolled, in pixels. */
+  readonly scrollTop: number;
+  /** The visible height of the scroll container. */
+  readonly viewportHeight: number;
+  /** Where the list starts inside the scrolled content. */
+  readonly listTop: number;
+  readonly rowHeight: number;
+  readonly count: number;
+  /** Rows drawn beyond each edge, so a quick scroll does not show blank space first. */
+  readonly overscan: number;
+}
+
+/** The rows of a list of equal rows that the viewport shows, plus the overscan on each side. */
+export function visibleRows(view: ListView): RowRange {
+  const { scrollTop, viewportHeight, listTop, rowHeight, count, overscan } = view;
+  if (count <= 0 || rowHeight <= 0) return { start: 0, end: 0 };
+  const top = scrollTop - listTop;
+  const first = Math.floor(top / rowHeight) - overscan;
+  const last = Math.ceil((top + viewportHeight) / rowHeight) + overscan;
+  const start = Math.min(count, Math.max(0, first));
+  const end = Math.min(count, Math.max(start, last));
+  return { start, end };
+}
 
 export function useWindowedRows(
   content: RefObject<HTMLIonContentElement | null>,
@@ -19,14 +57,14 @@ export function useWindowedRows(
   overscan: number,
 ): RowRange {
   const scroller = useRef<HTMLElement | undefined>(undefined);
-  const sizes = useRef({ count, rowHeight, overscan });
-  sizes.current = { count, rowHeight, overscan };
+  const sizes = { count, rowHeight, overscan };
   // Until the scroll element is known: the rows a screen's height shows from the list's top.
   const [range, setRange] = useState<RowRange>(() =>
-    visibleRows({ scrollTop: 0, viewportHeight: window.innerHeight, listTop: 0, ...sizes.current }),
+    visibleRows({ scrollTop: 0, viewportHeight: window.innerHeight, listTop: 0, ...sizes }),
   );
 
-  const measure = useCallback((now: boolean) => {
+  // Called from the scroll and resize listeners with the sizes of the latest render.
+  const measure = useEffectEvent((now: boolean) => {
     const scrolled = scroller.current;
     const rows = list.current;
     if (scrolled === undefined || rows === null) return;
@@ -35,13 +73,13 @@ export function useWindowedRows(
       scrollTop: scrolled.scrollTop,
       viewportHeight: scrolled.clientHeight,
       listTop: rows.getBoundingClientRect().top - box.top + scrolled.scrollTop,
-      ...sizes.current,
+      ...sizes,
     });
     const update = () =>
       setRange((shown) => (shown.start === next.start && shown.end === next.end ? shown : next));
     if (now) flushSync(update);
     else update();
-  }, []);
+  });
 
   useLayoutEffect(() => measure(false));
 
@@ -64,7 +102,7 @@ export function useWindowedRows(
       resized.disconnect();
       scroller.current = undefined;
     };
-  }, [content, measure]);
+  }, [content]);
 
   // A shorter list may arrive before the next measurement.
   return range.end <= count ? range : { start: Math.min(range.start, count), end: count };

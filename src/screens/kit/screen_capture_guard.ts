@@ -3,7 +3,8 @@
  * protection goes on with the first and off with the last. A failing host call is ignored, so the
  * screens work the same without protection.
  */
-import type { HostChannels } from '../platform/host_channel.js';
+import { useEffect } from 'react';
+import type { HostChannels } from '../../platform/host_channel.js';
 
 export const SECURE_CHANNEL = 'quern/secure';
 
@@ -30,4 +31,16 @@ export class ScreenCaptureGuard {
   #setSecure(secure: boolean): void {
     this.host.invoke(SECURE_CHANNEL, 'setSecure', { secure }).catch(() => undefined);
   }
+}
+
+/**
+ * Holds the guard while `held` is true and the screen is shown: taken when it turns true,
+ * given back when it turns false or the screen goes.
+ */
+export function useScreenCaptureGuard(guard: ScreenCaptureGuard, held: boolean): void {
+  useEffect(() => {
+    if (!held) return;
+    guard.acquire();
+    return () => guard.release();
+  }, [guard, held]);
 }

@@ -1,20 +1,13 @@
 /**
- * Screens pushed over the current one that close with a result (the phrase screen answers yes or
- * nothing; the restore and send screens just close). Each is a full-screen modal mounted at the
- * root, so it outlives the screen that opened it. Back closes the top screen with no result: its
- * title bar's arrow, the Escape key, or the browser's back button (each opening adds a history
- * entry). A pushed screen may be loaded on first use: it renders inside its own Suspense.
+ * Everything opened over the current screen that closes with a result, and the app's only owner
+ * of history entries: pushed screens (the phrase screen answers yes or nothing; the restore and
+ * send screens just close) and sheets from the bottom edge (the QR sheet). Each is a modal mounted
+ * at the root, so it outlives the screen that opened it. Back closes the top entry with no result:
+ * a pushed screen's arrow, a sheet's swipe or outside tap, the Escape key, or the browser's back
+ * button (each opening adds a history entry, each close takes its own away again). An entry may
+ * be loaded on first use: it renders inside its own Suspense.
  */
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonModal } from '@ionic/react';
 import {
   createContext,
   Suspense,
@@ -27,12 +20,23 @@ import {
 } from 'react';
 
 export type CloseScreen<T> = (result?: T) => void;
+
+export interface EntryOptions {
+  /** A sheet from the bottom edge, only as tall as its content, with this class; else a screen. */
+  readonly sheet?: string;
+}
+
+/** Opens an entry and resolves with its result once it has closed and gone. */
 export type OpenScreen = <T>(
   render: (close: CloseScreen<T>) => ReactNode,
+  options?: EntryOptions,
 ) => Promise<T | undefined>;
+
+const SHEET_BREAKPOINTS = [0, 1];
 
 interface Entry {
   readonly id: number;
+  readonly sheet: string | undefined;
   readonly render: (close: CloseScreen<unknown>) => ReactNode;
   readonly close: CloseScreen<unknown>;
   open: boolean;
@@ -64,10 +68,11 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const open = useCallback<OpenScreen>(
-    <T,>(render: (close: CloseScreen<T>) => ReactNode) =>
+    <T,>(render: (close: CloseScreen<T>) => ReactNode, options?: EntryOptions) =>
       new Promise<T | undefined>((resolve) => {
         const entry: Entry = {
           id: nextId.current++,
+          sheet: options?.sheet,
           render: render as (close: CloseScreen<unknown>) => ReactNode,
           close: (result?: unknown) => closeEntry(entry, result, false),
           open: true,
@@ -105,7 +110,14 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
     <ScreenStackContext.Provider value={open}>
       {children}
       {entries.map((entry) => (
-        <IonModal key={entry.id} isOpen={entry.open} onDidDismiss={() => dismissed(entry)}>
+        <IonModal
+          key={entry.id}
+          isOpen={entry.open}
+          onDidDismiss={() => dismissed(entry)}
+          {...(entry.sheet === undefined
+            ? {}
+            : { className: entry.sheet, breakpoints: SHEET_BREAKPOINTS, initialBreakpoint: 1 })}
+        >
           <Suspense fallback={null}>{entry.render(entry.close)}</Suspense>
         </IonModal>
       ))}
@@ -117,20 +129,4 @@ export function useOpenScreen(): OpenScreen {
   const open = useContext(ScreenStackContext);
   if (open === undefined) throw new Error('useOpenScreen outside the root application');
   return open;
-}
-
-/** The title bar of a pushed screen: a back arrow and the title. */
-export function PushedScreenHeader({ title, onBack }: { title: string; onBack: () => void }) {
-  return (
-    <IonHeader>
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton onClick={onBack} aria-label="Back">
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>{title}</IonTitle>
-      </IonToolbar>
-    </IonHeader>
-  );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HandlerHostChannels } from '../platform/host_channel.js';
+import { HandlerHostChannels } from '../../platform/host_channel.js';
 import { ScreenCaptureGuard, SECURE_CHANNEL } from './screen_capture_guard.js';
 
 function guarded(handler?: () => unknown) {

@@ -1,0 +1,100 @@
+/**
+ * The frames screens sit in: a home tab with its title bar, a pushed screen with a back arrow, and
+ * the onboarding frame (icon, title, text, then the actions at the bottom).
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode, Ref } from 'react';
+
+export interface TabPageProps {
+  readonly title: string;
+  /** Classes of the scrolling content, for the screen's own scoped rules. */
+  readonly className?: string;
+  readonly contentRef?: Ref<HTMLIonContentElement>;
+  readonly children: ReactNode;
+}
+
+/** A home tab: its title bar and one scrolling content. */
+export function TabPage({ title, className, contentRef, children }: TabPageProps) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={contentRef} className={className}>
+        {children}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The title bar of a pushed screen: a back arrow and the title. */
+export function PushedScreenHeader({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton onClick={onBack} aria-label="Back">
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>{title}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+export interface PushedScreenProps {
+  readonly title: string;
+  /** Back: the arrow; Escape and the browser's back reach the screen stack directly. */
+  readonly onBack: () => void;
+  readonly children: ReactNode;
+}
+
+/** A screen pushed over the current one: the title bar with its back arrow and padded content. */
+export function PushedScreen({ title, onBack, children }: PushedScreenProps) {
+  return (
+    <>
+      <PushedScreenHeader title={title} onBack={onBack} />
+      <IonContent className="ion-padding">{children}</IonContent>
+    </>
+  );
+}
+
+export interface OnboardingFrameProps {
+  readonly icon: string;
+  readonly title: string;
+  /** The large display style (the welcome screen's name) instead of a headline. */
+  readonly display?: boolean;
+  readonly text: ReactNode;
+  /** The actions, at the bottom of the screen. */
+  readonly children: ReactNode;
+}
+
+/** An onboarding screen without a title bar: icon, title and text above, actions below. */
+export function OnboardingFrame({ icon, title, display, text, children }: OnboardingFrameProps) {
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">
+        <div className="quern-onboarding">
+          <IonIcon icon={icon} color="primary" className="quern-hero-icon" aria-hidden="true" />
+          <h1 className={display ? 'quern-display' : 'quern-headline'}>{title}</h1>
+          <p className="quern-centred">{text}</p>
+          <div className="quern-spacer" />
+          {children}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

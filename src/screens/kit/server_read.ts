@@ -1,0 +1,115 @@
+/**
+ * The one way screens talk to the API server. `withApiClient` opens a client for the address in
+ * force, hands it to the exchange and always closes it. `useServerRead` makes a read a screen's
+ * data: one read at a time, results that arrive after the screen is gone dropped, and, when asked
+ * to, the read again a while after each one ends.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ApiClient } from '../../api/api_client.js';
+import { useAppServices, type AppServices } from '../../app/app_services.js';
+import { useStillShown } from './use_still_shown.js';
+
+export type ServerServices = Pick<AppServices, 'readServerAddress' | 'makeApiClient'>;
+
+/** Runs the exchange with a client for the address in force, closed on every path. */
+export async function withApiClient<T>(
+  services: ServerServices,
+  exchange: (client: ApiClient) => Promise<T>,
+): Promise<T> {
+  const client = services.makeApiClient(await services.readServerAddress());
+  try {
+    return await exchange(client);
+  } finally {
+    client.close();
+  }
+}
+
+export interface ServerReadOptions<T> {
+  /** The read again this long after each one ends, while enabled; else only on `refresh`. */
+  readonly refreshMs?: number;
+  /** Reads happen on their own only while this holds (true when left out). */
+  readonly enabled?: boolean;
+  /**
+   * Work that follows a read once its data is on screen; its failure is the read's error, the
+   * data stays.
+   */
+  readonly afterRead?: (data: T) => Promise<void>;
+}
+
+export interface ServerRead<T> {
+  /** The last data read; kept when a later read fails. */
+  readonly data: T | undefined;
+  /** The app clock's time when `data` arrived. */
+  readonly dataAt: number | undefined;
+  /** Why the last read failed; cleared when a read starts. */
+  readonly error: unknown;
+  readonly loading: boolean;
+  /** Reads now, or joins the read under way; resolves when it has ended. */
+  readonly refresh: () => Promise<void>;
+}
+
+interface ReadState<T> {
+  readonly data: T | undefined;
+  readonly dataAt: number | undefined;
+  readonly error: unknown;
+  readonly loading: boolean;
+}
+
+/**
+ * A server read as a screen's data. `read` and `afterRead` are taken as given at the last render;
+ * pass stable functions (`useCallback`) so the periodic read is not restarted on every render.
+ */
+export function useServerRead<T>(
+  read: (client: ApiClient) => Promise<T>,
+  { refreshMs, enabled = true, afterRead }: ServerReadOptions<T> = {},
+): ServerRead<T> {
+  const services = useAppServices();
+  const { clock } = services;
+  const shown = useStillShown();
+  const [state, setState] = useState<ReadState<T>>({
+    data: undefined,
+    dataAt: undefined,
+    error: undefined,
+    loading: false,
+  });
+  // The guard itself: state would only be seen by the next render, a second call may come first.
+  const underWay = useRef<Promise<void> | undefined>(undefined);
+
+  const refresh = useCallback((): Promise<void> => {
+    if (underWay.current !== undefined) return underWay.current;
+    const run = (async () => {
+      setState((s) => ({ ...s, error: undefined, loading: true }));
+      try {
+        const data = await withApiClient(services, read);
+        if (!shown()) return;
+        setState((s) => ({ ...s, data, dataAt: clock.now() }));
+        await afterRead?.(data);
+      } catch (failure) {
+        if (shown()) setState((s) => ({ ...s, error: failure }));
+      } finally {
+        underWay.current = undefined;
+        if (shown()) setState((s) => ({ ...s, loading: false }));
+      }
+    })();
+    underWay.current = run;
+    return run;
+  }, [services, clock, read, afterRead, shown]);
+
+  useEffect(() => {
+    if (!enabled) return;
+    let over = false;
+    let timer: ReturnType<typeof clock.setTimeout> | undefined;
+    const readNow = async () => {
+      await refresh();
+      if (!over && refreshMs !== undefined)
+        timer = clock.setTimeout(() => void readNow(), refreshMs);
+    };
+    void readNow();
+    return () => {
+      over = true;
+      if (timer !== undefined) clock.clearTimeout(timer);
+    };
+  }, [enabled, refreshMs, refresh, clock]);
+
+  return { ...state, refresh };
+}

@@ -1,0 +1,39 @@
+/**
+ * The Mine tab's own state: whether the service runs, as the tab last learned it, and whether a
+ * start or stop is under way. Only opening, Start and Stop change running; the service's
+ * messages never do. Pure: the tab dispatches the events of its flows and draws the result.
+ */
+
+export interface MineTab {
+  readonly running: boolean;
+  /** A start or stop is under way: the Start/Stop button is disabled. */
+  readonly busy: boolean;
+}
+
+export const MINE_TAB_AT_OPENING: MineTab = Object.freeze({ running: false, busy: false });
+
+export type MineTabEvent =
+  /** The opening load learnt whether the service runs (no when it failed). */
+  | { readonly type: 'opened'; readonly running: boolean }
+  /** Start or Stop pressed. */
+  | { readonly type: 'pressed' }
+  /** The start answered: running is its success. */
+  | { readonly type: 'started'; readonly running: boolean }
+  /** The stop is over, whatever it answered. */
+  | { readonly type: 'stopped' }
+  /** The start or stop has ended, also by an error. */
+  | { readonly type: 'settled' };
+
+export function mineTab(state: MineTab, event: MineTabEvent): MineTab {
+  switch (event.type) {
+    case 'opened':
+    case 'started':
+      return state.running === event.running ? state : { ...state, running: event.running };
+    case 'stopped':
+      return state.running ? { ...state, running: false } : state;
+    case 'pressed':
+      return state.busy ? state : { ...state, busy: true };
+    case 'settled':
+      return state.busy ? { ...state, busy: false } : state;
+  }
+}
