@@ -10,6 +10,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import 'virtual:quern-theme.css';
 import './app.css';
+import '../screens/kit/kit.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import serviceScript from '../mining/miner_service_entry.ts?worker&url';

@@ -1,6 +1,14 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { darkScheme, mix, SEED_COLOR, themeCss, themeVariables } from './theme.js';
+import {
+  darkScheme,
+  mix,
+  SEED_COLOR,
+  SPACING,
+  themeCss,
+  themeVariables,
+  TYPE_SCALE,
+} from './theme.js';
 
 const hexOf = (argb: number) => '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
 
@@ -49,5 +57,18 @@ describe('theme', () => {
     const css = themeCss(vars);
     expect(css.startsWith(':root,:root.md{color-scheme:dark;')).toBe(true);
     expect(css).toContain(`--ion-background-color:${vars['--ion-background-color']};`);
+  });
+
+  it('writes the type scale and the spacing steps as variables beside the colours', () => {
+    expect(vars['--quern-type-body-size']).toBe('14px');
+    expect(vars['--quern-type-body-line']).toBe('20px');
+    expect(vars['--quern-type-display-size']).toBe('45px');
+    expect(vars['--quern-space-4']).toBe('16px');
+    for (const role of Object.keys(TYPE_SCALE)) {
+      expect(vars[`--quern-type-${role}-size`]).toMatch(/^\d+px$/);
+      expect(vars[`--quern-type-${role}-line`]).toMatch(/^\d+px$/);
+    }
+    for (const n of SPACING) expect(vars[`--quern-space-${n}`]).toBe(`${n * 4}px`);
+    expect(themeCss(vars)).toContain('--quern-type-title-size:16px;');
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The app's one look: the dark Material 3 scheme grown from the seed colour, written as the CSS
- * variables Ionic's components read. The app is dark whatever the system prefers, so this is the
- * only palette there is.
+ * variables Ionic's components read, with the type scale and the spacing steps beside it. The app
+ * is dark whatever the system prefers, so this is the only palette there is; stylesheets take
+ * every colour, text size and spacing from these variables.
  */
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { DynamicColor, DynamicScheme } from '@material/material-color-utilities';
@@ -42,6 +43,41 @@ const NAMED: Readonly<Record<string, readonly [DynamicColor, DynamicColor]>> = {
   light: [MaterialDynamicColors.surfaceContainerHighest, MaterialDynamicColors.onSurface],
   dark: [MaterialDynamicColors.onSurface, MaterialDynamicColors.surface],
 };
+
+/**
+ * The type scale, role → [size, line height] in pixels, written as `--quern-type-<role>-size`
+ * and `--quern-type-<role>-line`. Material 3's roles, and two of the app's own between them.
+ */
+export const TYPE_SCALE: Readonly<Record<string, readonly [number, number]>> = {
+  display: [45, 52],
+  balance: [32, 40],
+  headline: [24, 32],
+  'title-large': [22, 28],
+  title: [16, 24],
+  // The Mine tab's cards: one step above the body, as figures are read at a glance.
+  figures: [15, 22],
+  body: [14, 20],
+  note: [13, 18],
+  small: [12, 16],
+  label: [11, 16],
+};
+
+/** Icons drawn as text: the onboarding hero, the status line, inline. */
+export const ICON_SIZES: Readonly<Record<string, number>> = { hero: 72, status: 28, inline: 20 };
+
+/** The spacing steps, written as `--quern-space-<n>`: multiples of 4 pixels. */
+export const SPACING = [1, 2, 3, 4, 6, 12] as const;
+
+function layoutVariables(): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const [role, [size, line]] of Object.entries(TYPE_SCALE)) {
+    vars[`--quern-type-${role}-size`] = `${size}px`;
+    vars[`--quern-type-${role}-line`] = `${line}px`;
+  }
+  for (const [name, size] of Object.entries(ICON_SIZES)) vars[`--quern-icon-${name}`] = `${size}px`;
+  for (const n of SPACING) vars[`--quern-space-${n}`] = `${n * 4}px`;
+  return vars;
+}
 
 /** Every CSS variable of the theme, name → value. */
 export function themeVariables(scheme: DynamicScheme = darkScheme()): Record<string, string> {
@@ -84,7 +120,7 @@ export function themeVariables(scheme: DynamicScheme = darkScheme()): Record<str
   vars['--quern-surface-container-high'] = hex(role(MaterialDynamicColors.surfaceContainerHigh));
   vars['--quern-primary-container'] = hex(role(MaterialDynamicColors.primaryContainer));
   vars['--quern-on-primary-container'] = hex(role(MaterialDynamicColors.onPrimaryContainer));
-  return vars;
+  return { ...vars, ...layoutVariables() };
 }
 
 /** The theme as one `:root` rule, so it wins over Ionic's own palette whatever the system says. */

@@ -10,6 +10,7 @@ import { SwitchRow } from './kit/cards.js';
 import { PushedScreen } from './kit/frames.js';
 import { useScreenCaptureGuard } from './kit/screen_capture_guard.js';
 import type { CloseScreen } from './kit/screen_stack.js';
+import './onboarding_screens.css';
 
 export interface RecoveryPhraseScreenProps {
   readonly words: readonly string[];
@@ -29,7 +30,7 @@ export function RecoveryPhraseScreen({ words, confirmation, close }: RecoveryPhr
 
   return (
     <PushedScreen title="Recovery phrase" onBack={() => close()}>
-      <div className="quern-column">
+      <div className="quern-phrase-screen">
         <p>
           These 12 words are the only backup of your wallet. Write them down on paper, in order, and
           keep them private. Anyone who has them can take your coins.

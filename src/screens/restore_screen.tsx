@@ -13,6 +13,7 @@ import { PushedScreen } from './kit/frames.js';
 import { PlainTextArea } from './kit/plain_text_input.js';
 import { useScreenCaptureGuard } from './kit/screen_capture_guard.js';
 import type { CloseScreen } from './kit/screen_stack.js';
+import './onboarding_screens.css';
 import { useStillShown } from './kit/use_still_shown.js';
 
 export const INVALID_PHRASE_TEXT =

@@ -104,7 +104,7 @@ export function SendScreen({ wallet, report, close }: SendScreenProps) {
   }
 
   return (
-    <PushedScreen title="Send QRN" onBack={() => close()}>
+    <PushedScreen title="Send QRN" onBack={() => close()} className="quern-send">
       <div className="quern-form">
         <p className="quern-send-spendable">{spendableLine(report.utxos)}</p>
         <PlainTextInput

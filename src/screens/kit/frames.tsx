@@ -59,15 +59,19 @@ export interface PushedScreenProps {
   readonly title: string;
   /** Back: the arrow; Escape and the browser's back reach the screen stack directly. */
   readonly onBack: () => void;
+  /** A class of the content, for the screen's own scoped rules. */
+  readonly className?: string;
   readonly children: ReactNode;
 }
 
 /** A screen pushed over the current one: the title bar with its back arrow and padded content. */
-export function PushedScreen({ title, onBack, children }: PushedScreenProps) {
+export function PushedScreen({ title, onBack, className, children }: PushedScreenProps) {
   return (
     <>
       <PushedScreenHeader title={title} onBack={onBack} />
-      <IonContent className="ion-padding">{children}</IonContent>
+      <IonContent className={className ? `ion-padding ${className}` : 'ion-padding'}>
+        {children}
+      </IonContent>
     </>
   );
 }
