@@ -82,7 +82,7 @@ test('the QR code decodes to the address; the sheet closes by an outside tap and
   await expect(sheet(page)).toHaveCount(0);
   await expect
     .poll(() =>
-      page.evaluate(() => (history.state as Record<string, unknown> | null)?.['quernQrSheet']),
+      page.evaluate(() => (history.state as Record<string, unknown> | null)?.['quernScreens']),
     )
     .toBeUndefined();
 });

@@ -57,7 +57,7 @@ export function WalletScreen({ wallet }: WalletScreenProps) {
   const sendable = report !== undefined && keptAt === undefined;
 
   function pulled(event: RefresherCustomEvent) {
-    // A pull during a refresh joins it: the refresh under way is not doubled.
+    // A pull during a refresh simply ends: the refresh under way is not doubled.
     void refresh().finally(() => event.detail.complete());
   }
 

@@ -44,7 +44,10 @@ export interface ServerRead<T> {
   /** Why the last read failed; cleared when a read starts. */
   readonly error: unknown;
   readonly loading: boolean;
-  /** Reads now, or joins the read under way; resolves when it has ended. */
+  /**
+   * Reads now and resolves when the read has ended; a call while a read is under way starts no
+   * second one and resolves at once (a pull during a refresh simply ends).
+   */
   readonly refresh: () => Promise<void>;
 }
 
@@ -75,7 +78,8 @@ export function useServerRead<T>(
   // The guard itself: state would only be seen by the next render, a second call may come first.
   const underWay = useRef<Promise<void> | undefined>(undefined);
 
-  const refresh = useCallback((): Promise<void> => {
+  /** The read under way, or a new one. */
+  const readOnce = useCallback((): Promise<void> => {
     if (underWay.current !== undefined) return underWay.current;
     const run = (async () => {
       setState((s) => ({ ...s, error: undefined, loading: true }));
@@ -95,12 +99,17 @@ export function useServerRead<T>(
     return run;
   }, [services, clock, read, afterRead, shown]);
 
+  const refresh = useCallback(
+    (): Promise<void> => (underWay.current === undefined ? readOnce() : Promise.resolve()),
+    [readOnce],
+  );
+
   useEffect(() => {
     if (!enabled) return;
     let over = false;
     let timer: ReturnType<typeof clock.setTimeout> | undefined;
     const readNow = async () => {
-      await refresh();
+      await readOnce();
       if (!over && refreshMs !== undefined)
         timer = clock.setTimeout(() => void readNow(), refreshMs);
     };
@@ -109,7 +118,7 @@ export function useServerRead<T>(
       over = true;
       if (timer !== undefined) clock.clearTimeout(timer);
     };
-  }, [enabled, refreshMs, refresh, clock]);
+  }, [enabled, refreshMs, readOnce, clock]);
 
   return { ...state, refresh };
 }
