@@ -3,9 +3,9 @@
  * small SVG, with the averages over 10 s, 60 s and 15 min beside it. Loaded on the first start
  * of mining.
  */
-import { IonCard, IonCardContent } from '@ionic/react';
 import { useAppServices } from '../app/app_services.js';
 import { averageRate, chartLines } from './hashrate_chart_rules.js';
+import { InfoCard } from './kit/cards.js';
 import { HISTORY_MS, type RateSample } from './hashrate_history.js';
 import { formatHashrate, NO_VALUE } from './mine_rules.js';
 import './mine_cards.css';
@@ -23,45 +23,42 @@ export function HashrateChart({ history }: { readonly history: readonly RateSamp
   const now = clock.now();
   const lines = chartLines(history, now, WIDTH, HEIGHT);
   return (
-    <IonCard className="quern-mine-card">
-      <IonCardContent>
-        <h2 className="quern-history-heading">Hash rate, last 15 minutes</h2>
-        <div className="quern-chart">
-          <div className="quern-chart-plot">
-            <span className="quern-chart-label">{formatHashrate(lines.top)}</span>
-            <svg
-              viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
-              role="img"
-              aria-label="Hash rate over the last 15 minutes"
-            >
-              <line className="quern-chart-base" x1="0" y1={HEIGHT} x2={WIDTH} y2={HEIGHT} />
-              {lines.paths.map((d, i) => (
-                <path key={i} className="quern-chart-line" d={d} />
-              ))}
-              {lines.dots.map((dot, i) => (
-                <circle key={i} className="quern-chart-dot" cx={dot.x} cy={dot.y} r="1.5" />
-              ))}
-            </svg>
-            <div className="quern-chart-axis quern-chart-label">
-              <span>15 min ago</span>
-              <span>now</span>
-            </div>
+    <InfoCard heading="Hash rate, last 15 minutes">
+      <div className="quern-chart">
+        <div className="quern-chart-plot">
+          <span className="quern-chart-label">{formatHashrate(lines.top)}</span>
+          <svg
+            viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
+            role="img"
+            aria-label="Hash rate over the last 15 minutes"
+          >
+            <line className="quern-chart-base" x1="0" y1={HEIGHT} x2={WIDTH} y2={HEIGHT} />
+            {lines.paths.map((d, i) => (
+              <path key={i} className="quern-chart-line" d={d} />
+            ))}
+            {lines.dots.map((dot, i) => (
+              <circle key={i} className="quern-chart-dot" cx={dot.x} cy={dot.y} r="1.5" />
+            ))}
+          </svg>
+          <div className="quern-chart-axis quern-chart-label">
+            <span>15 min ago</span>
+            <span>now</span>
           </div>
-          <dl className="quern-chart-averages" aria-label="Averages">
-            {AVERAGES.map(({ label, ms }) => {
-              const rate = averageRate(history, now, ms);
-              return (
-                <div key={label} className="quern-stat-row">
-                  <dt>{label}</dt>
-                  <dd className="quern-stat-value">
-                    {rate === undefined ? NO_VALUE : formatHashrate(rate)}
-                  </dd>
-                </div>
-              );
-            })}
-          </dl>
         </div>
-      </IonCardContent>
-    </IonCard>
+        <dl className="quern-chart-averages" aria-label="Averages">
+          {AVERAGES.map(({ label, ms }) => {
+            const rate = averageRate(history, now, ms);
+            return (
+              <div key={label} className="quern-stat-row">
+                <dt>{label}</dt>
+                <dd className="quern-stat-value">
+                  {rate === undefined ? NO_VALUE : formatHashrate(rate)}
+                </dd>
+              </div>
+            );
+          })}
+        </dl>
+      </div>
+    </InfoCard>
   );
 }
