@@ -102,6 +102,8 @@ describe('parseServiceMessage', () => {
         pauseReason: undefined,
         lastError: undefined,
         accepted: 0,
+        totalHashes: 0,
+        target: undefined,
       },
     });
   });
