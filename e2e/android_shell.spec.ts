@@ -30,11 +30,9 @@ test('in the shell the app loads its platform and keeps a new wallet through the
   appUrl,
 }) => {
   await page.addInitScript(pretendShell);
-  const shellChunk = page.waitForRequest((request) =>
-    SHELL_CHUNK.test(new URL(request.url()).pathname),
-  );
+  const loaded = shellLoaded(page);
   await openApp(page, appUrl);
-  await shellChunk;
+  await loaded;
   await page.getByRole('button', { name: 'Create new wallet' }).click();
   const words = await confirmNewWallet(page);
   expect(words).toHaveLength(12);
