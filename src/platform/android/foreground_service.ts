@@ -41,6 +41,10 @@ function permissionOf(state: string): NotificationPermission {
 /**
  * The Android service and its notification, driven by what the shared facility shows: the first
  * content starts the service, later ones update it, none stops it. Calls go one after the other.
+ * Of the notification options the plugin takes the channel (id, name, description, importance),
+ * the notification id and alert-once; a low-importance channel makes no sound and does not
+ * vibrate. It has no way to say no time stamp, no badge or the lock-screen visibility, and it
+ * always holds its partial wake lock while the service runs (the miner's options want one).
  */
 class PluginNotification implements NotificationSurface {
   private queue: Promise<void> = Promise.resolve();
