@@ -171,6 +171,14 @@ describe('resources', () => {
   });
 });
 
+describe('the Gradle build', () => {
+  it('leaves the web build’s compressed copies out of the APK', () => {
+    const gradle = readFileSync(join(android, 'app', 'build.gradle'), 'utf8');
+    const pattern = /ignoreAssetsPattern = '([^']*)'/.exec(gradle)![1]!.split(':');
+    expect(pattern).toEqual(expect.arrayContaining(['!*.br', '!*.gz']));
+  });
+});
+
 describe('the app’s own Java plugin', () => {
   const source = readFileSync(
     join(main, 'java', 'org', 'quern', 'mobile', 'QuernHostPlugin.java'),
