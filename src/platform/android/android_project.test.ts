@@ -75,6 +75,8 @@ describe('AndroidManifest.xml', () => {
     const service = services[0]!;
     expect(attr(service, 'foregroundServiceType')).toBe('specialUse');
     expect(attr(service, 'exported')).toBe('false');
+    // The miner is the WebView's: a task swiped away ends it, and the service with it.
+    expect(attr(service, 'stopWithTask')).toBe('true');
     const properties = elements(service, 'property').filter(
       (p) => attr(p, 'name') === 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
     );
