@@ -376,7 +376,7 @@ describe('notification text', () => {
       'error: mining workers failed to start',
     ],
     [stats({ state: 'failed' }), 'error: unknown'],
-    [stats({ target: undefined }), 'waiting for work from the server'],
+    [stats({ target: undefined }), 'starting'],
     [
       stats({ target: undefined, lastError: 'Could not connect to the server.' }),
       'waiting for work from the server: Could not connect to the server.',

@@ -101,9 +101,10 @@ export function notificationText(s: MinerStats): string {
     case 'starting':
       return 'starting';
     case 'running':
-      // Running with no job hashes nothing: the rate would be a stale figure or 0, never true.
+      // Running with no job hashes nothing: still starting while its first fetch is on its way,
+      // then waiting, with the reason the fetch failed.
       if (s.target === undefined) {
-        return s.lastError === undefined ? WAITING_FOR_WORK : `${WAITING_FOR_WORK}: ${s.lastError}`;
+        return s.lastError === undefined ? 'starting' : `${WAITING_FOR_WORK}: ${s.lastError}`;
       }
       return `${formatHashrate(s.hashrate)} H/s - height ${s.height} - blocks ${s.accepted}`;
     case 'paused':

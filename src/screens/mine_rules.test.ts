@@ -29,22 +29,29 @@ describe('statusLine', () => {
     expect(statusLine(running, state)).toEqual({ text, active });
   });
 
-  it.each<[boolean, string | undefined, string]>([
-    [true, 'running', 'Waiting for work from the server'],
-    [true, 'paused', 'Paused'],
-    [true, 'starting', 'Starting…'],
-    [false, 'running', 'Not mining'],
-  ])('waiting for work: running %s, state %s → %s', (running, state, text) => {
-    expect(statusLine(running, state, true).text).toBe(text);
+  it.each<[boolean, string | undefined, 'fetching' | 'failed', string]>([
+    [true, 'running', 'failed', 'Waiting for work from the server'],
+    [true, 'running', 'fetching', 'Starting…'],
+    [true, 'paused', 'failed', 'Paused'],
+    [true, 'starting', 'fetching', 'Starting…'],
+    [false, 'running', 'failed', 'Not mining'],
+  ])('without work: running %s, state %s, %s → %s', (running, state, waiting, text) => {
+    expect(statusLine(running, state, waiting).text).toBe(text);
   });
 });
 
 describe('waitingForWork', () => {
   const T = '00ff' + 'f'.repeat(60);
-  it.each<[string, Record<string, unknown> | undefined, boolean]>([
-    ['running without a target', { state: 'running' }, true],
-    ['running with a null target', { state: 'running', target: null }, true],
+  it.each<[string, Record<string, unknown> | undefined, false | 'fetching' | 'failed']>([
+    ['running, its first work on the way', { state: 'running' }, 'fetching'],
+    ['running with a null target', { state: 'running', target: null }, 'fetching'],
+    ['running, the fetch failed', { state: 'running', lastError: 'Could not reach' }, 'failed'],
     ['running on a job', { state: 'running', target: T }, false],
+    [
+      'running on old work after a failed refresh',
+      { state: 'running', target: T, lastError: 'x' },
+      false,
+    ],
     ['paused', { state: 'paused' }, false],
     ['starting', { state: 'starting' }, false],
     ['no stats yet', undefined, false],

@@ -64,9 +64,14 @@ export function readStats(message: Readonly<Record<string, unknown>>): StatsView
   };
 }
 
-/** Running without a job: nothing is hashed until the server's work comes. */
-export function waitingForWork(stats: StatsView | undefined): boolean {
-  return stats?.state === 'running' && stats.target === undefined;
+/**
+ * Running without a job: nothing is hashed until the server's work comes. While the fetch for it
+ * is on its way and none has failed yet, the miner is still starting; after a failure it is
+ * waiting, and the error says why.
+ */
+export function waitingForWork(stats: StatsView | undefined): false | 'fetching' | 'failed' {
+  if (stats?.state !== 'running' || stats.target !== undefined) return false;
+  return stats.lastError === undefined ? 'fetching' : 'failed';
 }
 
 export const WAITING_FOR_WORK_TEXT = 'Waiting for work from the server';
@@ -106,10 +111,12 @@ const STATE_TEXTS: Readonly<Record<string, string>> = {
 export function statusLine(
   running: boolean,
   state: string | undefined,
-  waiting = false,
+  waiting: false | 'fetching' | 'failed' = false,
 ): StatusLine {
   if (!running) return { text: 'Not mining', active: false };
-  if (state === 'running' && waiting) return { text: WAITING_FOR_WORK_TEXT, active: true };
+  if (state === 'running' && waiting !== false) {
+    return { text: waiting === 'failed' ? WAITING_FOR_WORK_TEXT : 'Starting…', active: true };
+  }
   return { text: STATE_TEXTS[state ?? NO_STATS.state] ?? 'Idle', active: true };
 }
 
