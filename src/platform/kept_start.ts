@@ -41,6 +41,9 @@ export function asStartParams(value: unknown): ServiceStartParams | undefined {
 export class KeptStart {
   /** The store's writes, one after the other in the order asked. */
   private writes: Promise<void> = Promise.resolve();
+  /** Set while this process holds the claim; a release starts a new round. */
+  private held = false;
+  private round = 0;
 
   constructor(private readonly store: KeptServiceStore | undefined) {}
 
@@ -67,7 +70,7 @@ export class KeptStart {
   keep(params: ServiceStartParams, options: ServiceOptions): Promise<void> {
     const store = this.store;
     if (!store || !options.task.allowAutoRestart) return Promise.resolve();
-    store.claim?.().catch(() => undefined);
+    this.claim().catch(() => undefined);
     return this.write(() => store.keep(params));
   }
 
@@ -82,16 +85,25 @@ export class KeptStart {
     try {
       await this.write(() => store.clear());
     } finally {
-      store.release?.();
+      this.release();
     }
   }
 
   /** Settles once this process may run the kept service (see `KeptServiceStore.claim`). */
   async claim(): Promise<void> {
+    const round = this.round;
     await this.store?.claim?.();
+    if (round === this.round) this.held = true;
+  }
+
+  /** This process holds the claim: no other live process may run the kept service. */
+  get holdsClaim(): boolean {
+    return this.held;
   }
 
   release(): void {
+    this.round++;
+    this.held = false;
     this.store?.release?.();
   }
 

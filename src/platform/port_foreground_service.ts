@@ -457,8 +457,11 @@ export class PortForegroundService implements ForegroundService {
       deliver: (data) => this.deliver(data),
       sendHere: (data) => this.sessionNow()?.send(data),
       stopHere: () => this.stopService(),
-      upElsewhere: (params) => {
-        if (this.state.kind === 'down') this.waitForClaim(params);
+      upElsewhere: (params, answer) => {
+        const state = this.state;
+        if (state.kind === 'down') this.waitForClaim(params);
+        else if (state.kind === 'running')
+          this.settleTwoServices(state.session, state.params, answer);
       },
       downElsewhere: () => {
         if (this.state.kind !== 'elsewhere' || this.state.stop) return;
@@ -466,6 +469,24 @@ export class PortForegroundService implements ForegroundService {
         this.kept.release();
       },
     };
+  }
+
+  /**
+   * Two processes started the service at about the same time, each before it heard of the other's.
+   * The one holding the claim keeps it and says so again; the other ends its own and waits for
+   * the claim, as every other process does.
+   */
+  private settleTwoServices(session: TaskSession, params: ServiceStartParams, answer: boolean) {
+    const relay = this.relay;
+    if (!relay) return;
+    if (this.kept.holdsClaim) {
+      if (!answer) relay.up(params, this.current, true);
+      return;
+    }
+    this.current = undefined;
+    if (this.options) this.notifications.show(undefined, this.options);
+    this.waitForClaim(params);
+    void session.halt();
   }
 
   /** The start of the service while it runs in this process. */

@@ -15,11 +15,15 @@ import type {
 export type PeerMessage =
   /** A process set up its facility and asks who runs the service. */
   | { readonly k: 'hello' }
-  /** The service runs in the sender's process. */
+  /**
+   * The service runs in the sender's process. An answer (to a hello, or to another process that
+   * says the same) is never answered in turn.
+   */
   | {
       readonly k: 'up';
       readonly params: ServiceStartParams;
       readonly notification: NotificationContent | undefined;
+      readonly answer: boolean;
     }
   /** The service was stopped, and is not kept any more. */
   | { readonly k: 'down' }
@@ -51,8 +55,8 @@ export interface RelayedFacility {
   sendHere(data: unknown): void;
   /** Answers another process's stop, when the service runs here. */
   stopHere(): Promise<ServiceResult>;
-  /** Another process says the service runs there. */
-  upElsewhere(params: ServiceStartParams): void;
+  /** Another process says the service runs there; `answer` as in the message. */
+  upElsewhere(params: ServiceStartParams, answer: boolean): void;
   /** Another process stopped the service. */
   downElsewhere(): void;
 }
@@ -87,8 +91,12 @@ export class ServiceRelay {
 
   // What the host tells the others.
 
-  up(params: ServiceStartParams, notification: NotificationContent | undefined): void {
-    this.post({ k: 'up', params, notification });
+  up(
+    params: ServiceStartParams,
+    notification: NotificationContent | undefined,
+    answer = false,
+  ): void {
+    this.post({ k: 'up', params, notification, answer });
   }
 
   down(): void {
@@ -136,12 +144,12 @@ export class ServiceRelay {
     switch (message.k) {
       case 'hello': {
         const params = facility.hosting();
-        if (params) this.up(params, facility.notification());
+        if (params) this.up(params, facility.notification(), true);
         break;
       }
       case 'up':
         this.mirrored = message.notification;
-        facility.upElsewhere(message.params);
+        facility.upElsewhere(message.params, message.answer);
         break;
       case 'down':
         this.mirrored = undefined;

@@ -171,6 +171,26 @@ describe('a second open page', () => {
     await until('the answer', () => seen(second, 'burst').length === 1);
     expect(second.contexts.started).toHaveLength(0);
   });
+  it('started in two pages at once, runs in one of them, and each page stops it', async () => {
+    const w = world();
+    const first = w.page();
+    const second = w.page();
+    const answers = await Promise.all([
+      first.facility.startService(PARAMS),
+      second.facility.startService(PARAMS),
+    ]);
+    expect(answers).toEqual([{ success: true }, { success: true }]);
+    await until('one service left', () => contextsLive(first) + contextsLive(second) === 1);
+    const [host, other] = contextsLive(first) === 1 ? [first, second] : [second, first];
+    expect(w.locks.heldBy).toBe(host.name);
+    expect(await other.facility.isRunningService()).toBe(true);
+    other.facility.sendDataToTask({ op: 'burst', n: 2 });
+    await until('the answers in the other page', () => seen(other, 'burst').length === 2);
+    expect(await other.control.stopMiningService()).toBe(true);
+    expect(await host.facility.isRunningService()).toBe(false);
+    await until('the claim to be let go', () => w.locks.heldBy === undefined);
+    expect(contextsLive(host) + contextsLive(other)).toBe(0);
+  });
 });
 
 describe('when the page that runs the service goes away', () => {
