@@ -33,8 +33,9 @@ export class AndroidAppFiles implements AppFiles {
 
   async read(path: string): Promise<Uint8Array> {
     const { data } = await this.fs.readFile(this.#where(path));
-    // Without an encoding the plugin answers the bytes as Base64 text on Android.
-    const bytes = typeof data === 'string' ? decodeBase64(data) : undefined;
+    // Without an encoding the plugin answers the bytes as Base64 text on Android, which Android's
+    // own encoder may break into lines.
+    const bytes = typeof data === 'string' ? decodeBase64(data.replace(/\s+/g, '')) : undefined;
     if (!bytes) throw new Error('the file could not be read');
     return bytes;
   }

@@ -108,6 +108,14 @@ describe('AndroidAppFiles', () => {
     },
   );
 
+  it('reads Base64 broken into lines, as Android’s encoder writes it by default', async () => {
+    const fs = new ScriptedFilesystem();
+    const long = new Uint8Array(100).map((_, i) => i);
+    const wrapped = Buffer.from(long).toString('base64').replace(/.{76}/g, '$&\n') + '\n';
+    fs.files.set('DATA:f', wrapped);
+    expect(await new AndroidAppFiles(fs).read('/app-support/f')).toEqual(long);
+  });
+
   it('a file whose content is not Base64 cannot be read', async () => {
     const fs = new ScriptedFilesystem();
     fs.files.set('DATA:f', 'not base64!');
