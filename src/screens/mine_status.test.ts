@@ -30,7 +30,10 @@ class ScriptedService implements MineService {
   async isMiningServiceRunning(): Promise<boolean> {
     return this.running;
   }
-  async ensureNotificationPermission(): Promise<void> {}
+  asked = 0;
+  async ensureNotificationPermissionOnce(): Promise<void> {
+    this.asked++;
+  }
   async startMiningService(): Promise<boolean> {
     this.running = this.startAnswer;
     return this.startAnswer;
@@ -209,6 +212,41 @@ describe('MineStatusSource', () => {
     service.emit(stats({ accepted: 0 }));
     service.emit(stats({ accepted: 1 }));
     expect(source.getSnapshot().blocksFound).toBe(3);
+  });
+
+  it("a stall of a minute or more is told once as the browser's pause, a shorter one not", async () => {
+    const { service, clock, source } = await opened({}, true);
+    service.emit(stats({ hashrate: 100, totalHashes: 1000 }));
+    await clock.advance(2000);
+    service.emit(stats({ hashrate: 100, totalHashes: 1200 }));
+    expect(source.getSnapshot().browserPause).toBeUndefined();
+    // Frozen for 5.5 minutes: the hashes grew by one chunk only.
+    await clock.advance(330_000);
+    service.emit(stats({ hashrate: 100, totalHashes: 1400 }));
+    const pause = source.getSnapshot().browserPause;
+    expect(pause).toEqual({
+      text: 'Mining was paused by the browser for 5 min while the app was in the background.',
+      at: clock.now(),
+    });
+    await clock.advance(2000);
+    service.emit(stats({ hashrate: 100, totalHashes: 1600 }));
+    expect(source.getSnapshot().browserPause).toBe(pause);
+    // 50 s of silence: a gap in the chart, no notice.
+    await clock.advance(50_000);
+    service.emit(stats({ hashrate: 100, totalHashes: 1700 }));
+    expect(source.getSnapshot().browserPause).toBe(pause);
+    // A page slow to take its messages while the service hashed on: no notice either.
+    await clock.advance(300_000);
+    service.emit(stats({ hashrate: 100, totalHashes: 31_700 }));
+    expect(source.getSnapshot().browserPause).toBe(pause);
+  });
+
+  it('asks for the notification permission through the once-only question at every start', async () => {
+    const { service, source } = await opened();
+    await source.startService('big1payout');
+    await source.stopService();
+    await source.startService('big1payout');
+    expect(service.asked).toBe(2);
   });
 
   it('a start the service refused sends no queries', async () => {

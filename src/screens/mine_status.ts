@@ -11,7 +11,14 @@ import type { MiningCommand, MiningServiceControl } from '../mining/service_cont
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { Preferences } from '../platform/preferences.js';
 import { PrefKeys, SettingsStore } from '../storage/settings_store.js';
-import { addSample, sampleOf, type RateSample, type StatsReading } from './hashrate_history.js';
+import {
+  addSample,
+  browserPauseNotice,
+  sampleOf,
+  stalledMs,
+  type RateSample,
+  type StatsReading,
+} from './hashrate_history.js';
 import { countAccepted, historyKey, readStats, type StatsView } from './mine_rules.js';
 
 /** How often the tab asks the running service for stats and re-reads the stored history. */
@@ -48,6 +55,11 @@ export interface MineStatus {
   readonly history: readonly FoundBlock[];
   /** The hash rates of the last 15 minutes, for the chart. */
   readonly rates: readonly RateSample[];
+  /**
+   * The newest stall of hashing a minute or longer (the browser froze the page and the service
+   * with it), told once: a new one is a new object.
+   */
+  readonly browserPause: { readonly text: string; readonly at: number } | undefined;
 }
 
 const NOTHING_YET: MineStatus = Object.freeze({
@@ -56,6 +68,7 @@ const NOTHING_YET: MineStatus = Object.freeze({
   blocksFound: 0,
   history: [],
   rates: [],
+  browserPause: undefined,
 });
 
 export type MineService = Pick<
@@ -64,7 +77,7 @@ export type MineService = Pick<
   | 'removeStatusReceiver'
   | 'sendMiningCommand'
   | 'isMiningServiceRunning'
-  | 'ensureNotificationPermission'
+  | 'ensureNotificationPermissionOnce'
   | 'startMiningService'
   | 'stopMiningService'
 >;
@@ -139,13 +152,14 @@ export class MineStatusSource {
   }
 
   /**
-   * Starts the service paying to `address`: the permission asked for, the address stored for the
-   * service to read, then the start. Yes when it runs; a failure on the way rejects.
+   * Starts the service paying to `address`: the permission for its alerts asked for at the first
+   * start only, the address stored for the service to read, then the start. Yes when it runs; a
+   * failure on the way rejects.
    */
   async startService(address: string): Promise<boolean> {
     const { service, preferences } = this.#deps;
-    await service.ensureNotificationPermission();
     const settings = await SettingsStore.obtain(preferences);
+    await service.ensureNotificationPermissionOnce(settings);
     await settings.setString(PrefKeys.address, address);
     const started = await service.startMiningService();
     if (this.#phase !== 'stopped') this.#running = started;
@@ -176,11 +190,15 @@ export class MineStatusSource {
     const { stats } = parsed;
     const step = countAccepted(this.#lastAccepted, stats.accepted);
     this.#lastAccepted = step.lastAccepted;
+    const sample = sampleOf(parsed, this.#deps.clock.now());
+    const before = this.#status.rates.at(-1);
+    const pause = before && browserPauseNotice(stalledMs(before, sample));
     this.#update({
       stats,
       serviceError: undefined,
       blocksFound: this.#status.blocksFound + step.increase,
-      rates: addSample(this.#status.rates, sampleOf(parsed, this.#deps.clock.now())),
+      rates: addSample(this.#status.rates, sample),
+      ...(pause ? { browserPause: { text: pause, at: sample.at } } : {}),
     });
     if (step.increase > 0) void this.#refreshFromStorage();
   };

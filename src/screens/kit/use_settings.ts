@@ -2,13 +2,15 @@
  * Stored settings as a screen's state: `[value, choose]`. The value starts as the default of
  * `PrefDefaults` and becomes the stored one once the context's settings are loaded; a stored value
  * of the wrong type counts as absent. `choose` shows the new value at once, stores it, then sends
- * the mining service the matching command (lost when it does not run; it reads the key when it
- * starts). A store that fails leaves the value on screen and the command still sent.
+ * the mining service the matching command, where there is one (lost when it does not run; it
+ * reads the key when it starts). A store that fails leaves the value on screen and the command
+ * still sent.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { builtInServerAddress } from '../../api/server_address.js';
 import { serverAddressInSettings } from '../../api/server_address_reader.js';
 import { useAppServices } from '../../app/app_services.js';
+import { batteryFloor } from '../../mining/power.js';
 import type { MiningCommand } from '../../mining/service_control.js';
 import {
   PrefDefaults,
@@ -19,11 +21,15 @@ import {
 import { shownCpuPercent } from '../settings_rules.js';
 import { useStillShown } from './use_still_shown.js';
 
-/** The settings the mining service is told about when they change. */
+/** The settings of mining, most of which the mining service is told about when they change. */
 export interface MiningSettings {
   /** The CPU share, 10 to 100; an older stored thread count is converted for showing. */
   readonly cpuPercent: number;
   readonly chargeOnly: boolean;
+  /** The battery level mining pauses below, 10 to 90 in steps of 5. */
+  readonly batteryFloorPct: number;
+  /** Whether the page keeps the screen on while mining; the app's own, no command. */
+  readonly keepScreenOn: boolean;
 }
 
 export type MiningSettingKey = keyof MiningSettings;
@@ -31,7 +37,7 @@ export type MiningSettingKey = keyof MiningSettings;
 interface SettingRule<V> {
   read(settings: SettingsStore, cores: number): V;
   write(settings: SettingsStore, value: V): Promise<void>;
-  command(value: V): MiningCommand;
+  command?(value: V): MiningCommand;
 }
 
 /** A stored value of another type reads as absent. */
@@ -64,6 +70,16 @@ const MINING_SETTINGS: { readonly [K in MiningSettingKey]: SettingRule<MiningSet
       orAbsent(() => settings.getBool(PrefKeys.chargeOnly)) ?? PrefDefaults.chargeOnly,
     write: (settings, value) => settings.setBool(PrefKeys.chargeOnly, value),
     command: (value) => ({ cmd: 'chargeOnly', value }),
+  },
+  batteryFloorPct: {
+    read: (settings) => batteryFloor(orAbsent(() => settings.getInt(PrefKeys.batteryFloorPct))),
+    write: (settings, value) => settings.setInt(PrefKeys.batteryFloorPct, batteryFloor(value)),
+    command: (value) => ({ cmd: 'batteryFloor', value: batteryFloor(value) }),
+  },
+  keepScreenOn: {
+    read: (settings) =>
+      orAbsent(() => settings.getBool(PrefKeys.keepScreenOn)) ?? PrefDefaults.keepScreenOn,
+    write: (settings, value) => settings.setBool(PrefKeys.keepScreenOn, value),
   },
 };
 
@@ -108,7 +124,7 @@ export function useMiningSetting<K extends MiningSettingKey>(
       } catch {
         // The command still changes the running service.
       }
-      miningService.sendMiningCommand(rule.command(next));
+      if (rule.command) miningService.sendMiningCommand(rule.command(next));
     },
     [show, rule, preferences, miningService],
   );
