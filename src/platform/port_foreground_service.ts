@@ -3,11 +3,12 @@
  * one port: the facility the browser and Node share. This module is its lifecycle: starts and
  * stops, one at a time, the restart of a task that was killed, and the return of a kept service
  * (a service the app started and did not stop whose whole process went away, a page reloaded or
- * closed: the next process's facility brings it back as soon as it is set up). One run of the
- * task is a `TaskSession`; the kept start is `KeptStart`; the pause before a restart is
- * `RestartBackoff`.
+ * closed: the next process's facility brings it back as soon as it is set up). Where the service
+ * is, is one `RunState`; one run of the task is a `TaskSession`; the kept start is `KeptStart`;
+ * the pause before a restart is `RestartBackoff`; the other live processes of the app that share
+ * the service are reached through the `ServiceRelay`.
  */
-import { systemClock, type Clock, type TimerHandle } from './clock.js';
+import { systemClock, type Clock } from './clock.js';
 import type { ExecutionContexts } from './contexts.js';
 import {
   SERVICE_ALREADY_RUNNING,
@@ -30,6 +31,13 @@ import { NO_NOTIFICATION_SURFACE, type NotificationSurface } from './notificatio
 import type { Preferences } from './preferences.js';
 import { RestartBackoff } from './restart_backoff.js';
 import { ServiceRelay, type RelayedFacility, type ServicePeers } from './service_relay.js';
+import {
+  countsAsRunning,
+  DOWN,
+  hostedStart,
+  sessionOf,
+  type RunState,
+} from './service_run_state.js';
 import { TaskSession } from './task_session.js';
 
 export {
@@ -72,46 +80,6 @@ export interface PortForegroundServiceOptions {
    */
   readonly peers?: ServicePeers;
 }
-
-/** Where the service is, one case at a time. */
-type RunState =
-  | { readonly kind: 'down' }
-  /**
-   * The kept service, run by another live process of the app or by none: it comes back here once
-   * this process gets the claim. A stop asked here meanwhile is `stop`.
-   */
-  | {
-      readonly kind: 'elsewhere';
-      readonly params: ServiceStartParams;
-      readonly stop?: Promise<ServiceResult>;
-    }
-  /** A start in progress, whose answer a second start shares; by the app or by a restart. */
-  | {
-      readonly kind: 'starting';
-      readonly starter: TaskStarter;
-      readonly params: ServiceStartParams;
-      readonly session: TaskSession;
-      readonly answer: Promise<ServiceResult>;
-    }
-  | {
-      readonly kind: 'running';
-      readonly params: ServiceStartParams;
-      readonly session: TaskSession;
-    }
-  /** Killed, and waiting for its automatic restart. */
-  | {
-      readonly kind: 'restartDue';
-      readonly params: ServiceStartParams;
-      readonly timer: TimerHandle;
-    }
-  /** A stop in progress, which a start waits for and a second stop shares. */
-  | {
-      readonly kind: 'stopping';
-      readonly session: TaskSession;
-      readonly answer: Promise<ServiceResult>;
-    };
-
-const DOWN: RunState = { kind: 'down' };
 
 function failure(message: string): ServiceResult {
   return { success: false, error: new Error(message) };
@@ -166,18 +134,7 @@ export class PortForegroundService implements ForegroundService {
    */
   async isRunningService(): Promise<boolean> {
     await this.keptLookup;
-    const state = this.state;
-    switch (state.kind) {
-      case 'down':
-      case 'stopping':
-        return false;
-      case 'starting':
-        return state.starter === 'system' || state.session.live;
-      case 'running':
-      case 'restartDue':
-      case 'elsewhere':
-        return true;
-    }
+    return countsAsRunning(this.state);
   }
 
   checkNotificationPermission(): Promise<NotificationPermission> {
@@ -285,10 +242,7 @@ export class PortForegroundService implements ForegroundService {
 
   /** The run of the task that messages and data belong to now. */
   private sessionNow(): TaskSession | undefined {
-    const state = this.state;
-    return state.kind === 'starting' || state.kind === 'running' || state.kind === 'stopping'
-      ? state.session
-      : undefined;
+    return sessionOf(this.state);
   }
 
   /** Launches, keeping the launch as the one in progress until it has ended. */
@@ -452,7 +406,7 @@ export class PortForegroundService implements ForegroundService {
   /** This facility as the relay to the app's other processes sees it. */
   private relayed(): RelayedFacility {
     return {
-      hosting: () => this.hosting(),
+      hosting: () => hostedStart(this.state),
       notification: () => this.current,
       deliver: (data) => this.deliver(data),
       sendHere: (data) => this.sessionNow()?.send(data),
@@ -487,14 +441,6 @@ export class PortForegroundService implements ForegroundService {
     if (this.options) this.notifications.show(undefined, this.options);
     this.waitForClaim(params);
     void session.halt();
-  }
-
-  /** The start of the service while it runs in this process. */
-  private hosting(): ServiceStartParams | undefined {
-    const state = this.state;
-    return state.kind === 'starting' || state.kind === 'running' || state.kind === 'restartDue'
-      ? state.params
-      : undefined;
   }
 
   /**
