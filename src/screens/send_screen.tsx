@@ -33,6 +33,20 @@ export interface SendScreenProps {
   readonly close: CloseScreen<never>;
 }
 
+const CONFIRM_PAYMENT = {
+  header: 'Confirm payment',
+  cssClass: 'quern-confirm-alert',
+  cancel: 'Cancel',
+  confirm: 'Send',
+};
+/** The address line, set in monospace. */
+const TO = (text: string) => ({ text, className: 'quern-confirm-to' });
+const PAYMENT_SENT = {
+  header: 'Payment sent',
+  cssClass: 'quern-sent-alert',
+  buttons: [{ text: 'OK', role: 'confirm', cssClass: FILLED }],
+};
+
 export function SendScreen({ wallet, report, close }: SendScreenProps) {
   const services = useAppServices();
   const showNotice = useNotice();
@@ -65,20 +79,10 @@ export function SendScreen({ wallet, report, close }: SendScreenProps) {
     const payment = prepare();
     if (payment === undefined) return;
     const lines = confirmationLines(addressText, payment);
-    const yes = await confirm({
-      header: 'Confirm payment',
-      cssClass: 'quern-confirm-alert',
-      lines: [
-        { text: lines.to, className: 'quern-confirm-to' },
-        lines.amount,
-        lines.fee,
-        'divider',
-        lines.total,
-      ],
-      cancel: 'Cancel',
-      confirm: 'Send',
-    });
-    if (yes && shown()) await broadcastPayment(payment);
+    const message = [TO(lines.to), lines.amount, lines.fee, 'divider' as const, lines.total];
+    if ((await confirm({ ...CONFIRM_PAYMENT, lines: message })) && shown()) {
+      await broadcastPayment(payment);
+    }
   }
 
   async function broadcastPayment(payment: SignedPayment) {
@@ -88,12 +92,7 @@ export function SendScreen({ wallet, report, close }: SendScreenProps) {
         broadcast(client, payment.transactionHex),
       );
       if (!shown()) return;
-      await ask({
-        header: 'Payment sent',
-        cssClass: 'quern-sent-alert',
-        message: 'txid:\n' + txid,
-        buttons: [{ text: 'OK', role: 'confirm', cssClass: FILLED }],
-      });
+      await ask({ ...PAYMENT_SENT, message: 'txid:\n' + txid });
       if (shown()) close();
     } catch (failure) {
       // The screen stays open with its input for another try.

@@ -33,7 +33,7 @@ import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import { phraseWords } from '../wallet/phrase_words.js';
 import type { Wallet } from '../wallet/wallet.js';
 import { ErrorLine } from './kit/cards.js';
-import { useConfirm, useFormDialog, type CloseDialog } from './kit/dialogs.js';
+import { useConfirm, useFormDialog, type CloseDialog, type ConfirmOptions } from './kit/dialogs.js';
 import { TabPage } from './kit/frames.js';
 import { PlainTextInput } from './kit/plain_text_input.js';
 import { useOpenScreen } from './kit/screen_stack.js';
@@ -56,14 +56,34 @@ export interface SettingsScreenProps {
 
 const ABOUT = 'v1.0.0 — keys stay on this device; the app talks only to the API server above.';
 
+const SHOW_PHRASE: ConfirmOptions = {
+  header: 'Show recovery phrase?',
+  message:
+    'Make sure nobody is looking at your screen. Anyone who sees these words can take your coins.',
+  cancel: 'Cancel',
+  confirm: 'Show',
+};
+const DELETE_WALLET: ConfirmOptions = {
+  header: 'Delete wallet from this phone?',
+  message:
+    'This removes the keys from this device and deletes the encrypted backup this phone keeps on the server. Without your 12-word recovery phrase the coins are lost forever. Mining stops.',
+  cancel: 'Cancel',
+  confirm: 'Delete',
+  danger: true,
+};
+const REALLY_DELETE: ConfirmOptions = {
+  header: 'Really delete?',
+  message: 'Last chance: do you have the recovery phrase written down?',
+  cancel: 'Keep wallet',
+  confirm: 'Delete wallet',
+  danger: true,
+};
+
 export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScreenProps) {
-  const { preferences, miningService, cores } = useAppServices();
+  const { preferences, miningService } = useAppServices();
   const shown = useStillShown();
   const openScreen = useOpenScreen();
   const confirm = useConfirm();
-  const [cpuPercent, chooseCpuPercent] = useMiningSetting('cpuPercent');
-  /** The percent under the thumb while dragging; only the end of a drag is stored and sent. */
-  const [dragged, setDragged] = useState<number | undefined>(undefined);
   const [serverAddress, chooseServerAddress] = useServerAddressSetting();
   const editServerAddress = useFormDialog(
     ServerAddressForm,
@@ -71,43 +91,16 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
     'API server',
   );
 
-  function cpuPercentChosen(value: number) {
-    setDragged(undefined);
-    void chooseCpuPercent(Math.round(value));
-  }
-
   async function showRecoveryPhrase() {
-    const yes = await confirm({
-      header: 'Show recovery phrase?',
-      message:
-        'Make sure nobody is looking at your screen. Anyone who sees these words can take your coins.',
-      cancel: 'Cancel',
-      confirm: 'Show',
-    });
-    if (!yes || !shown()) return;
+    if (!(await confirm(SHOW_PHRASE)) || !shown()) return;
     await openScreen<boolean>((close) => (
       <RecoveryPhraseScreen words={phraseWords(wallet.phrase)} confirmation={false} close={close} />
     ));
   }
 
   async function deleteWallet() {
-    const first = await confirm({
-      header: 'Delete wallet from this phone?',
-      message:
-        'This removes the keys from this device and deletes the encrypted backup this phone keeps on the server. Without your 12-word recovery phrase the coins are lost forever. Mining stops.',
-      cancel: 'Cancel',
-      confirm: 'Delete',
-      danger: true,
-    });
-    if (!first || !shown()) return;
-    const second = await confirm({
-      header: 'Really delete?',
-      message: 'Last chance: do you have the recovery phrase written down?',
-      cancel: 'Keep wallet',
-      confirm: 'Delete wallet',
-      danger: true,
-    });
-    if (!second || !shown()) return;
+    if (!(await confirm(DELETE_WALLET)) || !shown()) return;
+    if (!(await confirm(REALLY_DELETE)) || !shown()) return;
     // A stop that fails leaves nothing behind that needs the phrase: the deletion goes on.
     await miningService.stopMiningService().catch(() => undefined);
     try {
@@ -120,31 +113,11 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
     onWalletDeleted();
   }
 
-  const percent = dragged ?? cpuPercent;
   return (
     <TabPage title="Settings">
       <IonList className="quern-settings" lines="none">
         <IonListHeader>Mining</IonListHeader>
-        <SettingRow
-          icon={speedometerOutline}
-          title="CPU usage"
-          text={cpuUsageText(percent, cores)}
-        />
-        <IonItem className="quern-cpu-slider">
-          <IonRange
-            aria-label="CPU usage"
-            min={CPU_PERCENT_MIN}
-            max={CPU_PERCENT_MAX}
-            step={CPU_PERCENT_STEP}
-            ticks
-            snaps
-            pin
-            pinFormatter={(value: number) => `${value}%`}
-            value={percent}
-            onIonInput={(e) => setDragged(Math.round(e.detail.value as number))}
-            onIonChange={(e) => cpuPercentChosen(e.detail.value as number)}
-          />
-        </IonItem>
+        <CpuShare />
         <SettingRow
           icon={serverOutline}
           title="API server"
@@ -168,6 +141,43 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
         <SettingRow icon={informationCircleOutline} title="Quern mobile" text={ABOUT} />
       </IonList>
     </TabPage>
+  );
+}
+
+/**
+ * "CPU usage" with its text and the slider. While dragging, the text follows the thumb; only the
+ * end of a drag is stored and sent, once.
+ */
+function CpuShare() {
+  const { cores } = useAppServices();
+  const [cpuPercent, chooseCpuPercent] = useMiningSetting('cpuPercent');
+  const [dragged, setDragged] = useState<number | undefined>(undefined);
+  const percent = dragged ?? cpuPercent;
+
+  function chosen(value: number) {
+    setDragged(undefined);
+    void chooseCpuPercent(Math.round(value));
+  }
+
+  return (
+    <>
+      <SettingRow icon={speedometerOutline} title="CPU usage" text={cpuUsageText(percent, cores)} />
+      <IonItem className="quern-cpu-slider">
+        <IonRange
+          aria-label="CPU usage"
+          min={CPU_PERCENT_MIN}
+          max={CPU_PERCENT_MAX}
+          step={CPU_PERCENT_STEP}
+          ticks
+          snaps
+          pin
+          pinFormatter={(value: number) => `${value}%`}
+          value={percent}
+          onIonInput={(e) => setDragged(Math.round(e.detail.value as number))}
+          onIonChange={(e) => chosen(e.detail.value as number)}
+        />
+      </IonItem>
+    </>
   );
 }
 

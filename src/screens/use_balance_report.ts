@@ -23,7 +23,7 @@ export interface BalanceReportRead {
   readonly report: BalanceReport | undefined;
   /** When the report on show was kept, while it is the kept one; undefined once it is fresh. */
   readonly keptAt: number | undefined;
-  /** Why the last refresh failed. */
+  /** Why the last refresh failed; none while a refresh runs. */
   readonly error: unknown;
   readonly loading: boolean;
   readonly refresh: () => Promise<void>;
@@ -72,7 +72,7 @@ export function useBalanceReport(wallet: Wallet): BalanceReportRead {
   return {
     report: data ?? last?.report,
     keptAt: data === undefined ? last?.savedAt : undefined,
-    error: fresh.error,
+    error: fresh.loading ? undefined : fresh.error,
     loading: fresh.loading,
     refresh: fresh.refresh,
   };

@@ -41,7 +41,7 @@ export interface ServerRead<T> {
   readonly data: T | undefined;
   /** The app clock's time when `data` arrived. */
   readonly dataAt: number | undefined;
-  /** Why the last read failed; cleared when a read starts. */
+  /** Why the last read failed; kept while the next one runs, cleared when one succeeds. */
   readonly error: unknown;
   readonly loading: boolean;
   /**
@@ -82,11 +82,11 @@ export function useServerRead<T>(
   const readOnce = useCallback((): Promise<void> => {
     if (underWay.current !== undefined) return underWay.current;
     const run = (async () => {
-      setState((s) => ({ ...s, error: undefined, loading: true }));
+      setState((s) => ({ ...s, loading: true }));
       try {
         const data = await withApiClient(services, read);
         if (!shown()) return;
-        setState((s) => ({ ...s, data, dataAt: clock.now() }));
+        setState((s) => ({ ...s, data, dataAt: clock.now(), error: undefined }));
         await afterRead?.(data);
       } catch (failure) {
         if (shown()) setState((s) => ({ ...s, error: failure }));
