@@ -7,10 +7,12 @@
  * of the per-minute hash rate around its median, and every console error.
  *
  * Printed, never judged; the goals it prints beside the figures are heap growth under 5 MB/h, the
- * hash rate within ±5 % of its median after the first minute, and no console error. It takes the
- * whole 20 minutes, so `npm run bench` leaves it out: `npm run bench -- soak` runs it, and
- * QUERN_SOAK_MINUTES=3 makes a short try of it.
+ * hash rate within ±5 % of its median after the first minute, and no console error. Each minute's
+ * line ends with the machine's load average, since on a shared machine the rate follows it. It
+ * takes the whole 20 minutes, so `npm run bench` leaves it out: `npm run bench -- soak` runs it,
+ * and QUERN_SOAK_MINUTES=3 makes a short try of it.
  */
+import { loadavg } from 'node:os';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { DEMO_INTERVAL_SEC, DEMO_TARGET_HEX } from '../devnet/start_app.js';
 import { createWallet, median, openBenchApp } from './app_harness.js';
@@ -166,6 +168,8 @@ interface Minute {
   readonly shownHs: number;
   readonly blocks: number;
   readonly state: string;
+  /** The machine's one-minute load average: on a shared machine, what else ran meanwhile. */
+  readonly load: number;
 }
 
 const round = (value: number, places = 2): number =>
@@ -173,6 +177,9 @@ const round = (value: number, places = 2): number =>
 
 const app = await openBenchApp({ targetHex: DEMO_TARGET_HEX, intervalSec: DEMO_INTERVAL_SEC });
 const errors: string[] = [];
+// The browser's own line for an answer of 4xx or 5xx, which the app may expect (a backup probe
+// for a new wallet is answered 404 "no blob"): told apart from what the app's code logged.
+const NETWORK_LINE = /^Failed to load resource: /;
 try {
   const { context, page } = await app.newPhone();
   page.on('console', (message) => {
@@ -219,6 +226,7 @@ try {
       shownHs: round(now?.hashrate ?? 0, 1),
       blocks: now?.accepted ?? 0,
       state: now?.state ?? 'no stats',
+      load: round(loadavg()[0] ?? 0, 1),
     };
     minutes.push(row);
     before = now;
@@ -226,7 +234,7 @@ try {
       `min ${String(m).padStart(2)}  page ${row.pageMB.toFixed(3)} MB  service ${row.serviceMB.toFixed(3)} MB  ` +
         `${row.hashWorkers} hash workers ${row.hashWorkersMB.toFixed(3)} MB  ` +
         `${row.countedHs.toFixed(1)} H/s counted (${row.shownHs.toFixed(1)} shown)  ` +
-        `${row.blocks} blocks  ${row.state}`,
+        `${row.blocks} blocks  ${row.state}  load ${row.load}`,
     );
   }
   await page.getByRole('button', { name: 'Stop mining' }).click();
@@ -251,7 +259,8 @@ try {
     hashRateLowestPct: round(Math.min(...deviations), 2),
     hashRateHighestPct: round(Math.max(...deviations), 2),
     blocksFound: minutes.at(-1)?.blocks ?? 0,
-    consoleErrors: errors.length,
+    consoleErrors: errors.filter((e) => !NETWORK_LINE.test(e)).length,
+    failedLoadsLogged: errors.filter((e) => NETWORK_LINE.test(e)).length,
   };
   console.table({
     'heap growth, page (MB/h)': figures.heapGrowthMBPerHour.page,
@@ -263,6 +272,7 @@ try {
     'highest minute against the median (%; goal ≤ +5)': figures.hashRateHighestPct,
     'blocks found': figures.blocksFound,
     'console errors (goal 0)': figures.consoleErrors,
+    "the browser's lines for 4xx/5xx answers": figures.failedLoadsLogged,
   });
   for (const error of errors) console.log(`console error: ${error}`);
   console.log(JSON.stringify({ soak: figures, perMinute: minutes }));
