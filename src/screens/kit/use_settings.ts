@@ -84,7 +84,7 @@ const MINING_SETTINGS: { readonly [K in MiningSettingKey]: SettingRule<MiningSet
 };
 
 /**
- * The stored value once loaded. `choosing` marks a choice made before the load ended, which the
+ * The stored value once loaded. `chosen` marks a choice made before the load ended, which the
  * load must not undo.
  */
 function useStoredValue<V>(initial: V, read: (settings: SettingsStore) => V) {
