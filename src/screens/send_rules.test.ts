@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException, ApiTimeoutError, ApiTypeError } from '../api/api_client.js';
 import type { Coin } from '../api/records.js';
+import { encodeSegwitAddress } from '../wallet/segwit.js';
 import {
   broadcastFailureText,
   confirmationLines,
+  HIGH_FEE_WARNING,
+  OWN_ADDRESS_WARNING,
   feeRateLine,
   reviewAmount,
+  reviewWarnings,
   spendableLine,
 } from './send_rules.js';
 
@@ -73,6 +77,29 @@ describe('confirmation dialog', () => {
       fee: 'Network fee: 0.00000141 QRN',
       total: 'Total: 1.50000141 QRN',
     });
+  });
+});
+
+describe('review warnings', () => {
+  const keyHash = new Uint8Array(20).fill(8);
+  const own = encodeSegwitAddress(keyHash);
+  const other = encodeSegwitAddress(new Uint8Array(20).fill(9));
+  const ownScriptHash = encodeSegwitAddress(new Uint8Array(32).fill(8));
+  it.each<[string, bigint, bigint, string[]]>([
+    [other, 150_000_000n, 141n, []],
+    [own, 150_000_000n, 141n, [OWN_ADDRESS_WARNING]],
+    [` ${own.toUpperCase()} `, 150_000_000n, 141n, [OWN_ADDRESS_WARNING]],
+    // Another program that begins with the same bytes is not the wallet's.
+    [ownScriptHash, 150_000_000n, 141n, []],
+    [other, 1_410n, 141n, []],
+    [other, 1_409n, 141n, [HIGH_FEE_WARNING]],
+    [other, 294n, 220n, [HIGH_FEE_WARNING]],
+    [own, 1_000n, 141n, [OWN_ADDRESS_WARNING, HIGH_FEE_WARNING]],
+    ['not an address', 1_000n, 1n, []],
+  ])('to %s, amount %s, fee %s', (address, amount, fee, warnings) => {
+    expect(reviewWarnings(address, { transactionHex: '00', amount, fee }, { keyHash })).toEqual(
+      warnings,
+    );
   });
 });
 

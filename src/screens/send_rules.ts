@@ -6,7 +6,9 @@
 import { ApiException } from '../api/api_client.js';
 import type { Coin } from '../api/records.js';
 import { formatAmount, parseAmount } from '../wallet/amount.js';
+import { bytesToHex } from '../wallet/bytes.js';
 import { clampFeeRate, isSpendable, type SignedPayment } from '../wallet/coin_selection.js';
+import { ADDRESS_PREFIX, keyHashScript, scriptForAddress } from '../wallet/segwit.js';
 
 export const INVALID_AMOUNT_TEXT = 'Enter a valid amount in QRN.';
 export const REJECTED_PREFIX = 'The server rejected the transaction: ';
@@ -46,6 +48,27 @@ export function confirmationLines(addressText: string, payment: SignedPayment): 
     fee: `Network fee: ${formatAmount(payment.fee)} QRN`,
     total: `Total: ${formatAmount(payment.amount + payment.fee)} QRN`,
   };
+}
+
+export const OWN_ADDRESS_WARNING =
+  'This is your own address: the coins come back to you, minus the network fee.';
+export const HIGH_FEE_WARNING = 'The network fee is more than 10 % of the amount.';
+
+/**
+ * What the confirmation warns of; neither stops the payment. The own address is recognised by its
+ * script, so the address in upper case is recognised too.
+ */
+export function reviewWarnings(
+  addressText: string,
+  payment: SignedPayment,
+  wallet: { readonly keyHash: Uint8Array },
+): string[] {
+  const warnings: string[] = [];
+  const script = scriptForAddress(addressText.trim(), ADDRESS_PREFIX);
+  if (script !== undefined && bytesToHex(script) === bytesToHex(keyHashScript(wallet.keyHash)))
+    warnings.push(OWN_ADDRESS_WARNING);
+  if (payment.fee * 10n > payment.amount) warnings.push(HIGH_FEE_WARNING);
+  return warnings;
 }
 
 /** A refusal from the server carries its message; every other failure is worded as not sent. */
