@@ -1,5 +1,6 @@
 /**
- * The Receive card of the Wallet tab: the wallet's one address, to copy or to show as a QR code.
+ * The Receive card of the Wallet tab: the wallet's one address, to copy or to show as a QR code,
+ * and a payment link that asks for an amount.
  */
 import {
   IonButton,
@@ -9,11 +10,12 @@ import {
   IonCardTitle,
   IonIcon,
 } from '@ionic/react';
-import { copyOutline, qrCodeOutline } from 'ionicons/icons';
+import { cashOutline, copyOutline, qrCodeOutline } from 'ionicons/icons';
 import { useAppServices } from '../app/app_services.js';
 import { useNotice } from './kit/notice.js';
 import { useOpenScreen } from './kit/screen_stack.js';
 import { AddressQrSheet, QR_SHEET } from './qr_sheet.js';
+import { REQUEST_SHEET, RequestSheet } from './request_sheet.js';
 import { useStillShown } from './kit/use_still_shown.js';
 
 export const ADDRESS_COPIED_TEXT = 'Address copied';
@@ -38,8 +40,12 @@ export function ReceiveCard({ address }: { address: string }) {
     void openScreen(() => <AddressQrSheet address={address} />, { sheet: QR_SHEET });
   }
 
+  function requestAmount() {
+    void openScreen(() => <RequestSheet address={address} />, { sheet: REQUEST_SHEET });
+  }
+
   return (
-    <IonCard>
+    <IonCard className="quern-receive-card">
       <IonCardHeader>
         <IonCardTitle>Receive</IonCardTitle>
       </IonCardHeader>
@@ -55,6 +61,10 @@ export function ReceiveCard({ address }: { address: string }) {
             QR code
           </IonButton>
         </div>
+        <IonButton fill="outline" className="quern-request-button" onClick={requestAmount}>
+          <IonIcon slot="start" icon={cashOutline} aria-hidden="true" />
+          Request amount
+        </IonButton>
       </IonCardContent>
     </IonCard>
   );
