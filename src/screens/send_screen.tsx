@@ -2,27 +2,50 @@
  * The payment form, pushed over the Wallet tab with its last balance report: the destination and
  * the amount (or everything), a review in the "Confirm payment" dialog, then the broadcast. Coin
  * selection, the fee and signing are `buildPayment`'s; this screen collects, shows and sends.
+ *
+ * Beside typing, the destination comes from a QR code (the camera, or a picked image), from the
+ * clipboard, or from the link the app was opened with; a payment link's amount, label and message
+ * come with it, by the fill rules of `send_fill_rules.ts`.
  */
-import { IonButton, IonCheckbox, IonSpinner } from '@ionic/react';
-import { useState } from 'react';
+import { IonButton, IonCheckbox, IonIcon, IonSpinner } from '@ionic/react';
+import { clipboardOutline, imageOutline, scanOutline } from 'ionicons/icons';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { useAppServices } from '../app/app_services.js';
 import { broadcast } from '../api/endpoints.js';
 import type { BalanceReport } from '../api/records.js';
 import { buildPayment, PaymentError, type SignedPayment } from '../wallet/coin_selection.js';
+import {
+  findPaymentRequest,
+  readAddressOrLink,
+  type PaymentRequest,
+} from '../wallet/payment_link.js';
 import type { Wallet } from '../wallet/wallet.js';
 import { FILLED, useAsk, useConfirm } from './kit/dialogs.js';
 import { PushedScreen } from './kit/frames.js';
 import { useNotice } from './kit/notice.js';
 import { PlainTextInput } from './kit/plain_text_input.js';
-import type { CloseScreen } from './kit/screen_stack.js';
+import { useOpenScreen, type CloseScreen } from './kit/screen_stack.js';
 import { withApiClient } from './kit/server_read.js';
 import { useStillShown } from './kit/use_still_shown.js';
+import './payment_links.css';
+import { ScanScreen } from './scan_screen.js';
+import {
+  NOT_AN_IMAGE_TEXT,
+  NOT_A_QUERN_LINK_TEXT,
+  NOT_A_QUERN_PASTE_TEXT,
+  NOT_A_QUERN_QR_TEXT,
+  NOTHING_TO_PASTE_TEXT,
+  NO_QR_IN_IMAGE_TEXT,
+  fillFromRequest,
+  firstRequest,
+} from './send_fill_rules.js';
 import {
   INVALID_AMOUNT_TEXT,
   broadcastFailureText,
   confirmationLines,
   feeRateLine,
   reviewAmount,
+  reviewWarnings,
   spendableLine,
 } from './send_rules.js';
 
@@ -31,6 +54,8 @@ export interface SendScreenProps {
   /** The report the Wallet tab had when Send was pressed; this screen never fetches its own. */
   readonly report: BalanceReport;
   readonly close: CloseScreen<never>;
+  /** What the app was opened with to pay, to fill the form from when the screen opens. */
+  readonly launchTexts?: readonly string[] | undefined;
 }
 
 const CONFIRM_PAYMENT = {
@@ -47,8 +72,10 @@ const PAYMENT_SENT = {
   buttons: [{ text: 'OK', role: 'confirm', cssClass: FILLED }],
 };
 
-export function SendScreen({ wallet, report, close }: SendScreenProps) {
+export function SendScreen({ wallet, report, close, launchTexts }: SendScreenProps) {
   const services = useAppServices();
+  const { clipboard, qrScanner } = services;
+  const openScreen = useOpenScreen();
   const showNotice = useNotice();
   const shown = useStillShown();
   const ask = useAsk();
@@ -57,6 +84,62 @@ export function SendScreen({ wallet, report, close }: SendScreenProps) {
   const [amountText, setAmountText] = useState('');
   const [sendEverything, setSendEverything] = useState(false);
   const [busy, setBusy] = useState(false);
+  /** The label and message of the link the address came from, while it is the address shown. */
+  const [about, setAbout] = useState<readonly string[]>([]);
+  const imagePicker = useRef<HTMLInputElement>(null);
+
+  /** Fills the form from a link or address read, by the fill rules. */
+  function fill(request: PaymentRequest) {
+    const filled = fillFromRequest({ addressText, amountText, sendEverything }, request);
+    setAddressText(filled.addressText);
+    setAmountText(filled.amountText);
+    setAbout(filled.about);
+    if (filled.notice !== undefined) showNotice(filled.notice);
+  }
+
+  async function scan() {
+    const request = await openScreen<PaymentRequest>((closeScan) => (
+      <ScanScreen close={closeScan} />
+    ));
+    if (request !== undefined && shown()) fill(request);
+  }
+
+  async function readPickedImage(file: File) {
+    let texts: readonly string[];
+    try {
+      texts = await qrScanner.readImage(file);
+    } catch {
+      if (shown()) showNotice(NOT_AN_IMAGE_TEXT);
+      return;
+    }
+    if (!shown()) return;
+    const request = firstRequest(texts, readAddressOrLink);
+    if (request !== undefined) fill(request);
+    else showNotice(texts.length === 0 ? NO_QR_IN_IMAGE_TEXT : NOT_A_QUERN_QR_TEXT);
+  }
+
+  async function paste() {
+    let text: string;
+    try {
+      text = await clipboard.readText();
+    } catch {
+      if (shown()) showNotice(NOTHING_TO_PASTE_TEXT);
+      return;
+    }
+    if (!shown()) return;
+    const request = findPaymentRequest(text);
+    if (request !== undefined) fill(request);
+    else showNotice(NOT_A_QUERN_PASTE_TEXT);
+  }
+
+  const fillFromLaunch = useEffectEvent(() => {
+    if (launchTexts === undefined) return;
+    const request = firstRequest(launchTexts, findPaymentRequest);
+    if (request !== undefined) fill(request);
+    else showNotice(NOT_A_QUERN_LINK_TEXT);
+  });
+  // Once, when the screen opens with them.
+  useEffect(() => fillFromLaunch(), []);
 
   /** The payment `buildPayment` prepares for the form, or undefined after a notice saying why. */
   function prepare(): SignedPayment | undefined {
@@ -79,7 +162,18 @@ export function SendScreen({ wallet, report, close }: SendScreenProps) {
     const payment = prepare();
     if (payment === undefined) return;
     const lines = confirmationLines(addressText, payment);
-    const message = [TO(lines.to), lines.amount, lines.fee, 'divider' as const, lines.total];
+    const warnings = reviewWarnings(addressText, payment, wallet).map((text) => ({
+      text,
+      className: 'quern-confirm-warning',
+    }));
+    const message = [
+      TO(lines.to),
+      lines.amount,
+      lines.fee,
+      'divider' as const,
+      lines.total,
+      ...warnings,
+    ];
     if ((await confirm({ ...CONFIRM_PAYMENT, lines: message })) && shown()) {
       await broadcastPayment(payment);
     }
@@ -114,8 +208,48 @@ export function SendScreen({ wallet, report, close }: SendScreenProps) {
           type="text"
           inputmode="text"
           value={addressText}
-          onIonInput={(e) => setAddressText(e.detail.value ?? '')}
+          onIonInput={(e) => {
+            setAddressText(e.detail.value ?? '');
+            // A label belongs to the address it came with, not to one typed over it.
+            setAbout([]);
+          }}
         />
+        <div className="quern-button-row quern-send-sources">
+          <IonButton fill="outline" size="small" onClick={() => void scan()}>
+            <IonIcon slot="start" icon={scanOutline} aria-hidden="true" />
+            Scan
+          </IonButton>
+          <IonButton fill="outline" size="small" onClick={() => imagePicker.current?.click()}>
+            <IonIcon slot="start" icon={imageOutline} aria-hidden="true" />
+            Choose image
+          </IonButton>
+          <IonButton fill="outline" size="small" onClick={() => void paste()}>
+            <IonIcon slot="start" icon={clipboardOutline} aria-hidden="true" />
+            Paste
+          </IonButton>
+          <input
+            ref={imagePicker}
+            type="file"
+            accept="image/*"
+            hidden
+            aria-label="QR code image"
+            onChange={(e) => {
+              const file = e.target.files?.[0];
+              // The same file picked again must still be read.
+              e.target.value = '';
+              if (file !== undefined) void readPickedImage(file);
+            }}
+          />
+        </div>
+        {about.length > 0 && (
+          <div className="quern-send-about">
+            {about.map((line) => (
+              <p key={line} className="quern-small">
+                {line}
+              </p>
+            ))}
+          </div>
+        )}
         <PlainTextInput
           fill="outline"
           label="Amount (QRN)"
