@@ -5,6 +5,7 @@
  *
  * The last report kept for this wallet is shown at once on opening, dated, until a fresh one
  * replaces it; Send waits for the fresh one, as a kept report may list coins already spent.
+ * A payment link the app was opened with opens Send as soon as that fresh report is there.
  */
 import {
   IonButton,
@@ -18,7 +19,7 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { send, warningOutline } from 'ionicons/icons';
-import { lazy, useMemo, useRef } from 'react';
+import { lazy, useEffect, useEffectEvent, useMemo, useRef } from 'react';
 import { userWords } from '../api/api_client.js';
 import type { BalanceReport } from '../api/records.js';
 import { useAppServices } from '../app/app_services.js';
@@ -50,6 +51,7 @@ export interface WalletScreenProps {
 }
 
 export function WalletScreen({ wallet }: WalletScreenProps) {
+  const { launch } = useAppServices();
   const openScreen = useOpenScreen();
   const shown = useStillShown();
   const content = useRef<HTMLIonContentElement>(null);
@@ -61,13 +63,23 @@ export function WalletScreen({ wallet }: WalletScreenProps) {
     void refresh().finally(() => event.detail.complete());
   }
 
-  async function openSend(current: BalanceReport) {
+  async function openSend(current: BalanceReport, launchTexts?: readonly string[]) {
     await openScreen<never>((close) => (
-      <SendScreen wallet={wallet} report={current} close={close} />
+      <SendScreen wallet={wallet} report={current} close={close} launchTexts={launchTexts} />
     ));
     // Sent, cancelled or backed out of: the balance may have changed either way.
     if (shown()) void refresh();
   }
+
+  // The link the app was opened with, once: the start gate (and any onboarding) is behind, and
+  // the balance Send needs is fresh.
+  const openLaunched = useEffectEvent((current: BalanceReport) => {
+    const texts = launch.take();
+    if (texts !== undefined) void openSend(current, texts);
+  });
+  useEffect(() => {
+    if (sendable) openLaunched(report);
+  }, [sendable, report]);
 
   return (
     <TabPage title="Wallet" className="quern-wallet" contentRef={content}>
