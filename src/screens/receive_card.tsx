@@ -45,7 +45,7 @@ export function ReceiveCard({ address }: { address: string }) {
   }
 
   return (
-    <IonCard className="quern-receive-card">
+    <IonCard>
       <IonCardHeader>
         <IonCardTitle>Receive</IonCardTitle>
       </IonCardHeader>

@@ -70,8 +70,8 @@ export function ScanScreen({ close }: { close: CloseScreen<PaymentRequest> }) {
   }, [qrScanner]);
 
   return (
-    <PushedScreen title={SCAN_TITLE} onBack={() => close()}>
-      <div className="quern-scan">
+    <PushedScreen title={SCAN_TITLE} onBack={() => close()} className="quern-scan">
+      <div className="quern-scan-body">
         <video
           ref={video}
           className="quern-scan-video"
