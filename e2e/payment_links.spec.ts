@@ -84,7 +84,9 @@ test.describe('with the clipboard allowed', () => {
     await page.getByRole('button', { name: 'Request amount' }).click();
     const sheet = page.locator('ion-modal.quern-request-sheet');
     await expect(sheet.getByRole('img', { name: 'qr code' })).toBeVisible();
-    await sheet.getByLabel('Amount (QRN)').fill('2,5');
+    // The amount takes the keyboard as the sheet comes up.
+    await expect(sheet.getByLabel('Amount (QRN)')).toBeFocused();
+    await page.keyboard.type('2,5');
     await sheet.getByLabel('Label').fill('Coffee & cake');
     const request = { address, amount: 250_000_000n, label: 'Coffee & cake' };
     const link = writePaymentLink(request);

@@ -4,7 +4,7 @@
  */
 import { IonButton, IonIcon, IonText } from '@ionic/react';
 import { copyOutline, shareSocialOutline } from 'ionicons/icons';
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../app/app_services.js';
 import { useNotice } from './kit/notice.js';
 import { PlainTextInput } from './kit/plain_text_input.js';
@@ -25,6 +25,17 @@ export function RequestSheet({ address }: { address: string }) {
   const [amountText, setAmountText] = useState('');
   const [labelText, setLabelText] = useState('');
   const links = requestLinks(address, amountText, labelText);
+  const body = useRef<HTMLDivElement>(null);
+
+  // The amount is what the sheet is opened for: it takes the keyboard once the sheet is up (the
+  // sheet itself holds the focus while it slides in).
+  useEffect(() => {
+    const modal = body.current?.closest('ion-modal');
+    const focus = () => void body.current?.querySelector('ion-input')?.setFocus();
+    if (modal?.classList.contains('show-modal')) focus();
+    modal?.addEventListener('ionModalDidPresent', focus, { once: true });
+    return () => modal?.removeEventListener('ionModalDidPresent', focus);
+  }, []);
 
   async function copyLink(link: string) {
     try {
@@ -45,7 +56,7 @@ export function RequestSheet({ address }: { address: string }) {
   }
 
   return (
-    <div className="quern-request-sheet-content">
+    <div ref={body} className="quern-request-sheet-content">
       <h2 className="quern-request-title">Request amount</h2>
       <PlainTextInput
         fill="outline"
