@@ -81,6 +81,14 @@ export interface PortForegroundServiceOptions {
   readonly peers?: ServicePeers;
 }
 
+const DESTROY_TIMEOUT_MS = 10_000;
+
+/**
+ * How much longer than the destroy limit a stop asked of another process may take to be answered:
+ * after the destroy event the host still ends the task's contexts and forgets the kept start.
+ */
+export const STOP_ELSEWHERE_MARGIN_MS = 5_000;
+
 function failure(message: string): ServiceResult {
   return { success: false, error: new Error(message) };
 }
@@ -107,7 +115,7 @@ export class PortForegroundService implements ForegroundService {
     this.clock = config.clock ?? systemClock;
     this.notifications = config.notifications ?? NO_NOTIFICATION_SURFACE;
     this.kept = new KeptStart(config.kept);
-    this.relay = config.peers ? new ServiceRelay(config.peers) : undefined;
+    this.relay = config.peers ? new ServiceRelay(config.peers, this.clock) : undefined;
     this.backoff = new RestartBackoff(this.clock);
   }
 
@@ -228,7 +236,7 @@ export class PortForegroundService implements ForegroundService {
     asked: Promise<ServiceResult> | undefined,
   ): Promise<ServiceResult> {
     if (asked) return asked;
-    const answer = relay.stop().then((result) => {
+    const answer = relay.stop(this.destroyTimeoutMs + STOP_ELSEWHERE_MARGIN_MS).then((result) => {
       const state = this.state;
       if (state.kind === 'elsewhere' && state.stop === answer) {
         this.state = result.success ? DOWN : { kind: 'elsewhere', params };
@@ -238,6 +246,10 @@ export class PortForegroundService implements ForegroundService {
     });
     this.state = { kind: 'elsewhere', params, stop: answer };
     return answer;
+  }
+
+  private get destroyTimeoutMs(): number {
+    return this.config.destroyTimeoutMs ?? DESTROY_TIMEOUT_MS;
   }
 
   /** The run of the task that messages and data belong to now. */
@@ -275,7 +287,7 @@ export class PortForegroundService implements ForegroundService {
         services: this.config,
         clock: this.clock,
         startTimeoutMs: this.config.startTimeoutMs ?? 30_000,
-        destroyTimeoutMs: this.config.destroyTimeoutMs ?? 10_000,
+        destroyTimeoutMs: this.destroyTimeoutMs,
       },
       {
         message: (data) => {

@@ -5,11 +5,16 @@
  * status message, every change of its notification, and when the service comes up or goes down.
  * Whoever gets the claim after the host is gone brings the service back from its kept start.
  */
+import { systemClock, type Clock } from './clock.js';
 import type {
   NotificationContent,
   ServiceResult,
   ServiceStartParams,
 } from './foreground_service.js';
+
+/** A stop asked of the host that did not answer in time: it may still run the service. */
+export const STOP_UNANSWERED =
+  'the process that runs the foreground service did not answer the stop';
 
 /** What the facilities of the app's processes tell each other. */
 export type PeerMessage =
@@ -74,7 +79,10 @@ export class ServiceRelay {
   private readonly self = newId();
   private nextAsk = 1;
 
-  constructor(private readonly peers: ServicePeers) {}
+  constructor(
+    private readonly peers: ServicePeers,
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   /** Starts listening and asks who runs the service. */
   attach(facility: RelayedFacility): void {
@@ -123,12 +131,22 @@ export class ServiceRelay {
   }
 
   /**
-   * Asks the host to stop; settles with its answer, once the service is said to be down, or when
-   * `settleStops` is called (this process took the service over meanwhile).
+   * Asks the host to stop; settles with its answer, once the service is said to be down, when
+   * `settleStops` is called (this process took the service over meanwhile), or as a failure
+   * after `limitMs`: a host that hangs but keeps its claim must not leave the stop unanswered.
    */
-  stop(): Promise<ServiceResult> {
+  stop(limitMs: number): Promise<ServiceResult> {
     const id = `${this.self}:${this.nextAsk++}`;
-    const answer = new Promise<ServiceResult>((resolve) => this.asks.set(id, resolve));
+    const answer = new Promise<ServiceResult>((resolve) => {
+      const timer = this.clock.setTimeout(() => {
+        if (!this.asks.delete(id)) return;
+        resolve({ success: false, error: new Error(STOP_UNANSWERED) });
+      }, limitMs);
+      this.asks.set(id, (result) => {
+        this.clock.clearTimeout(timer);
+        resolve(result);
+      });
+    });
     this.post({ k: 'stop', id });
     return answer;
   }
