@@ -51,6 +51,10 @@ export function MineScreen({ wallet }: MineScreenProps) {
     });
   }, [source, shown]);
 
+  // Another tab may start or stop the one service; the source asks every 3 seconds.
+  const learnt = status.running;
+  useEffect(() => dispatch({ type: 'learnt', running: learnt }), [learnt]);
+
   async function startMining() {
     try {
       const started = await source.startService(wallet.address);

@@ -17,6 +17,9 @@ class ScriptedService implements MineService {
   readonly commands: MiningCommand[] = [];
   running = false;
   startAnswer = true;
+  stopAnswer = true;
+  /** When set, the next question whether the service runs gets this answer instead. */
+  heldAnswer: (() => Promise<boolean>) | undefined;
 
   addStatusReceiver(receiver: (message: unknown) => void): void {
     this.receivers.add(receiver);
@@ -28,7 +31,9 @@ class ScriptedService implements MineService {
     this.commands.push(command);
   }
   async isMiningServiceRunning(): Promise<boolean> {
-    return this.running;
+    const held = this.heldAnswer;
+    this.heldAnswer = undefined;
+    return held ? held() : this.running;
   }
   asked = 0;
   async ensureNotificationPermissionOnce(): Promise<void> {
@@ -39,8 +44,8 @@ class ScriptedService implements MineService {
     return this.startAnswer;
   }
   async stopMiningService(): Promise<boolean> {
-    this.running = false;
-    return true;
+    if (this.stopAnswer) this.running = false;
+    return this.stopAnswer;
   }
   emit(message: unknown): void {
     for (const receiver of [...this.receivers]) receiver(message);
@@ -271,6 +276,74 @@ describe('MineStatusSource', () => {
     expect(source.getSnapshot().blocksFound).toBe(0);
     await clock.advance(MINE_REFRESH_MS);
     expect(source.getSnapshot().blocksFound).toBe(5);
+  });
+
+  it('another tab stops the service: the next question ends the run here; a start there begins one', async () => {
+    const { service, clock, source } = await opened({ total: 1 }, true);
+    service.emit(stats({ accepted: 2 }));
+    service.emit(stats({ accepted: 3 }));
+    expect(source.getSnapshot()).toMatchObject({ running: true, blocksFound: 2 });
+
+    // Stopped elsewhere, with no word from the service.
+    service.running = false;
+    await clock.advance(MINE_REFRESH_MS);
+    expect(source.getSnapshot()).toMatchObject({
+      running: false,
+      stats: undefined,
+      blocksFound: 2,
+    });
+    const queries = service.queries();
+    await clock.advance(2 * MINE_REFRESH_MS);
+    expect(service.queries()).toBe(queries);
+
+    // Started elsewhere: asked for stats with the same question, and a new baseline.
+    service.running = true;
+    await clock.advance(MINE_REFRESH_MS);
+    expect(source.getSnapshot().running).toBe(true);
+    expect(service.queries()).toBe(queries + 1);
+    service.emit(stats({ accepted: 0 }));
+    service.emit(stats({ accepted: 1 }));
+    expect(source.getSnapshot().blocksFound).toBe(3);
+  });
+
+  it.each<[string, (source: MineStatusSource) => Promise<unknown>, boolean, boolean]>([
+    ['a stop', (source) => source.stopService(), true, false],
+    ['a start', (source) => source.startService('big1payout'), false, true],
+  ])(
+    "an answer to the question that this tab's own %s overtook is dropped",
+    async (_name, press, before, after) => {
+      const { service, clock, source } = await opened({}, before);
+      let answer: (running: boolean) => void = () => undefined;
+      const held = new Promise<boolean>((resolve) => (answer = resolve));
+      service.heldAnswer = () => held;
+      await clock.advance(MINE_REFRESH_MS);
+      await press(source);
+      expect(source.getSnapshot().running).toBe(after);
+      answer(before);
+      await clock.advance(0);
+      expect(source.getSnapshot().running).toBe(after);
+      // The next question is asked after the press, and taken.
+      service.running = before;
+      await clock.advance(MINE_REFRESH_MS);
+      expect(source.getSnapshot().running).toBe(before);
+    },
+  );
+
+  it('a failed stop says "Not mining" until the next question finds the service still running', async () => {
+    const { service, clock, source } = await opened({}, true);
+    service.stopAnswer = false;
+    await source.stopService();
+    expect(source.getSnapshot().running).toBe(false);
+    await clock.advance(MINE_REFRESH_MS);
+    expect(source.getSnapshot().running).toBe(true);
+  });
+
+  it('a question that fails keeps what the tab had, and still asks the running service', async () => {
+    const { service, clock, source } = await opened({}, true);
+    service.heldAnswer = () => Promise.reject(new Error('facility gone'));
+    await clock.advance(MINE_REFRESH_MS);
+    expect(source.getSnapshot().running).toBe(true);
+    expect(service.queries()).toBe(2);
   });
 
   it('stopped with the shell: the listener and the timer go, later messages change nothing', async () => {

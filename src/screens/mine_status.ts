@@ -1,7 +1,8 @@
 /**
  * The Mine tab's one source of the mining service's status, built once per home shell. It holds
- * the tab's single status listener, parses each message once, asks the running service for stats
- * every 3 seconds and re-reads the stored count and history with it, counts found blocks from the
+ * the tab's single status listener, parses each message once, asks every 3 seconds whether the
+ * service runs (another tab may have started or stopped it) and the running service for stats,
+ * re-reads the stored count and history with it, counts found blocks from the
  * service's "accepted" counter and keeps the hash-rate samples. Screens read its snapshot through
  * `useMineStatus` (`useSyncExternalStore`) and reach the service only through its commands.
  */
@@ -46,6 +47,11 @@ export function parseServiceMessage(message: unknown): ServiceMessage | undefine
 
 /** What the tab shows of the service, replaced as a whole on every change. */
 export interface MineStatus {
+  /**
+   * Whether the service runs, as the tab last learned it: at opening, from its own start or stop,
+   * and from the question every 3 seconds. The service sends no word when it stops.
+   */
+  readonly running: boolean;
   /** The last "stats" message since opening or the last stop. */
   readonly stats: StatsView | undefined;
   /** The last "error" message's text, until the next stats. */
@@ -63,6 +69,7 @@ export interface MineStatus {
 }
 
 const NOTHING_YET: MineStatus = Object.freeze({
+  running: false,
   stats: undefined,
   serviceError: undefined,
   blocksFound: 0,
@@ -92,8 +99,9 @@ export class MineStatusSource {
   readonly #deps: MineStatusDeps;
   #status = NOTHING_YET;
   readonly #listeners = new Set<() => void>();
-  /** Whether the service runs, as the tab last learned it: the 3-second query goes only then. */
-  #running = false;
+  /** Starts and stops of this tab begun, and those under way: they answer for themselves. */
+  #presses = 0;
+  #pressing = 0;
   #lastAccepted: number | undefined;
   #historyKey = '';
   #timer: TimerHandle | undefined;
@@ -124,7 +132,7 @@ export class MineStatusSource {
     void this.#load().then(this.#open);
     const { clock } = this.#deps;
     const refresh = () => {
-      if (this.#running) this.send({ cmd: 'query' });
+      void this.#poll();
       void this.#refreshFromStorage();
       this.#timer = clock.setTimeout(refresh, MINE_REFRESH_MS);
     };
@@ -156,27 +164,70 @@ export class MineStatusSource {
    * start only, the address stored for the service to read, then the start. Yes when it runs; a
    * failure on the way rejects.
    */
-  async startService(address: string): Promise<boolean> {
-    const { service, preferences } = this.#deps;
-    const settings = await SettingsStore.obtain(preferences);
-    await service.ensureNotificationPermissionOnce(settings);
-    await settings.setString(PrefKeys.address, address);
-    const started = await service.startMiningService();
-    if (this.#phase !== 'stopped') this.#running = started;
-    return started;
+  startService(address: string): Promise<boolean> {
+    return this.#pressed(async () => {
+      const { service, preferences } = this.#deps;
+      const settings = await SettingsStore.obtain(preferences);
+      await service.ensureNotificationPermissionOnce(settings);
+      await settings.setString(PrefKeys.address, address);
+      const started = await service.startMiningService();
+      if (this.#phase !== 'stopped') this.#learn(started);
+      return started;
+    });
   }
 
   /** Stops the service, whatever it answers; the next stats after a start set a new baseline. */
-  async stopService(): Promise<void> {
+  stopService(): Promise<void> {
+    return this.#pressed(async () => {
+      try {
+        await this.#deps.service.stopMiningService();
+      } catch {
+        // A failing stop still leaves the tab saying "Not mining" (until the next question).
+      }
+      if (this.#phase !== 'stopped') this.#learn(false);
+    });
+  }
+
+  async #pressed<T>(op: () => Promise<T>): Promise<T> {
+    this.#presses++;
+    this.#pressing++;
     try {
-      await this.#deps.service.stopMiningService();
-    } catch {
-      // A failing stop still leaves the tab saying "Not mining".
+      return await op();
+    } finally {
+      this.#pressing--;
     }
-    if (this.#phase === 'stopped') return;
-    this.#running = false;
+  }
+
+  /** Whether no start or stop of this tab began since `presses` was read. */
+  #unpressedSince(presses: number): boolean {
+    return this.#pressing === 0 && this.#presses === presses;
+  }
+
+  /** A stop, here or in another tab, ends the run: its stats go, the next set a new baseline. */
+  #learn(running: boolean): void {
+    if (running) {
+      if (!this.#status.running) this.#update({ running });
+      return;
+    }
     this.#lastAccepted = undefined;
-    this.#update({ stats: undefined });
+    if (this.#status.running || this.#status.stats) this.#update({ running, stats: undefined });
+  }
+
+  /**
+   * Asks whether the service runs, then the running service for stats. An answer that a start or
+   * stop of this tab overtook is dropped; a failed question keeps what the tab had.
+   */
+  async #poll(): Promise<void> {
+    const presses = this.#presses;
+    let running: boolean | undefined;
+    try {
+      running = await this.#deps.service.isMiningServiceRunning();
+    } catch {
+      // Asked again in 3 seconds.
+    }
+    if (this.#phase !== 'started') return;
+    if (running !== undefined && this.#unpressedSince(presses)) this.#learn(running);
+    if (this.#status.running) this.send({ cmd: 'query' });
   }
 
   readonly #receive = (message: unknown): void => {
@@ -205,6 +256,7 @@ export class MineStatusSource {
 
   async #load(): Promise<boolean> {
     const { service, preferences } = this.#deps;
+    const presses = this.#presses;
     try {
       const settings = await SettingsStore.obtain(preferences);
       const total = await readBlocksFoundTotal(settings);
@@ -214,9 +266,9 @@ export class MineStatusSource {
       // A stats message that came in meanwhile may already have counted past the total.
       this.#raiseCount(total);
       this.#takeHistory(blocks);
-      this.#running = running;
-      if (running) this.send({ cmd: 'query' });
-      return running;
+      if (this.#unpressedSince(presses)) this.#learn(running);
+      if (this.#status.running) this.send({ cmd: 'query' });
+      return this.#status.running;
     } catch {
       // The tab keeps its first state; the refresh timer reads the history again.
       return false;

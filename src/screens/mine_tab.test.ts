@@ -45,6 +45,33 @@ describe('mineTab', () => {
       { running: false, busy: false },
     ],
     [
+      'another tab stopped the service',
+      [
+        { type: 'opened', running: true },
+        { type: 'learnt', running: false },
+      ],
+      { running: false, busy: false },
+    ],
+    [
+      'another tab started it',
+      [
+        { type: 'opened', running: false },
+        { type: 'learnt', running: true },
+      ],
+      { running: true, busy: false },
+    ],
+    // This tab's own start or stop decides while it is under way.
+    [
+      'an answer learnt during a stop',
+      [{ type: 'opened', running: true }, { type: 'pressed' }, { type: 'learnt', running: false }],
+      { running: true, busy: true },
+    ],
+    [
+      'an answer learnt during a start',
+      [{ type: 'pressed' }, { type: 'learnt', running: true }, { type: 'started', running: false }],
+      { running: false, busy: true },
+    ],
+    [
       'the opening answer arriving during a start',
       [{ type: 'pressed' }, { type: 'opened', running: false }],
       { running: false, busy: true },
@@ -58,5 +85,8 @@ describe('mineTab', () => {
     expect(mineTab(busy, { type: 'pressed' })).toBe(busy);
     expect(mineTab(MINE_TAB_AT_OPENING, { type: 'stopped' })).toBe(MINE_TAB_AT_OPENING);
     expect(mineTab(MINE_TAB_AT_OPENING, { type: 'settled' })).toBe(MINE_TAB_AT_OPENING);
+    expect(mineTab(MINE_TAB_AT_OPENING, { type: 'learnt', running: false })).toBe(
+      MINE_TAB_AT_OPENING,
+    );
   });
 });

@@ -1,7 +1,9 @@
 /**
  * The Mine tab's own state: whether the service runs, as the tab last learned it, and whether a
- * start or stop is under way. Only opening, Start and Stop change running; the service's
- * messages never do. Pure: the tab dispatches the events of its flows and draws the result.
+ * start or stop is under way. Opening, Start and Stop change running, and so does what the status
+ * source learns every 3 seconds (another tab started or stopped the service), except while this
+ * tab's own start or stop is under way; the service's messages never do. Pure: the tab dispatches
+ * the events of its flows and draws the result.
  */
 
 export interface MineTab {
@@ -21,6 +23,8 @@ export type MineTabEvent =
   | { readonly type: 'started'; readonly running: boolean }
   /** The stop is over, whatever it answered. */
   | { readonly type: 'stopped' }
+  /** The status source learnt whether the service runs; a start or stop under way outranks it. */
+  | { readonly type: 'learnt'; readonly running: boolean }
   /** The start or stop has ended, also by an error. */
   | { readonly type: 'settled' };
 
@@ -31,6 +35,10 @@ export function mineTab(state: MineTab, event: MineTabEvent): MineTab {
       return state.running === event.running ? state : { ...state, running: event.running };
     case 'stopped':
       return state.running ? { ...state, running: false } : state;
+    case 'learnt':
+      return state.busy || state.running === event.running
+        ? state
+        : { ...state, running: event.running };
     case 'pressed':
       return state.busy ? state : { ...state, busy: true };
     case 'settled':
