@@ -8,6 +8,9 @@ import { commandsNamed, emulateCores, seen, statValue, watchService } from './mi
 
 test.use({ devnetOptions: { targetHex: EASY_TARGET } });
 
+/** Within two of the Mine tab's 3-second questions, and the relay's round trip. */
+const FEW_SECONDS = 8000;
+
 const statusLine = (page: Page) => page.locator('.quern-status-line');
 const startButton = (page: Page) => page.getByRole('button', { name: 'Start mining' });
 const stopButton = (page: Page) => page.getByRole('button', { name: 'Stop mining' });
@@ -82,12 +85,19 @@ test('Stop in the second tab stops the miner of the first', async ({ page, conte
   await expect(statusLine(second)).toHaveText('Mining');
   await stopButton(second).click();
   await expect(statusLine(second)).toHaveText('Not mining');
+  // The first tab's Mine tab, left open, learns of it within its next 3-second question.
+  await expect(statusLine(page)).toHaveText('Not mining', { timeout: FEW_SECONDS });
+  await expect(startButton(page)).toBeEnabled();
+  await expect(statValue(page, 'Hashrate')).toHaveCount(0);
   // The service's worker in the first tab is gone, and nothing is kept to bring it back.
   await expect.poll(async () => (await seen(page)).serviceEnds).toBe(1);
   expect(await idb(page).get('quern-foreground-service', 'start')).toBeUndefined();
-  // Started again from the second tab, it runs there.
+  // Started again from the second tab, it runs there, and the first tab shows it running.
   await startButton(second).click();
   await expect(statusLine(second)).toHaveText('Mining');
+  await expect(statusLine(page)).toHaveText('Mining', { timeout: FEW_SECONDS });
+  await expect(stopButton(page)).toBeEnabled();
+  await expect(statValue(page, 'Workers')).toHaveText('4 × 100%');
   expect(await seen(second)).toMatchObject({ serviceStarts: 1 });
   expect(await seen(page)).toMatchObject({ serviceStarts: 1 });
 });
