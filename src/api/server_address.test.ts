@@ -213,3 +213,51 @@ describe('serverAddressInForce', () => {
     );
   });
 });
+
+describe('texts made of the pieces the rules look at', () => {
+  // A fixed seed: the same 5,000 texts on every run, near misses of an address.
+  let seed = 0x2545f491;
+  const next = (n: number): number => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0) % n;
+  };
+  const PIECES = [
+    'https://',
+    'http://',
+    'z',
+    'a.onion',
+    '/',
+    '//',
+    ' ',
+    '\t',
+    '\n',
+    '\u00a0',
+    '\u3000',
+    ':',
+    '8443',
+    '@',
+    '?',
+    '#',
+    '[::1]',
+    '%20',
+    'HTTPS://',
+  ];
+  const texts = Array.from({ length: 5000 }, () =>
+    Array.from({ length: 1 + next(7) }, () => PIECES[next(PIECES.length)]).join(''),
+  );
+
+  it('whatever is in force passes the rules and is its own normal form', () => {
+    for (const text of texts) {
+      const inForce = serverAddressInForce(text);
+      const accepted = checkServerAddress(text) === undefined;
+      expect({ text, inForce }).toEqual({
+        text,
+        inForce: accepted && text !== '' ? normalizeServerAddress(text) : DEFAULT_SERVER_ADDRESS,
+      });
+      expect(checkServerAddress(inForce)).toBeUndefined();
+      expect(normalizeServerAddress(inForce)).toBe(inForce);
+    }
+  });
+});

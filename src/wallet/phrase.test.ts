@@ -132,6 +132,40 @@ describe('typed phrases', () => {
     }
   });
 
+  it('a phrase accepted however it was typed is stored as the plain ASCII phrase', () => {
+    // Each letter of a valid phrase written in a form that folds to it, or one that does not.
+    const FORMS: Record<string, readonly string[]> = {
+      k: ['k', 'K', '\u212a'],
+      s: ['s', 'S', '\u017f'],
+      i: ['i', 'I', '\u0130', '\u0131'],
+      a: ['a', 'A', '\u00e0', '\uff41'],
+    };
+    let seed = 7;
+    const pick = <T>(list: readonly T[]): T => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return list[seed % list.length]!;
+    };
+    // Only these stay outside ASCII when lower-cased, and so spell no word.
+    const spellsNone = /[\u017f\u0130\u0131\u00e0\uff41]/;
+    const seen = { accepted: 0, refused: 0 };
+    for (let round = 0; round < 300; round++) {
+      const typed = [...ANKLE].map((c) => pick(FORMS[c] ?? [c, c.toUpperCase()])).join('');
+      const entropy = phraseToEntropy(typed);
+      expect(entropy === undefined).toBe(spellsNone.test(typed));
+      if (entropy === undefined) {
+        seen.refused++;
+        continue;
+      }
+      seen.accepted++;
+      const stored = normalizePhrase(typed);
+      expect(/^[a-z ]+$/.test(stored)).toBe(true);
+      expect(stored).toBe(ANKLE);
+      expect(bytesToHex(entropy)).toBe('04'.repeat(16));
+    }
+    expect(seen.accepted).toBeGreaterThan(10);
+    expect(seen.refused).toBeGreaterThan(10);
+  });
+
   it('may still be separated by white space outside ASCII', () => {
     expect(isValidPhrase(ANKLE.replaceAll(' ', '\u00a0'))).toBe(true);
     expect(isValidPhrase(ANKLE.replaceAll(' ', '\u3000 '))).toBe(true);
