@@ -58,8 +58,16 @@ describe('AndroidManifest.xml', () => {
     'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
     'android.permission.POST_NOTIFICATIONS',
     'android.permission.WAKE_LOCK',
+    'android.permission.CAMERA',
   ])('asks for %s', (permission) => {
     expect(permissions).toContain(permission);
+  });
+
+  it('does not require a camera to install', () => {
+    const camera = elements(manifest, 'uses-feature').filter(
+      (e) => attr(e, 'name') === 'android.hardware.camera',
+    );
+    expect(camera.map((e) => attr(e, 'required'))).toEqual(['false']);
   });
 
   it('asks for no data-sync service, which Android 15 stops after six hours a day', () => {
