@@ -1,6 +1,7 @@
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type { AppLockPage } from './app_lock_page.js';
 import { servePage, type ServedPage } from './harness.js';
+import { addPlatformAuthenticator } from './virtual_authenticator.js';
 
 // The lock's facilities in Chromium: WebAuthn with PRF on the virtual authenticator, and the PIN
 // key in WebCrypto, over the web stores.
@@ -30,28 +31,6 @@ function inPage<R, A>(page: Page, run: (q: AppLockPage, arg: A) => Promise<R>, a
     },
     { source: run.toString(), arg },
   );
-}
-
-/** A phone's own authenticator with user verification, resident keys and PRF (hmac-secret). */
-export async function addPlatformAuthenticator(
-  page: Page,
-  options: { hasPrf?: boolean } = {},
-): Promise<{ cdp: CDPSession; authenticatorId: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable', { enableUI: false });
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      ctap2Version: 'ctap2_1',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      hasPrf: options.hasPrf ?? true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, authenticatorId };
 }
 
 test('a passkey with PRF locks the phrase; after a reload only the passkey opens it', async ({
