@@ -14,6 +14,7 @@ import { ScreenCaptureGuard } from '../screens/kit/screen_capture_guard.js';
 import { ScreenStackProvider } from '../screens/kit/screen_stack.js';
 import { MnemonicStore } from '../storage/mnemonic_store.js';
 import { ReportCache } from '../storage/report_cache.js';
+import { LockSession } from './lock_session.js';
 import { AppServicesContext, type AppPlatform, type AppServices } from './app_services.js';
 import { StartGate } from './start_gate.js';
 
@@ -40,6 +41,7 @@ export function buildServices(platform: AppPlatform): AppServices {
     makeApiClient,
     captureGuard: new ScreenCaptureGuard(platform.host),
     reportCache: new ReportCache(platform.cache),
+    lockSession: new LockSession(platform.clock, platform.activity),
   };
 }
 

@@ -24,6 +24,7 @@ import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import type { ReportCache } from '../storage/report_cache.js';
 import type { ScreenCaptureGuard } from '../screens/kit/screen_capture_guard.js';
 import type { LaunchInbox } from './launch_link.js';
+import type { LockSession } from './lock_session.js';
 
 export interface Clipboard {
   writeText(text: string): Promise<void>;
@@ -76,6 +77,8 @@ export interface AppServices extends AppPlatform {
   readonly captureGuard: ScreenCaptureGuard;
   /** The wallet's last balance report, shown at once on the next opening. */
   readonly reportCache: ReportCache;
+  /** The app lock while the app runs: the lock on, "Lock after", the close. */
+  readonly lockSession: LockSession;
 }
 
 export const AppServicesContext = createContext<AppServices | undefined>(undefined);

@@ -6,7 +6,7 @@
  */
 import { BackupProbeState, type BackupService } from '../backup/backup_service.js';
 import type { Preferences } from '../platform/preferences.js';
-import type { LockKind } from '../storage/app_lock.js';
+import type { LockKind } from '../storage/lock_record.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import { PrefKeys, SettingsStore } from '../storage/settings_store.js';
 import { InvalidPhraseError } from '../wallet/phrase_words.js';
@@ -123,6 +123,16 @@ export async function probeForBackup(deps: GateDeps): Promise<GateState | undefi
       phase: 'retry',
       message: rejected ? UNUSABLE_BACKUP_MESSAGE : BACKUP_NOT_SAVED_MESSAGE,
     };
+  }
+}
+
+/** The stored "Lock after" time; a store that cannot be read gives the default. */
+export async function readLockAfter(preferences: Preferences): Promise<number | undefined> {
+  try {
+    const settings = await SettingsStore.obtain(preferences);
+    return settings.getInt(PrefKeys.lockAfterSeconds);
+  } catch {
+    return undefined;
   }
 }
 

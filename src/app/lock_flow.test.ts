@@ -9,7 +9,8 @@ import { SoftwarePasskeys } from '../platform/node/passkeys.js';
 import { MemoryPreferenceStorage } from '../platform/node/preferences.js';
 import { MemorySecureStore } from '../platform/node/secure_store.js';
 import { PasskeyError } from '../platform/passkeys.js';
-import { newLockSalt, pinLockKey, wrapPhrase, type LockParams } from '../storage/app_lock.js';
+import { newLockSalt, pinLockKey, wrapPhrase } from '../storage/app_lock.js';
+import type { LockParams } from '../storage/lock_record.js';
 import { MnemonicStore } from '../storage/mnemonic_store.js';
 import {
   lockKindInForce,

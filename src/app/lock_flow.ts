@@ -7,19 +7,15 @@ import type { Clock } from '../platform/clock.js';
 import { PasskeyError, type Passkeys } from '../platform/passkeys.js';
 import type { Preferences } from '../platform/preferences.js';
 import {
-  isValidPin,
   newLockSalt,
   passkeyLockKey,
   PIN_ITERATIONS,
   pinLockKey,
-  pinWaitLeftMs,
-  pinWaitMs,
   unwrapPhrase,
   wrapPhrase,
-  type LockKind,
-  type LockParams,
-  type LockRecord,
 } from '../storage/app_lock.js';
+import type { LockKind, LockParams, LockRecord } from '../storage/lock_record.js';
+import { isValidPin, pinWaitLeftMs, pinWaitMs } from '../storage/pin_wait.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import { PrefKeys, SettingsStore } from '../storage/settings_store.js';
 
@@ -27,7 +23,7 @@ export interface LockDeps {
   readonly store: Pick<MnemonicStore, 'read' | 'save' | 'saveLocked'>;
   readonly passkeys: Passkeys;
   readonly preferences: Preferences;
-  readonly clock: Pick<Clock, 'now'>;
+  readonly clock: Clock;
 }
 
 export type PinAnswer =

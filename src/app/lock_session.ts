@@ -6,7 +6,7 @@
  */
 import type { AppActivity } from '../platform/app_activity.js';
 import type { Clock } from '../platform/clock.js';
-import type { LockKind } from '../storage/app_lock.js';
+import type { LockKind } from '../storage/lock_record.js';
 import { LOCK_AFTER_DEFAULT_SECONDS, lockAfterInForce, LockTimer } from './lock_timer.js';
 
 export interface LockSnapshot {

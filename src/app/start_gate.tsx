@@ -1,23 +1,36 @@
 /**
  * The first screen, at the root for the life of the app: it reads the stored wallet, or asks the
- * server for this phone's backup, and shows the home shell, the welcome screen or the check-failed
- * screen. It owns the one wallet of the user-interface side and starts the backup work that
- * follows each change of wallet, in the background.
+ * server for this phone's backup, and shows the home shell, the lock screen, the welcome screen or
+ * the check-failed screen. It owns the one wallet of the user-interface side, drops it whenever
+ * the app lock closes the app, and starts the backup work that follows each change of wallet, in
+ * the background.
  */
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackupCheckFailedScreen } from '../screens/backup_check_failed_screen.js';
 import { HomeShell } from '../screens/home_shell.js';
+import { closeEveryOverlay, LockScreen } from '../screens/lock_screen.js';
 import { useStillShown } from '../screens/kit/use_still_shown.js';
 import { WelcomeScreen } from '../screens/welcome_screen.js';
+import type { LockKind } from '../storage/lock_record.js';
 import type { Wallet } from '../wallet/wallet.js';
 import { useAppServices } from './app_services.js';
-import { loadStoredWallet, probeForBackup, runInBackground, type GateState } from './gate_flow.js';
+import {
+  probeForBackup,
+  readLockAfter,
+  runInBackground,
+  startState,
+  walletOf,
+  type GateState,
+} from './gate_flow.js';
 
 export function StartGate() {
-  const { mnemonicStore, backup, preferences, reportCache } = useAppServices();
+  const { mnemonicStore, backup, preferences, reportCache, lockSession } = useAppServices();
   const shown = useStillShown();
   const [state, setState] = useState<GateState>({ phase: 'loading' });
+  // The check of the server's backup after start needs the phrase: behind the lock it waits for
+  // the first unlock, so nothing asks the server before home.
+  const checkOwed = useRef(false);
 
   const probe = useCallback(async () => {
     setState({ phase: 'probing' });
@@ -25,36 +38,96 @@ export function StartGate() {
     if (next !== undefined) setState(next);
   }, [backup, mnemonicStore, preferences, shown]);
 
+  /** Home with the wallet, the lock session told which lock guards it. */
+  const openHome = useCallback(
+    async (next: GateState & { wallet: Wallet }, lock: LockKind | 'off') => {
+      const after = await readLockAfter(preferences);
+      if (!shown()) return;
+      lockSession.opened(lock, after);
+      setState(next);
+    },
+    [lockSession, preferences, shown],
+  );
+
   // The gate starts when it is first shown: what it works with is built once with the app.
   useEffect(() => {
     void (async () => {
-      const wallet = await loadStoredWallet(mnemonicStore);
+      const next = await startState(mnemonicStore);
       if (!shown()) return;
-      if (wallet === undefined) return probe();
-      setState({ phase: 'home', wallet });
+      if (next === undefined) return probe();
+      if (next.wallet === undefined) {
+        checkOwed.current = true;
+        setState(next);
+        return;
+      }
+      const wallet = next.wallet;
+      await openHome({ ...next, wallet }, 'off');
       runInBackground(preferences, () => backup.checkAfterStart(wallet.phrase));
     })();
-  }, [backup, mnemonicStore, preferences, probe, shown]);
+  }, [backup, mnemonicStore, openHome, preferences, probe, shown]);
+
+  // The lock closes the app: every screen and dialog over it goes, then the wallet with the shell.
+  useEffect(
+    () =>
+      lockSession.onClose(() => {
+        const { kind } = lockSession.snapshot();
+        if (kind === 'off') return;
+        void closeEveryOverlay().then(() => {
+          if (shown()) setState((s) => (s.phase === 'home' ? { phase: 'locked', lock: kind } : s));
+        });
+      }),
+    [lockSession, shown],
+  );
+
+  const unlocked = useCallback(
+    async (phrase: string, lock: LockKind) => {
+      let wallet: Wallet;
+      try {
+        wallet = await walletOf(phrase);
+      } catch {
+        return;
+      }
+      if (!shown()) return;
+      if (checkOwed.current) {
+        checkOwed.current = false;
+        runInBackground(preferences, () => backup.checkAfterStart(wallet.phrase));
+      }
+      await openHome({ phase: 'home', wallet }, lock);
+    },
+    [backup, openHome, preferences, shown],
+  );
 
   const walletReady = useCallback(
     (wallet: Wallet) => {
       runInBackground(preferences, () => backup.upload(wallet.phrase));
-      setState({ phase: 'home', wallet });
+      // A new or restored wallet is stored without a lock.
+      void openHome({ phase: 'home', wallet }, 'off');
     },
-    [backup, preferences],
+    [backup, openHome, preferences],
   );
 
   const walletDeleted = useCallback(() => {
+    lockSession.ended();
+    checkOwed.current = false;
     runInBackground(preferences, () => backup.delete());
     // The deleted wallet's last balance goes with it; a failure leaves it to the next wallet's
     // first report to replace, and no other address ever reads it.
     void reportCache.drop();
     setState({ phase: 'onboarding' });
-  }, [backup, preferences, reportCache]);
+  }, [backup, lockSession, preferences, reportCache]);
 
   switch (state.phase) {
     case 'loading':
       return <Waiting />;
+    case 'locked':
+      return (
+        <LockScreen
+          lock={state.lock!}
+          onUnlocked={(phrase) => void unlocked(phrase, state.lock!)}
+          onWalletDeleted={walletDeleted}
+          onWalletReady={walletReady}
+        />
+      );
     case 'probing':
       return <Waiting text="Checking for a previous wallet…" />;
     case 'retry':

@@ -1,6 +1,6 @@
 /**
- * The Settings tab: the share of the processor mining may use, the API server's address, the
- * recovery phrase behind a warning, and deleting the wallet from this phone after two
+ * The Settings tab: the share of the processor mining may use, the API server's address, the app
+ * lock, the recovery phrase behind a warning, and deleting the wallet from this phone after two
  * confirmations. It loads once when the home shell is built and keeps no timer; dialogs keep
  * their own short-lived state and are mounted at the app's root, so they outlive this tab.
  */
@@ -16,13 +16,14 @@ import {
 import {
   informationCircleOutline,
   keyOutline,
+  lockClosedOutline,
   serverOutline,
   speedometerOutline,
+  timerOutline,
   trashOutline,
 } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { useAppServices } from '../app/app_services.js';
-import { recordOwedDeletion } from '../app/gate_flow.js';
 import {
   builtInServerAddress,
   checkServerAddress,
@@ -39,6 +40,7 @@ import { PlainTextInput } from './kit/plain_text_input.js';
 import { useOpenScreen } from './kit/screen_stack.js';
 import { useMiningSetting, useServerAddressSetting } from './kit/use_settings.js';
 import { useStillShown } from './kit/use_still_shown.js';
+import { useAppLockSettings } from './app_lock_dialogs.js';
 import { RecoveryPhraseScreen } from './recovery_phrase_screen.js';
 import {
   CPU_PERCENT_MAX,
@@ -46,6 +48,7 @@ import {
   CPU_PERCENT_STEP,
   cpuUsageText,
 } from './settings_rules.js';
+import { useWalletDeletion } from './wallet_deletion.js';
 import './settings_screen.css';
 
 export interface SettingsScreenProps {
@@ -63,27 +66,12 @@ const SHOW_PHRASE: ConfirmOptions = {
   cancel: 'Cancel',
   confirm: 'Show',
 };
-const DELETE_WALLET: ConfirmOptions = {
-  header: 'Delete wallet from this phone?',
-  message:
-    'This removes the keys from this device and deletes the encrypted backup this phone keeps on the server. Without your 12-word recovery phrase the coins are lost forever. Mining stops.',
-  cancel: 'Cancel',
-  confirm: 'Delete',
-  danger: true,
-};
-const REALLY_DELETE: ConfirmOptions = {
-  header: 'Really delete?',
-  message: 'Last chance: do you have the recovery phrase written down?',
-  cancel: 'Keep wallet',
-  confirm: 'Delete wallet',
-  danger: true,
-};
-
 export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScreenProps) {
-  const { preferences, miningService } = useAppServices();
   const shown = useStillShown();
   const openScreen = useOpenScreen();
   const confirm = useConfirm();
+  const removeWallet = useWalletDeletion(store);
+  const appLock = useAppLockSettings(wallet.phrase);
   const [serverAddress, chooseServerAddress] = useServerAddressSetting();
   const editServerAddress = useFormDialog(
     ServerAddressForm,
@@ -99,18 +87,7 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
   }
 
   async function deleteWallet() {
-    if (!(await confirm(DELETE_WALLET)) || !shown()) return;
-    if (!(await confirm(REALLY_DELETE)) || !shown()) return;
-    // A stop that fails leaves nothing behind that needs the phrase: the deletion goes on.
-    await miningService.stopMiningService().catch(() => undefined);
-    try {
-      await recordOwedDeletion(preferences);
-      await store.delete();
-    } catch {
-      // Nothing is deleted without the owed server deletion on record; the wallet stays.
-      return;
-    }
-    onWalletDeleted();
+    if (await removeWallet()) onWalletDeleted();
   }
 
   return (
@@ -126,6 +103,20 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
         />
         <div className="quern-divider" role="separator" />
         <IonListHeader>Wallet</IonListHeader>
+        <SettingRow
+          icon={lockClosedOutline}
+          title="App lock"
+          text={appLock.kindText}
+          onClick={() => void appLock.chooseLock()}
+        />
+        {appLock.on && (
+          <SettingRow
+            icon={timerOutline}
+            title="Lock after"
+            text={appLock.lockAfterText}
+            onClick={() => void appLock.chooseLockAfter()}
+          />
+        )}
         <SettingRow
           icon={keyOutline}
           title="Show recovery phrase"

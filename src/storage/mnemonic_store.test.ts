@@ -15,7 +15,8 @@ import type { KeyStore } from '../platform/key_store.js';
 import { NodeAppFiles } from '../platform/node/app_files.js';
 import { FileKeyStore, MemoryKeyStore } from '../platform/node/key_store.js';
 import { MemorySecureStore } from '../platform/node/secure_store.js';
-import { unwrapPhrase, wrapPhrase, type LockParams } from './app_lock.js';
+import { unwrapPhrase, wrapPhrase } from './app_lock.js';
+import type { LockParams } from './lock_record.js';
 import {
   LEGACY_PHRASE_KEY,
   LEGACY_REMOVAL_OWED_FILE_NAME,

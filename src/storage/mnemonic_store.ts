@@ -15,7 +15,7 @@
 import type { AppFiles } from '../platform/app_files.js';
 import type { KeyStore } from '../platform/key_store.js';
 import type { SecureStore } from '../platform/secure_store.js';
-import { decodeLockRecord, encodeLockRecord, type LockRecord } from './app_lock.js';
+import { decodeLockRecord, encodeLockRecord, type LockRecord } from './lock_record.js';
 
 export const PHRASE_FILE_NAME = 'wallet.mnemonic';
 /** The older location's key in the secure key-value store. */

@@ -1,0 +1,299 @@
+import type { Page } from '@playwright/test';
+import { call, testKey } from '../devnet/client.fixture';
+import type { Devnet } from '../devnet/server';
+import { addPlatformAuthenticator } from './virtual_authenticator';
+import { createWalletThroughUi, EASY_TARGET, expect, idb, openApp, test } from './app_fixture';
+import { answerAlert, watchService } from './mine_helpers';
+import { generate, pullDown, receiveAddress, spendableHeadline } from './wallet_fixture';
+
+// The app lock as a person meets it: turning it on in Settings with a PIN or a passkey, the lock
+// screen after "Lock after" on the page clock and after every reload, wrong PINs and the wait,
+// mining that goes on behind the lock, and "Forgot your PIN?" back to the restore screen.
+
+test.use({ devnetOptions: { targetHex: EASY_TARGET } });
+
+const PIN = '482916';
+const LOCKED = 'Quern is locked';
+const FILES = 'quern-files';
+
+function appLockRow(page: Page) {
+  return page.locator('ion-item').filter({ has: page.getByRole('heading', { name: 'App lock' }) });
+}
+
+function lockAfterRow(page: Page) {
+  return page
+    .locator('ion-item')
+    .filter({ has: page.getByRole('heading', { name: 'Lock after' }) });
+}
+
+/** The dialog of the app's own form that is open now, once it takes taps. */
+async function formDialog(page: Page, title: string) {
+  const dialog = page.locator('ion-modal.quern-dialog').filter({ hasText: title });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).not.toHaveClass(/overlay-hidden/);
+  return dialog;
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await expect(appLockRow(page)).toBeVisible();
+}
+
+/** Settings › App lock › Use a PIN, the PIN typed twice. */
+async function choosePin(page: Page, pin: string): Promise<void> {
+  await appLockRow(page).click();
+  await answerAlert(page, 'App lock', 'Use a PIN');
+  const dialog = await formDialog(page, 'Use a PIN');
+  await dialog.getByLabel('PIN', { exact: true }).fill(pin);
+  await dialog.getByLabel('PIN again').fill(pin);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(appLockRow(page)).toContainText('PIN');
+}
+
+/** Settings › Lock after › a choice. */
+async function chooseLockAfter(page: Page, label: string): Promise<void> {
+  await lockAfterRow(page).click();
+  const dialog = await formDialog(page, 'Lock after');
+  await dialog.getByRole('radio', { name: label }).click();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(lockAfterRow(page)).toContainText(label);
+}
+
+/** The phrase file as stored, as Latin-1 text. */
+async function phraseFile(page: Page): Promise<string> {
+  const bytes = await idb(page).get<Uint8Array>(FILES, '/app-support/wallet.mnemonic');
+  return Buffer.from(Object.values(bytes as unknown as Record<string, number>)).toString('latin1');
+}
+
+/** Types the PIN and unlocks; a wrong one has been checked once the field is empty again. */
+async function unlockWithPin(page: Page, pin: string): Promise<void> {
+  const field = page.getByLabel('PIN', { exact: true });
+  await field.fill(pin);
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  if (pin !== PIN) await expect(field).toHaveValue('');
+}
+
+/** The coinbase coins devnet holds for the address: the blocks this phone found. */
+async function minedBlocks(devnet: Devnet, address: string): Promise<number> {
+  const reply = await call(devnet, `/api/mobile/balance?address=${address}`);
+  return (reply.json as { utxos: { coinbase: boolean }[] }).utxos.filter((c) => c.coinbase).length;
+}
+
+/** Nothing of the wallet anywhere in the page: no balance, no address, no phrase, no Send. */
+async function expectNothingOfTheWallet(page: Page, address: string, words: string[]) {
+  await expect(page.getByRole('heading', { name: LOCKED })).toBeVisible();
+  // The page's markup in full, hidden parts included.
+  const html = await page.evaluate(() => document.body.outerHTML);
+  expect(html).not.toContain(address);
+  expect(html).not.toContain('QRN');
+  for (let i = 0; i + 1 < words.length; i++) {
+    expect(html).not.toContain(`${words[i]} ${words[i + 1]}`);
+  }
+  await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Send', exact: true })).toHaveCount(0);
+}
+
+test('PIN: set, locked after the chosen time, wrong tries and the wait, unlock, Send, turn off', async ({
+  page,
+  appUrl,
+  devnet,
+}) => {
+  await page.clock.install();
+  await openApp(page, appUrl);
+  const words = await createWalletThroughUi(page);
+  const address = await receiveAddress(page);
+  await generate(devnet, 2, address);
+  await generate(devnet, 100);
+  await pullDown(page);
+  await expect(spendableHeadline(page)).toHaveText('100 QRN');
+
+  await openSettings(page);
+  await expect(appLockRow(page)).toContainText('Off');
+  await expect(lockAfterRow(page)).toHaveCount(0);
+  // Two PINs that differ are refused; the lock stays off.
+  await appLockRow(page).click();
+  await answerAlert(page, 'App lock', 'Use a PIN');
+  let dialog = await formDialog(page, 'Use a PIN');
+  await dialog.getByLabel('PIN', { exact: true }).fill(PIN);
+  await dialog.getByLabel('PIN again').fill('482917');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog.getByRole('alert')).toHaveText('The PINs do not match.');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(appLockRow(page)).toContainText('Off');
+
+  await choosePin(page, PIN);
+  expect(await phraseFile(page)).not.toContain(words[0]!);
+  await expect(lockAfterRow(page)).toContainText('5 minutes');
+  await chooseLockAfter(page, '1 minute');
+
+  // A minute without input, the words on show: the lock screen, and nothing of the wallet
+  // behind it, the pushed phrase screen closed too.
+  await page.getByText('Show recovery phrase').click();
+  await answerAlert(page, 'Show recovery phrase?', 'Show');
+  await expect(page.locator('.quern-phrase-word')).toHaveCount(12);
+  await page.clock.fastForward(61_000);
+  await expectNothingOfTheWallet(page, address, words);
+
+  for (let i = 0; i < 2; i++) {
+    await unlockWithPin(page, '000000');
+    await expect(page.getByRole('alert')).toHaveText('Wrong PIN.');
+  }
+  await unlockWithPin(page, '000000');
+  await expect(page.getByRole('alert')).toHaveText('Wrong PIN. Try again in 30 s.');
+  await page.clock.fastForward(10_000);
+  await expect(page.getByRole('alert')).toContainText('Try again in 20 s.');
+  // No try while waiting, even with six digits typed.
+  await page.getByLabel('PIN', { exact: true }).fill(PIN);
+  await expect(page.getByRole('button', { name: 'Unlock' })).toBeDisabled();
+  // A reload does not reset the wait.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: LOCKED })).toBeVisible();
+  await expect(page.getByRole('alert')).toContainText(/Try again in (20|19) s\./);
+  await page.clock.fastForward(21_000);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await unlockWithPin(page, PIN);
+  await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
+
+  // Send works while unlocked.
+  await page.getByRole('tab', { name: 'Wallet' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await page.getByLabel('To address').fill(testKey(6).address);
+  await page.getByLabel('Amount (QRN)').fill('1');
+  await page.getByRole('button', { name: 'Review' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(page.locator('ion-alert').filter({ hasText: 'Payment sent' })).toBeVisible();
+  await answerAlert(page, 'Payment sent', 'OK');
+
+  // Turning it off asks for the PIN first; the phrase is then stored open again.
+  await openSettings(page);
+  await appLockRow(page).click();
+  await answerAlert(page, 'App lock', 'Turn off');
+  dialog = await formDialog(page, 'Enter your PIN');
+  await dialog.getByLabel('PIN', { exact: true }).fill(PIN);
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await expect(appLockRow(page)).toContainText('Off');
+  await expect(lockAfterRow(page)).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
+});
+
+test('passkey: set with the phone authenticator, every start locked, unlocked by the passkey', async ({
+  page,
+  appUrl,
+}) => {
+  const { cdp, authenticatorId } = await addPlatformAuthenticator(page);
+  // WebAuthn wants a domain: the same devnet by the name localhost.
+  await openApp(page, appUrl.replace('127.0.0.1', 'localhost'));
+  const words = await createWalletThroughUi(page);
+  const address = await receiveAddress(page);
+  await openSettings(page);
+  await appLockRow(page).click();
+  await answerAlert(page, 'App lock', 'Use a passkey');
+  await expect(appLockRow(page)).toContainText('Passkey');
+  expect((await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials).toHaveLength(
+    1,
+  );
+
+  await page.reload();
+  await expectNothingOfTheWallet(page, address, words);
+  await expect(page.getByLabel('PIN', { exact: true })).toHaveCount(0);
+  // Behind the lock the server is not asked anything.
+  const asked = () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => name.includes('/api/')),
+    );
+  expect(await asked()).toEqual([]);
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
+  expect(await receiveAddress(page)).toBe(address);
+  // Unlocked, the backup check after start runs.
+  await expect.poll(asked).toContainEqual(expect.stringContaining('/api/mobile/walletblob'));
+});
+
+test('a phone without passkeys with PRF is offered only the PIN', async ({ page, appUrl }) => {
+  await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  await openSettings(page);
+  await appLockRow(page).click();
+  const choice = page.locator('ion-alert').filter({ hasText: 'App lock' });
+  await expect(choice.getByRole('button', { name: 'Use a PIN' })).toBeVisible();
+  await expect(choice).not.toContainText(/passkey/i);
+  await answerAlert(page, 'App lock', 'Cancel');
+});
+
+test('mining goes on behind the lock, and the lock screen says so', async ({
+  page,
+  appUrl,
+  devnet,
+}) => {
+  await watchService(page);
+  await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  const address = await receiveAddress(page);
+  await openSettings(page);
+  await choosePin(page, PIN);
+  await chooseLockAfter(page, 'Immediately');
+
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  await page.getByRole('button', { name: 'Start mining' }).click();
+  await expect(page.locator('.quern-status-line')).toHaveText('Mining');
+  const before = await minedBlocks(devnet, address);
+  // The app hidden ("Immediately"): locked at once.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'hidden', { value: true, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect(page.getByRole('heading', { name: LOCKED })).toBeVisible();
+  await expect(page.getByText(/^Mining · [\d,.]+ H\/s$/)).toBeVisible();
+  // Blocks keep coming from this phone while it is locked.
+  await expect
+    .poll(() => minedBlocks(devnet, address), { timeout: 60_000 })
+    .toBeGreaterThan(before + 1);
+  expect(
+    (await page.evaluate(() => (globalThis as { quernSeen?: { serviceEnds: number } }).quernSeen))
+      ?.serviceEnds,
+  ).toBe(0);
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'hidden', { value: false, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await unlockWithPin(page, PIN);
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  await expect(page.locator('.quern-status-line')).toHaveText('Mining');
+});
+
+test('Forgot your PIN?: two confirmations, the wallet deleted, the restore screen', async ({
+  page,
+  appUrl,
+}) => {
+  await openApp(page, appUrl);
+  const words = await createWalletThroughUi(page);
+  const address = await receiveAddress(page);
+  await openSettings(page);
+  await choosePin(page, PIN);
+  await page.reload();
+  await expectNothingOfTheWallet(page, address, words);
+
+  await page.getByRole('button', { name: 'Forgot your PIN?' }).click();
+  await answerAlert(page, 'Forgot your PIN?', 'Continue');
+  await answerAlert(page, 'Delete wallet from this phone?', 'Cancel');
+  await expect(page.getByRole('heading', { name: LOCKED })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Forgot your PIN?' }).click();
+  await answerAlert(page, 'Forgot your PIN?', 'Continue');
+  await answerAlert(page, 'Delete wallet from this phone?', 'Delete');
+  await answerAlert(page, 'Really delete?', 'Delete wallet');
+  await expect(page.getByText('Restore wallet')).toBeVisible();
+  expect((await idb(page).keys(FILES)).map(String)).not.toContain('/app-support/wallet.mnemonic');
+  await page.getByRole('textbox').fill(words.join(' '));
+  await page.getByRole('button', { name: 'Restore', exact: true }).click();
+  await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
+  expect(await receiveAddress(page)).toBe(address);
+  await openSettings(page);
+  await expect(appLockRow(page)).toContainText('Off');
+});
