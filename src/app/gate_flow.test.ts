@@ -4,7 +4,6 @@ import { MemoryPreferenceStorage } from '../platform/node/preferences.js';
 import type { PreferenceValue } from '../platform/preferences.js';
 import {
   BACKUP_NOT_SAVED_MESSAGE,
-  loadStoredWallet,
   probeForBackup,
   RESTORED_NOTICE,
   runInBackground,
@@ -149,15 +148,6 @@ describe('runInBackground', () => {
       await settle();
       expect(storage.entries.get('backup.pendingDelete')).toBe(keyAfter);
     }
-  });
-});
-
-describe('loadStoredWallet', () => {
-  it('counts a phrase that cannot be read as no wallet', async () => {
-    const failing = { load: () => Promise.reject(new Error('unreadable')), save: async () => {} };
-    expect(await loadStoredWallet(failing)).toBeUndefined();
-    const stored = { load: async () => PHRASE, save: async () => {} };
-    expect((await loadStoredWallet(stored))?.phrase).toBe(PHRASE);
   });
 });
 

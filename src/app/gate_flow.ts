@@ -70,17 +70,6 @@ export async function startState(
   }
 }
 
-/** The stored wallet; a phrase that cannot be read or built counts as none. */
-export async function loadStoredWallet(store: PhraseStore): Promise<Wallet | undefined> {
-  try {
-    const phrase = await store.load();
-    if (phrase === undefined) return undefined;
-    return await walletOf(phrase);
-  } catch {
-    return undefined;
-  }
-}
-
 /** The wallet of a phrase the lock just gave back, or of the stored one. */
 export async function walletOf(phrase: string): Promise<Wallet> {
   const { Wallet } = await walletCode();
