@@ -32,6 +32,16 @@ export function HashrateChart({ history }: { readonly history: readonly RateSamp
             role="img"
             aria-label="Hash rate over the last 15 minutes"
           >
+            {lines.stalls.map((stall, i) => (
+              <rect
+                key={i}
+                className="quern-chart-stall"
+                x={stall.x}
+                y="0"
+                width={stall.width}
+                height={HEIGHT}
+              />
+            ))}
             <line className="quern-chart-base" x1="0" y1={HEIGHT} x2={WIDTH} y2={HEIGHT} />
             {lines.paths.map((d, i) => (
               <path key={i} className="quern-chart-line" d={d} />
@@ -44,6 +54,9 @@ export function HashrateChart({ history }: { readonly history: readonly RateSamp
             <span>15 min ago</span>
             <span>now</span>
           </div>
+          {lines.stalls.length > 0 && (
+            <span className="quern-chart-label">Shaded: mining paused by the browser</span>
+          )}
         </div>
         <dl className="quern-chart-averages" aria-label="Averages">
           {AVERAGES.map(({ label, ms }) => {

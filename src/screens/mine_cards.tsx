@@ -18,10 +18,12 @@ export interface MineCardsProps {
   readonly running: boolean;
   /** The engine's hash rate from the last stats, hashes per second. */
   readonly hashrate: number;
+  /** The target of the work being mined, from the same stats. */
+  readonly target: string | undefined;
   readonly rates: readonly RateSample[];
 }
 
-export function MineCards({ running, hashrate, rates }: MineCardsProps) {
+export function MineCards({ running, hashrate, target, rates }: MineCardsProps) {
   const [everRunning, setEverRunning] = useState(false);
   if (running && !everRunning) setEverRunning(true);
 
@@ -29,7 +31,7 @@ export function MineCards({ running, hashrate, rates }: MineCardsProps) {
   if (!everRunning) return null;
   return (
     <Suspense fallback={null}>
-      <OutlookCard running={running} hashrate={hashrate} />
+      <OutlookCard running={running} hashrate={hashrate} target={target} />
       {running && <HashrateChart history={rates} />}
     </Suspense>
   );

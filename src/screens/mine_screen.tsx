@@ -21,11 +21,14 @@ import {
   formatHashrate,
   formatHeight,
   formatWorkers,
+  keepsScreenOn,
   NO_STATS,
   statusLine,
+  waitingForWork,
 } from './mine_rules.js';
 import { useMineStatus, useMineStatusSource, type MineStatus } from './mine_status.js';
 import { MINE_TAB_AT_OPENING, mineTab } from './mine_tab.js';
+import { useKeptScreen } from './use_kept_screen.js';
 import './mine_screen.css';
 
 export interface MineScreenProps {
@@ -33,6 +36,9 @@ export interface MineScreenProps {
 }
 
 export const START_FAILED_TEXT = 'Could not start the mining service.';
+
+export const KEEP_SCREEN_ON_NOTE = 'A browser stops mining when the screen turns off.';
+export const SCREEN_NOT_KEPT_TEXT = 'This browser cannot keep the screen on.';
 
 const EXPLANATION =
   'Mining pays block rewards straight to this wallet. It uses the CPU, so expect battery drain and heat; mining pauses automatically when the phone gets too hot or the battery runs low.';
@@ -44,6 +50,8 @@ export function MineScreen({ wallet }: MineScreenProps) {
   const shown = useStillShown();
   const [{ running, busy }, dispatch] = useReducer(mineTab, MINE_TAB_AT_OPENING);
   const [chargeOnly, chooseChargeOnly] = useMiningSetting('chargeOnly');
+  const [keepScreenOn, chooseKeepScreenOn] = useMiningSetting('keepScreenOn');
+  const keptScreen = useKeptScreen(keepsScreenOn(running, status.stats, keepScreenOn));
 
   useEffect(() => {
     void source.opened().then((isRunning) => {
@@ -54,6 +62,12 @@ export function MineScreen({ wallet }: MineScreenProps) {
   // Another tab may start or stop the one service; the source asks every 3 seconds.
   const learnt = status.running;
   useEffect(() => dispatch({ type: 'learnt', running: learnt }), [learnt]);
+
+  // Told once per stall, when the page is back and its first stats show it.
+  const browserPause = status.browserPause;
+  useEffect(() => {
+    if (browserPause) showNotice(browserPause.text);
+  }, [browserPause, showNotice]);
 
   async function startMining() {
     try {
@@ -108,11 +122,30 @@ export function MineScreen({ wallet }: MineScreenProps) {
         checked={chargeOnly}
         onChange={(value) => void chooseChargeOnly(value)}
       />
+      {keptScreen.offered && (
+        <SwitchRow
+          className="quern-mine-switch"
+          label="Keep screen on while mining"
+          subtitle={KEEP_SCREEN_ON_NOTE}
+          checked={keepScreenOn}
+          onChange={(value) => void chooseKeepScreenOn(value)}
+        />
+      )}
+      {keptScreen.offered && keptScreen.refused && keepScreenOn && (
+        <p className="quern-mine-screen-note" role="status">
+          {SCREEN_NOT_KEPT_TEXT}
+        </p>
+      )}
       <p className="quern-payout">
         {'Rewards go to:\n'}
         {wallet.address}
       </p>
-      <MineCards running={running} hashrate={status.stats?.hashrate ?? 0} rates={status.rates} />
+      <MineCards
+        running={running}
+        hashrate={status.stats?.hashrate ?? 0}
+        target={status.stats?.target}
+        rates={status.rates}
+      />
       {status.history.length > 0 && <HistoryCard history={status.history} />}
     </TabPage>
   );
@@ -120,10 +153,10 @@ export function MineScreen({ wallet }: MineScreenProps) {
 
 function StatusCard({ running, status }: { running: boolean; status: MineStatus }) {
   const { stats, blocksFound, serviceError } = status;
-  const line = statusLine(running, stats?.state);
+  const line = statusLine(running, stats?.state, waitingForWork(stats));
   const shownStats = stats ?? NO_STATS;
   return (
-    <InfoCard>
+    <InfoCard className="quern-status-card">
       <div className="quern-status-line" role="status">
         <IonIcon
           icon={line.active ? flash : powerOutline}

@@ -8,7 +8,6 @@ import {
   formatChance,
   networkShareLine,
   outlookFor,
-  outlookView,
   staleLine,
   type OutlookView,
 } from './outlook_rules.js';
@@ -238,21 +237,6 @@ describe('outlookFor', () => {
     ],
   ])('%s', (_name, h, target, s, view) => {
     expect(outlookFor(h, target, s)).toEqual(view);
-  });
-});
-
-describe('outlookView, from the status alone: E read back from 10-minute blocks', () => {
-  it.each<[string, number, ServerStatus | undefined, string, string, string]>([
-    ['about 3 hours', 100, status(1800), 'about 3 hours', '> 99 %', '12.5 QRN'],
-    ['about 12 days', 10, status(17_280), 'about 12 days', '8.0 %', '12.5 QRN'],
-    ['about 4 years', 1, status(210_384, 5_000_000_000n), 'about 4 years', '0.068 %', '50 QRN'],
-    ['h = 0', 0, status(1800), '—', '—', '12.5 QRN'],
-    ['status unknown', 100, undefined, '—', '—', '—'],
-    ['n = 0', 50, status(0), 'about 10 minutes', '> 99 %', '12.5 QRN'],
-    ['huge n', 1000, status(1e24), 'more than a million years', '< 0.01 %', '12.5 QRN'],
-    ['large n', 1000, status(1e12), 'about 19,013 years', '< 0.01 %', '12.5 QRN'],
-  ])('%s', (_name, h, s, expected, chance, reward) => {
-    expect(outlookView(h, s)).toMatchObject({ expected, chance, reward });
   });
 });
 

@@ -11,8 +11,6 @@ import { formatAmount } from '../wallet/amount.js';
 import { utcMinutesText } from './kit/time_text.js';
 import { NO_VALUE } from './mine_rules.js';
 
-/** The block spacing the network aims at, in seconds. */
-export const BLOCK_SPACING_SEC = 600;
 const DAY_SEC = 86_400;
 /** How often a running miner asks the server for its status again. */
 export const STATUS_REFRESH_MS = 10 * 60 * 1000;
@@ -144,21 +142,6 @@ export function outlookFor(
     chance: formatChance(dayChance(h, e)),
     reward: status === undefined ? NO_VALUE : `${formatAmount(status.rewardSat)} QRN`,
     share: networkShareLine(h, status?.networkhashps),
-  };
-}
-
-/**
- * The figures from the status alone, for a card that has no target: the hashes a block takes
- * are then read back from a network rate that finds one every 10 minutes.
- */
-export function outlookView(h: number, status: ServerStatus | undefined): OutlookView {
-  const n = status?.networkhashps;
-  const e = n === undefined || !(n >= 0) ? undefined : BLOCK_SPACING_SEC * Math.max(n, h);
-  const view = outlookFor(h, undefined, status);
-  return {
-    ...view,
-    expected: formatAbout(expectedBlockSeconds(h, e)),
-    chance: formatChance(dayChance(h, e)),
   };
 }
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { coresInUse, cpuUsageText, percentFromThreads, shownCpuPercent } from './settings_rules.js';
+import {
+  batteryFloorText,
+  coresInUse,
+  cpuUsageText,
+  percentFromThreads,
+  shownCpuPercent,
+} from './settings_rules.js';
 
 describe('percentFromThreads', () => {
   it.each<[number, number, number]>([
@@ -59,5 +65,18 @@ describe('cpuUsageText', () => {
     expect(cpuUsageText(30, 8)).toBe(
       '30% — about 2.4 of 8 cores. Changes apply right away, even while mining.',
     );
+  });
+});
+
+describe('batteryFloorText', () => {
+  it.each<[number, string]>([
+    [20, '20% — on battery, mining pauses at 19% or less and goes on again from 25%.'],
+    [40, '40% — on battery, mining pauses at 39% or less and goes on again from 45%.'],
+    [10, '10% — on battery, mining pauses at 9% or less and goes on again from 15%.'],
+    [90, '90% — on battery, mining pauses at 89% or less and goes on again from 95%.'],
+    // Off the steps, as the power rule reads it.
+    [42, '40% — on battery, mining pauses at 39% or less and goes on again from 45%.'],
+  ])('%s', (floor, text) => {
+    expect(batteryFloorText(floor)).toBe(text);
   });
 });

@@ -1,9 +1,18 @@
 /**
  * What the Settings tab computes: the CPU share it shows for what is stored (including the older
- * thread-count setting) and the text under "CPU usage". Pure; the screen only lays these out.
+ * thread-count setting), the text under "CPU usage" and the one under "Pause below battery".
+ * Pure; the screen only lays these out.
  */
 
+import {
+  BATTERY_FLOOR_LEAST,
+  BATTERY_FLOOR_MOST,
+  BATTERY_FLOOR_STEP,
+  batteryFloor,
+} from '../mining/power.js';
 import { PrefDefaults } from '../storage/settings_store.js';
+
+export { BATTERY_FLOOR_LEAST, BATTERY_FLOOR_MOST, BATTERY_FLOOR_STEP };
 
 export const CPU_PERCENT_MIN = 10;
 export const CPU_PERCENT_MAX = 100;
@@ -54,5 +63,14 @@ export function cpuUsageText(percent: number, cores: number): string {
   return (
     `${percent}% — about ${coresInUse(percent, cores)} of ${cores} cores. ` +
     'Changes apply right away, even while mining.'
+  );
+}
+
+/** "20% — on battery, mining pauses at 19% or less and goes on again from 25%." */
+export function batteryFloorText(floorPct: number): string {
+  const floor = batteryFloor(floorPct);
+  return (
+    `${floor}% — on battery, mining pauses at ${floor - 1}% or less ` +
+    `and goes on again from ${floor + 5}%.`
   );
 }

@@ -14,6 +14,7 @@ import {
   IonRange,
 } from '@ionic/react';
 import {
+  batteryHalfOutline,
   informationCircleOutline,
   keyOutline,
   lockClosedOutline,
@@ -43,6 +44,10 @@ import { useStillShown } from './kit/use_still_shown.js';
 import { useAppLockSettings } from './app_lock_dialogs.js';
 import { RecoveryPhraseScreen } from './recovery_phrase_screen.js';
 import {
+  BATTERY_FLOOR_LEAST,
+  BATTERY_FLOOR_MOST,
+  BATTERY_FLOOR_STEP,
+  batteryFloorText,
   CPU_PERCENT_MAX,
   CPU_PERCENT_MIN,
   CPU_PERCENT_STEP,
@@ -95,6 +100,7 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
       <IonList className="quern-settings" lines="none">
         <IonListHeader>Mining</IonListHeader>
         <CpuShare />
+        <BatteryFloor />
         <SettingRow
           icon={serverOutline}
           title="API server"
@@ -159,6 +165,46 @@ function CpuShare() {
           min={CPU_PERCENT_MIN}
           max={CPU_PERCENT_MAX}
           step={CPU_PERCENT_STEP}
+          ticks
+          snaps
+          pin
+          pinFormatter={(value: number) => `${value}%`}
+          value={percent}
+          onIonInput={(e) => setDragged(Math.round(e.detail.value as number))}
+          onIonChange={(e) => chosen(e.detail.value as number)}
+        />
+      </IonItem>
+    </>
+  );
+}
+
+/**
+ * "Pause below battery" with its text and the slider, 10 % to 90 % in steps of 5. Like the CPU
+ * share, the text follows the thumb and only the end of a drag is stored and sent.
+ */
+function BatteryFloor() {
+  const [floorPct, chooseFloorPct] = useMiningSetting('batteryFloorPct');
+  const [dragged, setDragged] = useState<number | undefined>(undefined);
+  const percent = dragged ?? floorPct;
+
+  function chosen(value: number) {
+    setDragged(undefined);
+    void chooseFloorPct(Math.round(value));
+  }
+
+  return (
+    <>
+      <SettingRow
+        icon={batteryHalfOutline}
+        title="Pause below battery"
+        text={batteryFloorText(percent)}
+      />
+      <IonItem className="quern-cpu-slider">
+        <IonRange
+          aria-label="Pause below battery"
+          min={BATTERY_FLOOR_LEAST}
+          max={BATTERY_FLOOR_MOST}
+          step={BATTERY_FLOOR_STEP}
           ticks
           snaps
           pin
