@@ -65,9 +65,12 @@ test('an older thread count shows as its share; a drag sends one command and min
   await page.getByRole('tab', { name: 'Settings' }).click();
   await expect(page.getByText(cpuText(40, '3.2'))).toBeVisible();
 
-  const knob = page.locator('ion-range .range-knob-handle');
+  const cpuRange = page
+    .locator('ion-range')
+    .filter({ has: page.getByRole('slider', { name: 'CPU usage' }) });
+  const knob = cpuRange.locator('.range-knob-handle');
   const from = (await knob.boundingBox())!;
-  const to = (await page.locator('ion-range .range-tick').nth(6).boundingBox())!;
+  const to = (await cpuRange.locator('.range-tick').nth(6).boundingBox())!;
   await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
   await page.mouse.down();
   await page.mouse.move(to.x + to.width / 2, from.y + from.height / 2, { steps: 12 });
