@@ -402,6 +402,29 @@ describe('notification text', () => {
     await r.handler.onRepeatEvent(0);
     expect(r.notes).toEqual(['Quern miner|6.0 H/s - height 1200 - blocks 0']);
   });
+
+  it('follows the start and the end of a wait for work at once', async () => {
+    const r = await rig();
+    const waiting = stats({ target: undefined, hashrate: 0, lastError: 'Could not connect.' });
+    r.holdStarts = true;
+    const started = r.handler.onStart('developer');
+    await settle();
+    const engine = r.engines[0]!;
+    engine.emit(waiting);
+    engine.endStart();
+    await started;
+    expect(r.notes).toEqual(['Quern miner|waiting for work from the server: Could not connect.']);
+    engine.emit(waiting);
+    engine.emit(stats({ hashrate: 5 }));
+    engine.emit(stats({ hashrate: 6 }));
+    expect(r.notes).toEqual([
+      'Quern miner|waiting for work from the server: Could not connect.',
+      'Quern miner|5.0 H/s - height 1200 - blocks 0',
+    ]);
+    engine.emit(waiting);
+    expect(r.notes.at(-1)).toBe('Quern miner|waiting for work from the server: Could not connect.');
+    expect(r.notes).toHaveLength(3);
+  });
 });
 
 describe('found blocks', () => {

@@ -94,6 +94,11 @@ export function formatHashrate(hashrate: number): string {
 
 export const WAITING_FOR_WORK = 'waiting for work from the server';
 
+/** Running without a job after a fetch for one failed: nothing is hashed, and the reason is known. */
+function isWaitingForWork(s: MinerStats): boolean {
+  return s.state === 'running' && s.target === undefined && s.lastError !== undefined;
+}
+
 export function notificationText(s: MinerStats): string {
   switch (s.state) {
     case 'stopped':
@@ -134,6 +139,8 @@ export class MinerTaskHandler implements TaskHandler {
   private userPausedValue = false;
   private batteryFloorValue = batteryFloor(undefined);
   private cpuPercentInEffect: number | undefined;
+  /** Whether the notification last set says the miner waits for work; undefined before. */
+  private notifiedWaiting: boolean | undefined;
   /** The newest work height the matured blocks were looked for at, over every engine. */
   private maturityCheckedAt = 0;
   /** Set by the destroy event: a start or share change still on its way makes no engine then. */
@@ -318,6 +325,11 @@ export class MinerTaskHandler implements TaskHandler {
         });
       }
       this.deps.sendToApp(statsMessage(s));
+      // The notification is not redrawn for every snapshot, but it never goes on saying the miner
+      // waits for work once work came, nor that it mines once it waits.
+      if (this.notifiedWaiting !== undefined && isWaitingForWork(s) !== this.notifiedWaiting) {
+        this.updateNotification();
+      }
     });
     this.foundSubscription = engine.listenFoundBlocks((b) => {
       this.writeStore(() => mergeFoundBlocks(this.deps.settings, [b]));
@@ -358,6 +370,7 @@ export class MinerTaskHandler implements TaskHandler {
 
   private updateNotification(): void {
     if (this.lastStats) {
+      this.notifiedWaiting = isWaitingForWork(this.lastStats);
       this.deps.updateNotification(NOTIFICATION_TITLE, notificationText(this.lastStats));
     }
   }
