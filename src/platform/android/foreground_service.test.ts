@@ -15,7 +15,7 @@ import {
   MiningServiceControl,
 } from '../../mining/service_control.js';
 import type { ServiceOptions, ServiceStartParams } from '../foreground_service.js';
-import { RecordingContexts } from '../node/fixtures/recording_contexts.fixture.js';
+import { RecordingContexts, until } from '../node/fixtures/recording_contexts.fixture.js';
 import { MemoryPreferenceStorage } from '../node/preferences.js';
 import {
   scriptedPlugins,
@@ -65,16 +65,6 @@ function rig(options: ServiceOptions = OPTIONS): Rig {
   facility.initCommunicationPort((m) => r.messages.push(m as Record<string, unknown>));
   running.push(r);
   return r;
-}
-
-async function until<T>(what: string, probe: () => T | undefined, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 const seen = (r: Rig, ev: string) => r.messages.filter((m) => m['ev'] === ev);

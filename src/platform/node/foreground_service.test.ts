@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RecordingContexts } from './fixtures/recording_contexts.fixture';
+import { RecordingContexts, until } from './fixtures/recording_contexts.fixture';
 import {
   MINER_NOTIFICATION_OPTIONS,
   MINER_OTHER_PLATFORM_OPTIONS,
@@ -85,16 +85,6 @@ function rig(startTimeoutMs = 20_000, slow?: (p: Preferences) => Preferences): R
   facility.initCommunicationPort((m) => r.messages.push(m as Record<string, unknown>));
   running.push(r);
   return r;
-}
-
-async function until<T>(what: string, probe: () => T | undefined, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 function seen(r: Rig, ev: string): Record<string, unknown>[] {

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RecordingContexts } from '../node/fixtures/recording_contexts.fixture';
+import { RecordingContexts, until } from '../node/fixtures/recording_contexts.fixture';
 import {
   MINER_NOTIFICATION_OPTIONS,
   MINER_OTHER_PLATFORM_OPTIONS,
@@ -78,16 +78,6 @@ function world() {
     pages = pages.filter((other) => other !== p);
   }
   return { page, gone, locks, store: () => new IdbKeptService(db, locks.view('reader')) };
-}
-
-async function until<T>(what: string, probe: () => T | undefined, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 const starts = (p: Page) => p.messages.filter((m) => m['ev'] === 'start');

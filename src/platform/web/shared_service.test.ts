@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RecordingContexts } from '../node/fixtures/recording_contexts.fixture';
+import { RecordingContexts, until } from '../node/fixtures/recording_contexts.fixture';
 import { MiningServiceControl } from '../../mining/service_control';
 import { FakeClock } from '../fake_clock';
 import type { ServiceStartParams } from '../foreground_service';
@@ -79,16 +79,6 @@ function world() {
     pages = pages.filter((other) => other !== p);
   }
   return { page, gone, locks, store: () => new IdbKeptService(db, locks.view('reader')) };
-}
-
-async function until<T>(what: string, probe: () => T | undefined, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 async function untilAsync(what: string, probe: () => Promise<boolean>): Promise<void> {
