@@ -13,10 +13,10 @@ import { useAppServices } from '../../app/app_services.js';
 import { batteryFloor } from '../../mining/power.js';
 import type { MiningCommand } from '../../mining/service_control.js';
 import {
+  absentIfMistyped,
   PrefDefaults,
   PrefKeys,
   SettingsStore,
-  SettingsTypeError,
 } from '../../storage/settings_store.js';
 import { shownCpuPercent } from '../settings_rules.js';
 import { useStillShown } from './use_still_shown.js';
@@ -40,22 +40,12 @@ interface SettingRule<V> {
   command?(value: V): MiningCommand;
 }
 
-/** A stored value of another type reads as absent. */
-function orAbsent<T>(read: () => T | undefined): T | undefined {
-  try {
-    return read();
-  } catch (error) {
-    if (error instanceof SettingsTypeError) return undefined;
-    throw error;
-  }
-}
-
 const MINING_SETTINGS: { readonly [K in MiningSettingKey]: SettingRule<MiningSettings[K]> } = {
   cpuPercent: {
     read: (settings, cores) =>
       shownCpuPercent(
-        orAbsent(() => settings.getInt(PrefKeys.cpuPercent)),
-        orAbsent(() => settings.getInt(PrefKeys.threads)),
+        absentIfMistyped(() => settings.getInt(PrefKeys.cpuPercent)),
+        absentIfMistyped(() => settings.getInt(PrefKeys.threads)),
         cores,
       ),
     // The older setting goes with the first share stored, so only the share counts from then on.
@@ -67,18 +57,19 @@ const MINING_SETTINGS: { readonly [K in MiningSettingKey]: SettingRule<MiningSet
   },
   chargeOnly: {
     read: (settings) =>
-      orAbsent(() => settings.getBool(PrefKeys.chargeOnly)) ?? PrefDefaults.chargeOnly,
+      absentIfMistyped(() => settings.getBool(PrefKeys.chargeOnly)) ?? PrefDefaults.chargeOnly,
     write: (settings, value) => settings.setBool(PrefKeys.chargeOnly, value),
     command: (value) => ({ cmd: 'chargeOnly', value }),
   },
   batteryFloorPct: {
-    read: (settings) => batteryFloor(orAbsent(() => settings.getInt(PrefKeys.batteryFloorPct))),
+    read: (settings) =>
+      batteryFloor(absentIfMistyped(() => settings.getInt(PrefKeys.batteryFloorPct))),
     write: (settings, value) => settings.setInt(PrefKeys.batteryFloorPct, batteryFloor(value)),
     command: (value) => ({ cmd: 'batteryFloor', value: batteryFloor(value) }),
   },
   keepScreenOn: {
     read: (settings) =>
-      orAbsent(() => settings.getBool(PrefKeys.keepScreenOn)) ?? PrefDefaults.keepScreenOn,
+      absentIfMistyped(() => settings.getBool(PrefKeys.keepScreenOn)) ?? PrefDefaults.keepScreenOn,
     write: (settings, value) => settings.setBool(PrefKeys.keepScreenOn, value),
   },
 };
