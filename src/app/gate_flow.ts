@@ -8,7 +8,7 @@ import { BackupProbeState, type BackupService } from '../backup/backup_service.j
 import type { Preferences } from '../platform/preferences.js';
 import type { LockKind } from '../storage/lock_record.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
-import { PrefKeys, SettingsStore } from '../storage/settings_store.js';
+import { absentIfMistyped, PrefKeys, SettingsStore } from '../storage/settings_store.js';
 import { InvalidPhraseError } from '../wallet/phrase_words.js';
 import type { PhraseStore, Wallet } from '../wallet/wallet.js';
 
@@ -115,11 +115,11 @@ export async function probeForBackup(deps: GateDeps): Promise<GateState | undefi
   }
 }
 
-/** The stored "Lock after" time; a store that cannot be read gives the default. */
+/** The stored "Lock after" time; a store that cannot be read, or a mistyped value, gives none. */
 export async function readLockAfter(preferences: Preferences): Promise<number | undefined> {
   try {
     const settings = await SettingsStore.obtain(preferences);
-    return settings.getInt(PrefKeys.lockAfterSeconds);
+    return absentIfMistyped(() => settings.getInt(PrefKeys.lockAfterSeconds));
   } catch {
     return undefined;
   }

@@ -17,7 +17,12 @@ import {
 import type { LockKind, LockParams, LockRecord } from '../storage/lock_record.js';
 import { isValidPin, pinWaitLeftMs, pinWaitMs } from '../storage/pin_wait.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
-import { PrefKeys, SettingsStore } from '../storage/settings_store.js';
+import {
+  absentIfMistyped,
+  PrefDefaults,
+  PrefKeys,
+  SettingsStore,
+} from '../storage/settings_store.js';
 
 export interface LockDeps {
   readonly store: Pick<MnemonicStore, 'read' | 'save' | 'saveLocked'>;
@@ -61,14 +66,8 @@ async function lockOfKind<K extends LockKind>(
 async function pinCounter(preferences: Preferences) {
   const settings = await SettingsStore.obtain(preferences);
   await settings.reload();
-  const read = (key: string) => {
-    try {
-      return settings.getInt(key);
-    } catch {
-      return undefined;
-    }
-  };
-  const wrong = Math.max(0, read(PrefKeys.lockWrongPins) ?? 0);
+  const read = (key: string) => absentIfMistyped(() => settings.getInt(key));
+  const wrong = Math.max(0, read(PrefKeys.lockWrongPins) ?? PrefDefaults.lockWrongPins);
   return { settings, wrong, lastAt: read(PrefKeys.lockLastPinAt) ?? 0 };
 }
 

@@ -4,6 +4,7 @@
  * again when the app is shown, because a hidden page's timers may run late.
  */
 import type { Clock, TimerHandle } from '../platform/clock.js';
+import { PrefDefaults } from '../storage/settings_store.js';
 
 export interface LockAfterChoice {
   readonly seconds: number;
@@ -18,7 +19,8 @@ export const LOCK_AFTER_CHOICES: readonly LockAfterChoice[] = [
   { seconds: 3600, label: '1 hour' },
 ];
 
-export const LOCK_AFTER_DEFAULT_SECONDS = 300;
+/** The choice when none is stored, from the one table of defaults. */
+export const LOCK_AFTER_DEFAULT_SECONDS: number = PrefDefaults.lockAfterSeconds;
 
 /**
  * "Immediately" is about leaving the app: while it is in use, no input for this long still locks
