@@ -7,6 +7,8 @@ import { qrPngFile } from './qr_video';
 import {
   fulfillBalance,
   generate,
+  openSend,
+  pixelsOf,
   pullDown,
   receiveAddress,
   spendableHeadline,
@@ -30,11 +32,6 @@ function notice(page: Page, text: string) {
   return page.locator('ion-toast').getByText(text, { exact: true });
 }
 
-async function openSend(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await expect(page.getByText('Send QRN')).toBeVisible();
-}
-
 async function scriptBalances(page: Page, report: ScriptedReport): Promise<void> {
   await page.route(BALANCE, (route: Route) => fulfillBalance(route, report));
 }
@@ -44,19 +41,6 @@ const COIN_REPORT: ScriptedReport = {
   height: 1000,
   utxos: [{ value_sat: 100_000_000, height: 999, confirmations: 2, coinbase: false }],
 };
-
-/** The pixels of a PNG, decoded by the browser itself. */
-async function pixelsOf(page: Page, png: Buffer) {
-  return page.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    const image = context.getImageData(0, 0, bitmap.width, bitmap.height);
-    return { width: image.width, height: image.height, data: Array.from(image.data) };
-  }, png.toString('base64'));
-}
 
 test.describe('with the clipboard allowed', () => {
   test.beforeEach(async ({ context, appUrl }) => {

@@ -1,7 +1,7 @@
 import jsQR from 'jsqr';
 import type { Page } from '@playwright/test';
 import { createWalletThroughUi, expect, openApp, test } from './app_fixture';
-import { receiveAddress } from './wallet_fixture';
+import { pixelsOf, receiveAddress } from './wallet_fixture';
 
 // The Receive card: the address to copy, and as a QR code another wallet can scan.
 
@@ -19,19 +19,6 @@ async function openQrSheet(page: Page): Promise<void> {
   );
   await page.getByRole('button', { name: 'QR code' }).click();
   await presented;
-}
-
-/** The pixels of a PNG, decoded by the browser itself. */
-async function pixelsOf(page: Page, png: Buffer) {
-  return page.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    const image = context.getImageData(0, 0, bitmap.width, bitmap.height);
-    return { width: image.width, height: image.height, data: Array.from(image.data) };
-  }, png.toString('base64'));
 }
 
 test.describe('with the clipboard allowed', () => {

@@ -5,6 +5,7 @@ import {
   balanceRow,
   fulfillBalance,
   generate,
+  openSend,
   pullDown,
   receiveAddress,
   spendableHeadline,
@@ -21,11 +22,6 @@ const BROADCAST = '**/api/mobile/broadcast';
 
 function dialog(page: Page) {
   return page.locator('ion-alert');
-}
-
-async function openSend(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await expect(page.getByText('Send QRN')).toBeVisible();
 }
 
 async function fillForm(page: Page, address: string, amount: string): Promise<void> {

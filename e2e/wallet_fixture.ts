@@ -1,6 +1,7 @@
 /**
  * Helpers for the Wallet, Send and Receive journeys: the wallet's address as the Receive card
- * shows it, blocks from devnet paying it, the pull-down gesture, and scripted balance reports.
+ * shows it, blocks from devnet paying it, the pull-down gesture, scripted balance reports, the
+ * Send screen opened, and the pixels of a QR picture.
  */
 import type { Page, Route } from '@playwright/test';
 import { call } from '../devnet/client.fixture';
@@ -96,4 +97,23 @@ export function fulfillBalance(route: Route, report: ScriptedReport): Promise<vo
     contentType: 'application/json',
     body: balanceJson(report),
   });
+}
+
+/** Send pressed on the Wallet tab, and its screen up. */
+export async function openSend(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(page.getByText('Send QRN')).toBeVisible();
+}
+
+/** The pixels of a PNG, decoded by the browser itself. */
+export async function pixelsOf(page: Page, png: Buffer) {
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const image = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    return { width: image.width, height: image.height, data: Array.from(image.data) };
+  }, png.toString('base64'));
 }
