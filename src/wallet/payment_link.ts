@@ -17,8 +17,6 @@ import { parseAmount, formatAmount } from './amount.js';
 import { ADDRESS_PREFIX, scriptForAddress } from './segwit.js';
 
 export const LINK_SCHEME = 'quern';
-/** The same scheme as a web page may register a handler for it. */
-export const WEB_LINK_SCHEME = 'web+quern';
 
 /** Longer texts are no link: a QR code holds fewer characters, and a pasted wall is refused cheaply. */
 export const LONGEST_LINK = 4096;
