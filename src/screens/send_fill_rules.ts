@@ -51,23 +51,15 @@ export function fillFromRequest(fields: SendFields, request: PaymentRequest): Fi
   if (request.amount === undefined) return filled;
   const asked = formatAmount(request.amount);
   const typed = fields.amountText.trim();
-  if (typed === '') {
-    const amountText = asked;
-    return fields.sendEverything
-      ? {
-          ...filled,
-          amountText,
-          notice: `The link asks for ${asked} QRN; Send everything is ticked.`,
-        }
-      : { ...filled, amountText };
-  }
-  if (parseAmount(typed) === request.amount && !fields.sendEverything) return filled;
-  return {
-    ...filled,
-    notice: fields.sendEverything
-      ? `The link asks for ${asked} QRN; Send everything is ticked.`
-      : `The link asks for ${asked} QRN; the amount you typed is kept.`,
-  };
+  const amountText = typed === '' ? asked : fields.amountText;
+  if (fields.sendEverything)
+    return {
+      ...filled,
+      amountText,
+      notice: `The link asks for ${asked} QRN; Send everything is ticked.`,
+    };
+  if (typed === '' || parseAmount(typed) === request.amount) return { ...filled, amountText };
+  return { ...filled, notice: `The link asks for ${asked} QRN; the amount you typed is kept.` };
 }
 
 /** Of the texts a scan or an image gave, the first that asks to pay, read by `read`. */
