@@ -213,6 +213,18 @@ test('passkey: set with the phone authenticator, every start locked, unlocked by
   expect(await receiveAddress(page)).toBe(address);
   // Unlocked, the backup check after start runs.
   await expect.poll(asked).toContainEqual(expect.stringContaining('/api/mobile/walletblob'));
+
+  // Changing to a PIN asks the passkey first (the virtual authenticator answers), then the PIN.
+  const signCount = async () =>
+    (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials[0]!.signCount;
+  const before = await signCount();
+  await openSettings(page);
+  await choosePin(page, PIN);
+  expect(await signCount()).toBeGreaterThan(before);
+  await page.reload();
+  await expect(page.getByLabel('PIN', { exact: true })).toBeVisible();
+  await unlockWithPin(page, PIN);
+  await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
 });
 
 test('a phone without passkeys with PRF is offered only the PIN', async ({ page, appUrl }) => {
