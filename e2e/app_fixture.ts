@@ -4,6 +4,7 @@
  * Chromium page with the served Content-Security-Policy in force. Each test gets a fresh browser
  * profile, so a fresh phone, unless it reloads or reopens on purpose.
  */
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { call, startTestDevnet } from '../devnet/client.fixture';
 import { BackupIdentity, openBackup } from '../src/backup/backup_blob';
@@ -59,6 +60,36 @@ export const test = base.extend<AppFixtures>({
 });
 
 export { expect };
+
+/** The rules every screen and dialog keeps. */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const FAILING_IMPACTS: readonly (string | null | undefined)[] = ['serious', 'critical'];
+
+/**
+ * Checks what the page shows now with axe-core, run in the journey's browser: a serious or
+ * critical violation of WCAG 2.1 A or AA fails the journey, named with the screen it was on.
+ * Transitions (a sheet sliding in, a dialog fading) end first, as a text half faded in would be
+ * measured against the wrong colours; endless ones (spinners, progress bars) are left running.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+  const { violations } = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+  const failing = violations
+    .filter((violation) => FAILING_IMPACTS.includes(violation.impact))
+    .map(
+      (violation) =>
+        `${violation.id} (${violation.impact}): ` +
+        violation.nodes.map((node) => node.target.join(' ')).join(', '),
+    );
+  expect(failing, `serious or critical axe violations on ${screen}`).toEqual([]);
+}
 
 /** Opens the app at its address, as a person types it. */
 export async function openApp(page: Page, appUrl: string): Promise<void> {

@@ -2,7 +2,15 @@ import type { Page } from '@playwright/test';
 import { call } from '../devnet/client.fixture';
 import type { Devnet } from '../devnet/server';
 import { formatAmount } from '../src/wallet/amount';
-import { createWalletThroughUi, EASY_TARGET, expect, idb, openApp, test } from './app_fixture';
+import {
+  createWalletThroughUi,
+  EASY_TARGET,
+  expect,
+  expectAccessible,
+  idb,
+  openApp,
+  test,
+} from './app_fixture';
 import {
   commandsNamed,
   emulateCores,
@@ -99,12 +107,14 @@ test('start, a block found and in History, pause and resume, stop', async ({
     /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC$/,
   );
   await expect(row.locator('.quern-history-value')).toHaveText(`+${formatAmount(REWARD)} QRN`);
+  await expectAccessible(page, 'Mine tab, a block found');
   const mined = await minedCoins(devnet, await payoutAddress(page));
   expect(mined.get(height)).toBe(REWARD);
 
   await page.getByRole('button', { name: 'Pause' }).click();
   await expect(statusLine(page)).toHaveText('Paused');
   await expect(statValue(page, 'Paused')).toHaveText('paused by user');
+  await expectAccessible(page, 'Mine tab, paused');
   await page.getByRole('button', { name: 'Resume' }).click();
   await expect(statusLine(page)).toHaveText('Mining');
   await expect(statValue(page, 'Paused')).toHaveCount(0);

@@ -6,6 +6,7 @@ import {
   confirmNewWallet,
   createWalletThroughUi,
   expect,
+  expectAccessible,
   idb,
   openApp,
   test,
@@ -83,6 +84,7 @@ test('restore: messy typing restores the clean phrase; a changed word is refused
   ).toBeVisible();
   await expect(field).toHaveValue(changed);
   await expect(page.getByRole('button', { name: 'Restore', exact: true })).toBeEnabled();
+  await expectAccessible(page, 'restore, refused');
 
   const messy = '   ' + PHRASE.toUpperCase().replace(/ /g, '  ').replace('ABOUT', 'About') + ' ';
   await field.fill(messy);
@@ -154,9 +156,11 @@ test('a server without backups: the check-failed screen, and Try again checks ag
   });
   await openApp(page, appUrl);
   await expect(page.getByText('Checking for a previous wallet…')).toBeVisible();
+  await expectAccessible(page, 'checking for a previous wallet');
   await expect.poll(() => release !== undefined).toBe(true);
   release!();
   await expect(page.getByText('Cannot check for a previous wallet')).toBeVisible();
+  await expectAccessible(page, 'check failed');
   await expect(
     page.getByText(
       'The server does not support wallet backups yet, so it cannot tell whether this device had a wallet.',

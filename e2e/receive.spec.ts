@@ -1,6 +1,6 @@
 import jsQR from 'jsqr';
 import type { Page } from '@playwright/test';
-import { createWalletThroughUi, expect, openApp, test } from './app_fixture';
+import { createWalletThroughUi, expect, expectAccessible, openApp, test } from './app_fixture';
 import { pixelsOf, receiveAddress } from './wallet_fixture';
 
 // The Receive card: the address to copy, and as a QR code another wallet can scan.
@@ -50,6 +50,7 @@ test('the QR code decodes to the address; the sheet closes by an outside tap and
   await expect(code).toHaveAttribute('width', '220');
   await expect(code).toHaveAttribute('height', '220');
   await expect(sheet(page).getByText(address, { exact: true })).toBeVisible();
+  await expectAccessible(page, 'QR sheet');
   // The code as it shows: in its white box, which is its quiet zone for a scanner.
   const box = sheet(page).locator('.quern-qr-box');
   const { width, height, data } = await pixelsOf(page, await box.screenshot());

@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { call, obj, testKey } from '../devnet/client.fixture';
-import { createWalletThroughUi, expect, openApp, test } from './app_fixture';
+import { createWalletThroughUi, expect, expectAccessible, openApp, test } from './app_fixture';
 import {
   balanceRow,
   fulfillBalance,
@@ -233,6 +233,10 @@ test('the broadcast: Cancel sends nothing; a refusal and an unreachable server k
     'aria-disabled',
     'true',
   );
+  // Busy, the button keeps its name and says it is busy.
+  await expect(review).toBeDisabled();
+  await expect(review).toHaveAttribute('aria-busy', 'true');
+  await expectAccessible(page, 'Send screen, broadcasting');
   release();
   await expect(
     page.getByText('Could not reach the server. The payment was not sent.', { exact: true }),

@@ -4,6 +4,7 @@ import {
   createWalletThroughUi,
   EASY_TARGET,
   expect,
+  expectAccessible,
   idb,
   openApp,
   test,
@@ -122,6 +123,7 @@ test('the API server dialog: refusals under the field, the normal form saved, Re
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(dialog.getByRole('alert')).toHaveText(`Use a full address, like ${builtIn}`);
   await expect(dialog).toBeVisible();
+  await expectAccessible(page, 'API server dialog, refused');
   expect(await idb(page).get(PREFS, 'miner.apiBase')).toBeUndefined();
 
   await field.fill('  https://quern.example:8443/api///  ');
@@ -159,8 +161,10 @@ test('Show recovery phrase: a warning first, then the words', async ({ page, app
       'Make sure nobody is looking at your screen. Anyone who sees these words can take your coins.',
     ),
   ).toBeVisible();
+  await expectAccessible(page, 'Show recovery phrase?');
   await answerAlert(page, 'Show recovery phrase?', 'Show');
   await expect(page.locator('.quern-phrase-word')).toHaveCount(12);
+  await expectAccessible(page, 'recovery phrase, display mode');
   const shown = await page.locator('.quern-phrase-word').allTextContents();
   expect(shown.map((w) => w.replace(/^\d+\.\s*/, '').trim())).toEqual(words);
   await page.getByRole('button', { name: 'Done' }).click();
@@ -179,6 +183,7 @@ test('deletion cancelled at either dialog leaves everything', async ({ page, app
       'This removes the keys from this device and deletes the encrypted backup this phone keeps on the server. Without your 12-word recovery phrase the coins are lost forever. Mining stops.',
     ),
   ).toBeVisible();
+  await expectAccessible(page, FIRST);
   await answerAlert(page, FIRST, 'Cancel');
 
   await page.getByText(DELETE_ROW, { exact: true }).click();
@@ -186,6 +191,7 @@ test('deletion cancelled at either dialog leaves everything', async ({ page, app
   await expect(
     page.getByText('Last chance: do you have the recovery phrase written down?'),
   ).toBeVisible();
+  await expectAccessible(page, SECOND);
   await answerAlert(page, SECOND, 'Keep wallet');
 
   await expect(page.getByRole('tab', { name: 'Settings' })).toBeVisible();

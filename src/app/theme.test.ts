@@ -1,6 +1,7 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import {
+  contrastRatio,
   darkScheme,
   mix,
   SEED_COLOR,
@@ -8,6 +9,7 @@ import {
   themeCss,
   themeVariables,
   TYPE_SCALE,
+  type Rgb,
 } from './theme.js';
 
 const hexOf = (argb: number) => '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
@@ -70,5 +72,34 @@ describe('theme', () => {
     }
     for (const n of SPACING) expect(vars[`--quern-space-${n}`]).toBe(`${n * 4}px`);
     expect(themeCss(vars)).toContain('--quern-type-title-size:16px;');
+  });
+
+  const rgb = (name: string): Rgb => {
+    const color = vars[name]!;
+    return [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16)) as unknown as Rgb;
+  };
+
+  it.each([
+    { a: [255, 255, 255], b: [0, 0, 0], ratio: 21 },
+    { a: [0, 0, 0], b: [255, 255, 255], ratio: 21 },
+    { a: [119, 119, 119], b: [255, 255, 255], ratio: 4.48 },
+    { a: [10, 20, 30], b: [10, 20, 30], ratio: 1 },
+  ] as const)('puts $a against $b at $ratio:1', ({ a, b, ratio }) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+  });
+
+  it.each([
+    '--ion-background-color',
+    '--ion-card-background',
+    '--ion-toolbar-background',
+    '--ion-tab-bar-background-focused',
+    '--quern-surface-container-high',
+  ])('draws the focus ring at 3:1 or more against %s', (surface) => {
+    expect(contrastRatio(rgb('--quern-focus-ring'), rgb(surface))).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each(['primary', 'danger'])('keeps the text of a filled %s action readable', (name) => {
+    const ratio = contrastRatio(rgb(`--ion-color-${name}`), rgb(`--ion-color-${name}-contrast`));
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -13,7 +13,7 @@ export function darkScheme(): DynamicScheme {
   return new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), true, 0);
 }
 
-type Rgb = readonly [number, number, number];
+export type Rgb = readonly [number, number, number];
 
 function rgbOf(argb: number): Rgb {
   return [(argb >> 16) & 0xff, (argb >> 8) & 0xff, argb & 0xff];
@@ -28,6 +28,19 @@ export function mix(from: Rgb, to: Rgb, amount: number): Rgb {
   return [0, 1, 2].map((i) =>
     Math.round(from[i]! + (to[i]! - from[i]!) * amount),
   ) as unknown as Rgb;
+}
+
+/** WCAG's contrast ratio of two opaque colours, 1 to 21. */
+export function contrastRatio(a: Rgb, b: Rgb): number {
+  const luminance = (rgb: Rgb) => {
+    const [r, g, b] = rgb.map((c) => {
+      const s = c / 255;
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    }) as unknown as Rgb;
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
 }
 
 const BLACK: Rgb = [0, 0, 0];
@@ -119,6 +132,8 @@ export function themeVariables(scheme: DynamicScheme = darkScheme()): Record<str
   vars['--quern-on-surface-variant'] = hex(role(MaterialDynamicColors.onSurfaceVariant));
   vars['--quern-surface-container-high'] = hex(role(MaterialDynamicColors.surfaceContainerHigh));
   vars['--quern-primary-container'] = hex(role(MaterialDynamicColors.primaryContainer));
+  // The keyboard focus ring, drawn on every surface of the app: 3:1 or more against each.
+  vars['--quern-focus-ring'] = hex(role(MaterialDynamicColors.primary));
   vars['--quern-on-primary-container'] = hex(role(MaterialDynamicColors.onPrimaryContainer));
   return { ...vars, ...layoutVariables() };
 }

@@ -18,6 +18,7 @@ import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import type { Wallet } from '../wallet/wallet.js';
 import { MineScreen } from './mine_screen.js';
 import { MineStatusContext, MineStatusSource } from './mine_status.js';
+import { useKeyboardTabs } from './kit/keyboard_tabs.js';
 import { TAB_BAR_ID, useNotice } from './kit/notice.js';
 import { SettingsScreen } from './settings_screen.js';
 import { useStillShown } from './kit/use_still_shown.js';
@@ -42,6 +43,7 @@ export function HomeShell({ wallet, store, onWalletDeleted, notice }: HomeShellP
   const showNotice = useNotice();
   const shown = useStillShown();
   const [selected, setSelected] = useState<string>(TABS[0].tab);
+  useKeyboardTabs(TAB_BAR_ID);
   // The Mine tab's one status listener, for as long as the shell.
   const [mineStatus] = useState(
     () => new MineStatusSource({ service: miningService, preferences, clock }),

@@ -7,7 +7,7 @@
  * clipboard, or from the link the app was opened with; a payment link's amount, label and message
  * come with it, by the fill rules of `send_fill_rules.ts`.
  */
-import { IonButton, IonCheckbox, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonCheckbox, IonIcon } from '@ionic/react';
 import { clipboardOutline, imageOutline, scanOutline } from 'ionicons/icons';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { useAppServices } from '../app/app_services.js';
@@ -20,6 +20,7 @@ import {
   type PaymentRequest,
 } from '../wallet/payment_link.js';
 import type { Wallet } from '../wallet/wallet.js';
+import { BusyButton } from './kit/buttons.js';
 import { FILLED, useAsk, useConfirm } from './kit/dialogs.js';
 import { PushedScreen } from './kit/frames.js';
 import { useNotice } from './kit/notice.js';
@@ -269,9 +270,7 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
           Send everything (minus the fee)
         </IonCheckbox>
         <p className="quern-small">{feeRateLine(report.feerateSatVb)}</p>
-        <IonButton expand="block" disabled={busy} onClick={() => void review()}>
-          {busy ? <IonSpinner name="crescent" className="quern-button-spinner" /> : 'Review'}
-        </IonButton>
+        <BusyButton expand="block" busy={busy} label="Review" onClick={() => void review()} />
       </div>
     </PushedScreen>
   );

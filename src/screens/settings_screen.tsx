@@ -107,8 +107,7 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
           text={serverAddress}
           onClick={() => void editServerAddress().then(chooseServerAddress)}
         />
-        <div className="quern-divider" role="separator" />
-        <IonListHeader>Wallet</IonListHeader>
+        <IonListHeader className="quern-divided">Wallet</IonListHeader>
         <SettingRow
           icon={lockClosedOutline}
           title="App lock"
@@ -134,8 +133,12 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
           danger
           onClick={() => void deleteWallet()}
         />
-        <div className="quern-divider" role="separator" />
-        <SettingRow icon={informationCircleOutline} title="Quern mobile" text={ABOUT} />
+        <SettingRow
+          icon={informationCircleOutline}
+          title="Quern mobile"
+          text={ABOUT}
+          className="quern-divided"
+        />
       </IonList>
     </TabPage>
   );
@@ -226,12 +229,17 @@ interface SettingRowProps {
   readonly danger?: boolean;
   /** A row without one is information only. */
   readonly onClick?: () => void;
+  /** `quern-divided`: the row starts a new group, below a line. */
+  readonly className?: string;
 }
 
-function SettingRow({ icon, title, text, danger, onClick }: SettingRowProps) {
+function SettingRow({ icon, title, text, danger, onClick, className }: SettingRowProps) {
   const color = danger ? { color: 'danger' } : {};
   return (
-    <IonItem {...(onClick ? { button: true, detail: false, onClick } : {})}>
+    <IonItem
+      {...(className ? { className } : {})}
+      {...(onClick ? { button: true, detail: false, onClick } : {})}
+    >
       <IonIcon slot="start" icon={icon} {...color} aria-hidden="true" />
       <IonLabel {...color}>
         <h2>{title}</h2>
