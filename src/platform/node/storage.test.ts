@@ -2,9 +2,8 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { KeyStore } from '../key_store.js';
 import { NodeAppFiles } from './app_files.js';
-import { FileKeyStore, MemoryKeyStore } from './key_store.js';
+import { FileKeyStore } from './key_store.js';
 
 let folder: string;
 beforeEach(() => {
@@ -39,32 +38,6 @@ describe('NodeAppFiles', () => {
   it.each(['../escape', '/etc/passwd', '.'])('keeps %s out', async (path) => {
     const files = new NodeAppFiles(join(folder, 'app'));
     await expect(files.writeDurably(path, bytes('x'))).rejects.toThrow(RangeError);
-  });
-});
-
-const keyStores: [string, () => KeyStore][] = [
-  ['FileKeyStore', () => new FileKeyStore(join(folder, 'keys'))],
-  ['MemoryKeyStore', () => new MemoryKeyStore()],
-];
-
-describe.each(keyStores)('%s', (_, make) => {
-  it('opens what it sealed, with a fresh IV each time', async () => {
-    const keys = make();
-    const a = await keys.seal('phrase', bytes('secret words'));
-    const b = await keys.seal('phrase', bytes('secret words'));
-    expect(a).not.toEqual(b);
-    expect(new TextDecoder().decode(await keys.open('phrase', a))).toBe('secret words');
-  });
-
-  it('refuses damaged data, another alias’s data and an alias without a key', async () => {
-    const keys = make();
-    const sealed = await keys.seal('one', bytes('x'));
-    const damaged = sealed.slice();
-    damaged[damaged.length - 1]! ^= 1;
-    await expect(keys.open('one', damaged)).rejects.toThrow();
-    await keys.seal('two', bytes('y'));
-    await expect(keys.open('two', sealed)).rejects.toThrow();
-    await expect(keys.open('three', sealed)).rejects.toThrow();
   });
 });
 
