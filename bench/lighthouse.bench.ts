@@ -30,7 +30,22 @@ interface Row {
   readonly transferKiB: number;
   /** Lighthouse's own list of what holds the first screen back, biggest first. */
   readonly opportunities: string;
+  /** Where the main thread's time went, and the longest tasks, by Lighthouse's breakdown. */
+  readonly mainThread: string;
+  readonly longTasks: string;
+  /** The largest paint's element and its phases. */
+  readonly lcpBreakdown: string;
 }
+
+type Items = readonly Record<string, unknown>[];
+
+function items(details: unknown): Items {
+  const list = (details as { items?: unknown } | undefined)?.items;
+  return Array.isArray(list) ? (list as Items) : [];
+}
+
+const ms = (value: unknown) => `${Math.round(Number(value))} ms`;
+const file = (url: unknown) => String(url).replace(/^https?:\/\/[^/]+/, '') || String(url);
 
 async function audit(build: string, page: string, url: string, port: number, keepStorage: boolean) {
   const result = await lighthouse(url, {
@@ -62,6 +77,22 @@ async function audit(build: string, page: string, url: string, port: number, kee
     tbtMs: Math.round(value('total-blocking-time')),
     transferKiB: Math.round(value('total-byte-weight') / 102.4) / 10,
     opportunities: opportunities || 'none',
+    mainThread: items(audits['mainthread-work-breakdown']?.details)
+      .slice(0, 4)
+      .map((i) => `${String(i['groupLabel'])} ${ms(i['duration'])}`)
+      .join(', '),
+    longTasks: items(audits['long-tasks']?.details)
+      .slice(0, 4)
+      .map((i) => `${file(i['url'])} ${ms(i['duration'])}`)
+      .join(', '),
+    lcpBreakdown: items(audits['largest-contentful-paint-element']?.details)
+      .flatMap((table) => items(table))
+      .map((i) =>
+        i['node'] !== undefined
+          ? String((i['node'] as { snippet?: string }).snippet ?? '').slice(0, 60)
+          : `${String(i['phase'])} ${ms(i['timing'])}`,
+      )
+      .join(', '),
   } satisfies Row;
 }
 
@@ -125,7 +156,13 @@ try {
       'transfer KiB': r.transferKiB,
     })),
   );
-  for (const r of rows) console.log(`${r.build}, ${r.page}: ${r.opportunities}`);
+  for (const r of rows) {
+    console.log(`\n${r.build}, ${r.page}:`);
+    console.log(`  opportunities: ${r.opportunities}`);
+    console.log(`  main thread: ${r.mainThread}`);
+    console.log(`  long tasks: ${r.longTasks}`);
+    console.log(`  largest paint: ${r.lcpBreakdown}`);
+  }
   console.log(JSON.stringify(rows));
 } finally {
   rmSync(dist, { recursive: true, force: true });
