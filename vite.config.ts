@@ -5,6 +5,7 @@
  * every text file with the `_headers` file that tells a static host how to serve them.
  */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
@@ -79,6 +80,74 @@ function quernAssets(): Plugin {
           res.end(readFileSync('pow/build/quernyp.wasm'));
         } else next();
       });
+    },
+  };
+}
+
+const IONIC_PART = 'virtual:quern-ionic/';
+
+/**
+ * Ionic's React package defines all its plain components in one module, so a component that only
+ * the home tabs use would come with the first screen. In the build, each import of such a
+ * component becomes an import of a module of its own holding the package's own definition, and
+ * the component's code comes with the first screen that uses it.
+ */
+function ionicComponentsApart(): Plugin {
+  const require = createRequire(import.meta.url);
+  const packageFile = require.resolve('@ionic/react');
+  const source = readFileSync(packageFile, 'utf8');
+  const runtime = createRequire(packageFile).resolve('@stencil/react-output-target/runtime');
+  const imports = new Map<string, string>();
+  for (const [line, names] of source.matchAll(/^import \{([^}]*)\} from '[^']+';$/gm))
+    for (const name of names!.split(',')) imports.set(name.trim().split(' as ').pop()!, line);
+  const parts = new Map<string, string>();
+  for (const [declaration, name] of source.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{$[\s\S]*?^\}\);$/gm,
+  )) {
+    // A component the package itself refers to (IonTabs looks for IonTab among its children)
+    // stays the package's own; any other is named three times: imported, defined, exported.
+    if (source.match(new RegExp(`\\b${name}\\b(?!\\$)`, 'g'))!.length > 3) continue;
+    const needs = new Set([...declaration.matchAll(/\b\w+\$\d*\b/g)].map(([id]) => id));
+    const lines = new Set([...needs].map((id) => imports.get(id)).filter((l) => l !== undefined));
+    parts.set(
+      name!,
+      [
+        "import React from 'react';",
+        `import { createComponent } from ${JSON.stringify(runtime)};`,
+        ...lines,
+        `export ${declaration}`,
+      ].join('\n'),
+    );
+  }
+  if (parts.size === 0)
+    throw new Error('no components found in @ionic/react: update ionicComponentsApart');
+  return {
+    name: 'quern-ionic-apart',
+    apply: 'build',
+    resolveId: (id) => (id.startsWith(IONIC_PART) ? '\0' + id : undefined),
+    load: (id) =>
+      id.startsWith('\0' + IONIC_PART) ? parts.get(id.slice(IONIC_PART.length + 1)) : undefined,
+    transform(code, id) {
+      if (!/\/src\/.*\.tsx?$/.test(id)) return undefined;
+      return code.replace(
+        /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g,
+        (statement, names: string) => {
+          const specifiers = names
+            .split(',')
+            .map((n) => n.trim())
+            .filter(Boolean);
+          const apart = specifiers.filter((n) => parts.has(n.split(/\s+as\s+/)[0]!));
+          if (apart.length === 0) return statement;
+          const rest = specifiers.filter((n) => !apart.includes(n));
+          return [
+            ...apart.map((n) => {
+              const [name, local = name] = n.split(/\s+as\s+/);
+              return `import { ${name} as ${local} } from '${IONIC_PART}${name}';`;
+            }),
+            ...(rest.length > 0 ? [`import { ${rest.join(', ')} } from '@ionic/react';`] : []),
+          ].join('\n');
+        },
+      );
     },
   };
 }
@@ -167,6 +236,7 @@ export default defineConfig({
   worker: { format: 'es' },
   plugins: [
     quernAssets(),
+    ionicComponentsApart(),
     VitePWA({
       injectRegister: false,
       registerType: 'prompt',

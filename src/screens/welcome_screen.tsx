@@ -10,7 +10,6 @@ import { phraseWords } from '../wallet/phrase_words.js';
 import type { Wallet } from '../wallet/wallet.js';
 import { OnboardingFrame } from './kit/frames.js';
 import { useNotice } from './kit/notice.js';
-import { RecoveryPhraseScreen } from './recovery_phrase_screen.js';
 import { useOpenScreen, type OpenScreen } from './kit/screen_stack.js';
 import { useStillShown } from './kit/use_still_shown.js';
 
@@ -38,9 +37,14 @@ export function WelcomeScreen({ store, onWalletReady }: WelcomeScreenProps) {
     creating.current = true;
     try {
       let wallet: Wallet;
+      let RecoveryPhraseScreen: typeof import('./recovery_phrase_screen.js').RecoveryPhraseScreen;
       try {
-        // The key code loads on the first tap; it is no part of this screen.
-        const { createWallet } = await import('../wallet/wallet.js');
+        // The key code and the phrase screen load on the first tap; they are no part of this screen.
+        const [{ createWallet }, phraseScreen] = await Promise.all([
+          import('../wallet/wallet.js'),
+          import('./recovery_phrase_screen.js'),
+        ]);
+        RecoveryPhraseScreen = phraseScreen.RecoveryPhraseScreen;
         wallet = await createWallet(store);
       } catch {
         if (shown()) showNotice(CREATE_FAILED_TEXT);
