@@ -26,9 +26,14 @@ export function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-export async function openBenchApp(devnetOptions: DevnetOptions = {}): Promise<BenchApp> {
-  const dist = mkdtempSync(join(tmpdir(), 'quern-bench-app-'));
-  await build({ logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
+/** The app built afresh, or an earlier build from `prebuilt` (kept when the bench closes). */
+export async function openBenchApp(
+  devnetOptions: DevnetOptions = {},
+  prebuilt?: string,
+): Promise<BenchApp> {
+  const dist = prebuilt ?? mkdtempSync(join(tmpdir(), 'quern-bench-app-'));
+  if (prebuilt === undefined)
+    await build({ logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
   const devnet = await startDevnet({
     port: 0,
     memory: true,
@@ -55,7 +60,7 @@ export async function openBenchApp(devnetOptions: DevnetOptions = {}): Promise<B
     async close() {
       await browser.close();
       await devnet.stop();
-      rmSync(dist, { recursive: true, force: true });
+      if (prebuilt === undefined) rmSync(dist, { recursive: true, force: true });
     },
   };
 }

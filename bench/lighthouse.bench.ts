@@ -9,7 +9,7 @@
  * QUERN_BENCH_COMPARE_DIST=<folder of another build> runs the same two pages on that build too,
  * served by a devnet of its own in the same run, for before-and-after figures side by side.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
@@ -37,6 +37,9 @@ interface Row {
   readonly lcpBreakdown: string;
 }
 
+/** Each run's full report, for reading what the table leaves out. */
+const REPORTS = join(tmpdir(), 'quern-lighthouse-reports');
+
 type Items = readonly Record<string, unknown>[];
 
 function items(details: unknown): Items {
@@ -58,6 +61,8 @@ async function audit(build: string, page: string, url: string, port: number, kee
   });
   if (result === undefined) throw new Error(`lighthouse gave no result for ${url}`);
   const { categories, audits } = result.lhr;
+  const report = join(REPORTS, `${build.replace(/\W+/g, '_')}-${page.replace(/\W+/g, '_')}.json`);
+  writeFileSync(report, JSON.stringify(result.lhr));
   const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
   const value = (id: string) => audits[id]?.numericValue ?? NaN;
   const opportunities = Object.values(audits)
@@ -137,6 +142,7 @@ async function measure(label: string, dist: string): Promise<Row[]> {
 }
 
 const dist = mkdtempSync(join(tmpdir(), 'quern-bench-app-'));
+mkdirSync(REPORTS, { recursive: true });
 try {
   await build({ logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
   const rows = [...(await measure('this build', dist))];
@@ -163,6 +169,7 @@ try {
     console.log(`  long tasks: ${r.longTasks}`);
     console.log(`  largest paint: ${r.lcpBreakdown}`);
   }
+  console.log(`\nfull reports: ${REPORTS}`);
   console.log(JSON.stringify(rows));
 } finally {
   rmSync(dist, { recursive: true, force: true });

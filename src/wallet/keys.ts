@@ -10,6 +10,11 @@ import { sha512 } from '@noble/hashes/sha2.js';
 /** The order of the secp256k1 group. */
 export const CURVE_ORDER: bigint = secp256k1.Point.CURVE().n;
 
+// The app multiplies the base point only a few times per wallet (two non-hardened steps, the
+// public key, one signature per input). noble's default table takes three times as long to build
+// as a 4-bit one and saves nothing at that count, and it is built while the page waits.
+secp256k1.Point.BASE.precompute(4);
+
 /** The wallet's fixed derivation path: native segwit, coin 0, account 0, external, first. */
 export const WALLET_PATH = "m/84'/0'/0'/0/0";
 
