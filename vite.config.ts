@@ -20,6 +20,7 @@ import {
 } from './devnet/static_files.js';
 
 const IONIC_SCRIPT = /node_modules\/@ionic\/(core|react)\/.*\.js$/;
+const NOBLE_SCRIPT = /node_modules\/@noble\/(hashes|ciphers|curves)\/.*\.js$/;
 const THEME_MODULE = 'virtual:quern-theme.css';
 const theme = themeVariables();
 
@@ -125,8 +126,11 @@ function ionicComponentsApart(): Plugin {
     name: 'quern-ionic-apart',
     apply: 'build',
     resolveId: (id) => (id.startsWith(IONIC_PART) ? '\0' + id : undefined),
-    load: (id) =>
-      id.startsWith('\0' + IONIC_PART) ? parts.get(id.slice(IONIC_PART.length + 1)) : undefined,
+    load(id) {
+      if (!id.startsWith('\0' + IONIC_PART)) return undefined;
+      const code = parts.get(id.slice(IONIC_PART.length + 1));
+      return code === undefined ? undefined : { code, moduleSideEffects: false };
+    },
     transform(code, id) {
       if (!/\/src\/.*\.tsx?$/.test(id)) return undefined;
       return code.replace(
@@ -230,7 +234,7 @@ export default defineConfig({
     rollupOptions: {
       // Ionic's component modules only define elements when asked (the React proxies do it on
       // first use), but the packages do not say so: without this every component is bundled.
-      treeshake: { moduleSideEffects: (id) => !IONIC_SCRIPT.test(id) },
+      treeshake: { moduleSideEffects: (id) => !IONIC_SCRIPT.test(id) && !NOBLE_SCRIPT.test(id) },
     },
   },
   worker: { format: 'es' },

@@ -1,41 +1,12 @@
 /**
- * Byte helpers shared by the wallet, the miner and the API: hexadecimal both ways and the two
- * hashes Bitcoin-style data is built on. Hashes are held in internal byte order; whoever shows a
- * transaction id or block hash reverses it.
+ * Byte helpers shared by the wallet, the miner and the API: hexadecimal both ways (from hex.ts)
+ * and the two hashes Bitcoin-style data is built on. Hashes are held in internal byte order;
+ * whoever shows a transaction id or block hash reverses it.
  */
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-const HEX_DIGITS = '0123456789abcdef';
-
-function hexValue(code: number): number {
-  if (code >= 48 && code <= 57) return code - 48; // 0-9
-  if (code >= 97 && code <= 102) return code - 87; // a-f
-  if (code >= 65 && code <= 70) return code - 55; // A-F
-  return -1;
-}
-
-/**
- * Two digits at a time from the start, either case; a single digit left over at the end is
- * dropped. Gives `undefined` when a digit pair is not hexadecimal.
- */
-export function hexToBytes(text: string): Uint8Array | undefined {
-  const out = new Uint8Array(text.length >>> 1);
-  for (let i = 0; i < out.length; i++) {
-    const hi = hexValue(text.charCodeAt(2 * i));
-    const lo = hexValue(text.charCodeAt(2 * i + 1));
-    if (hi < 0 || lo < 0) return undefined;
-    out[i] = (hi << 4) | lo;
-  }
-  return out;
-}
-
-/** Lower-case hexadecimal, two digits a byte, in the order the bytes stand. */
-export function bytesToHex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += HEX_DIGITS[b >>> 4]! + HEX_DIGITS[b & 15]!;
-  return out;
-}
+export { bytesToHex, hexToBytes } from './hex.js';
 
 /** SHA-256 of the SHA-256 digest: 32 bytes in internal byte order. */
 export function doubleSha256(bytes: Uint8Array): Uint8Array {
