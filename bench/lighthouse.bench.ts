@@ -50,6 +50,22 @@ function items(details: unknown): Items {
 const ms = (value: unknown) => `${Math.round(Number(value))} ms`;
 const file = (url: unknown) => String(url).replace(/^https?:\/\/[^/]+/, '') || String(url);
 
+/** The element and its phases; this Lighthouse cannot read every Chromium's trace for it. */
+function largestPaint(
+  audit: { scoreDisplayMode?: string; errorMessage?: string; details?: unknown } | undefined,
+) {
+  if (audit?.scoreDisplayMode === 'error')
+    return `not measured (${(audit.errorMessage ?? '').slice(0, 120)})`;
+  return items(audit?.details)
+    .flatMap((table) => items(table))
+    .map((i) =>
+      i['node'] !== undefined
+        ? String((i['node'] as { snippet?: string }).snippet ?? '').slice(0, 60)
+        : `${String(i['phase'])} ${ms(i['timing'])}`,
+    )
+    .join(', ');
+}
+
 async function audit(build: string, page: string, url: string, port: number, keepStorage: boolean) {
   const result = await lighthouse(url, {
     port,
@@ -90,14 +106,7 @@ async function audit(build: string, page: string, url: string, port: number, kee
       .slice(0, 4)
       .map((i) => `${file(i['url'])} ${ms(i['duration'])}`)
       .join(', '),
-    lcpBreakdown: items(audits['largest-contentful-paint-element']?.details)
-      .flatMap((table) => items(table))
-      .map((i) =>
-        i['node'] !== undefined
-          ? String((i['node'] as { snippet?: string }).snippet ?? '').slice(0, 60)
-          : `${String(i['phase'])} ${ms(i['timing'])}`,
-      )
-      .join(', '),
+    lcpBreakdown: largestPaint(audits['largest-contentful-paint-element']),
   } satisfies Row;
 }
 
