@@ -6,9 +6,17 @@
  * the background.
  */
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import { BackupCheckFailedScreen } from '../screens/backup_check_failed_screen.js';
-import { HomeShell } from '../screens/home_shell.js';
+import type { HomeShellProps } from '../screens/home_shell.js';
 import { closeEveryOverlay, LockScreen } from '../screens/lock_screen.js';
 import { useStillShown } from '../screens/kit/use_still_shown.js';
 import { WelcomeScreen } from '../screens/welcome_screen.js';
@@ -24,6 +32,12 @@ import {
   type GateState,
 } from './gate_flow.js';
 
+// The home shell, its tabs and what only they use are no part of the first screen's code. The
+// gate fetches them as it starts, while it reads the stored wallet, and opens home once they are
+// in. Should that fetch fail, the shell loads when shown and fails as any screen's code would.
+const loadHomeShell = () => import('../screens/home_shell.js');
+const HomeShellLoadedLate = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
+
 export function StartGate() {
   const { mnemonicStore, backup, preferences, reportCache, lockSession } = useAppServices();
   const shown = useStillShown();
@@ -31,6 +45,16 @@ export function StartGate() {
   // The check of the server's backup after start needs the phrase: behind the lock it waits for
   // the first unlock, so nothing asks the server before home.
   const checkOwed = useRef(false);
+  const [HomeShell, setHomeShell] = useState<ComponentType<HomeShellProps>>();
+  const shellCode = useRef<Promise<void>>(undefined);
+  const homeShellCode = useCallback(
+    () =>
+      (shellCode.current ??= loadHomeShell().then(
+        (m) => setHomeShell(() => m.HomeShell),
+        () => setHomeShell(() => HomeShellLoadedLate),
+      )),
+    [],
+  );
 
   const probe = useCallback(async () => {
     setState({ phase: 'probing' });
@@ -41,16 +65,17 @@ export function StartGate() {
   /** Home with the wallet, the lock session told which lock guards it. */
   const openHome = useCallback(
     async (next: GateState & { wallet: Wallet }, lock: LockKind | 'off') => {
-      const after = await readLockAfter(preferences);
+      const [after] = await Promise.all([readLockAfter(preferences), homeShellCode()]);
       if (!shown()) return;
       lockSession.opened(lock, after);
       setState(next);
     },
-    [lockSession, preferences, shown],
+    [homeShellCode, lockSession, preferences, shown],
   );
 
   // The gate starts when it is first shown: what it works with is built once with the app.
   useEffect(() => {
+    void homeShellCode();
     void (async () => {
       const next = await startState(mnemonicStore);
       if (!shown()) return;
@@ -64,7 +89,7 @@ export function StartGate() {
       await openHome({ ...next, wallet }, 'off');
       runInBackground(preferences, () => backup.checkAfterStart(wallet.phrase));
     })();
-  }, [backup, mnemonicStore, openHome, preferences, probe, shown]);
+  }, [backup, homeShellCode, mnemonicStore, openHome, preferences, probe, shown]);
 
   // The lock closes the app: every screen and dialog over it goes, then the wallet with the shell.
   useEffect(
@@ -142,14 +167,17 @@ export function StartGate() {
     case 'onboarding':
       return <WelcomeScreen store={mnemonicStore} onWalletReady={walletReady} />;
     case 'home':
+      if (HomeShell === undefined) return <Waiting />;
       return (
-        <HomeShell
-          key={state.wallet!.address}
-          wallet={state.wallet!}
-          store={mnemonicStore}
-          onWalletDeleted={walletDeleted}
-          notice={state.notice}
-        />
+        <Suspense fallback={<Waiting />}>
+          <HomeShell
+            key={state.wallet!.address}
+            wallet={state.wallet!}
+            store={mnemonicStore}
+            onWalletDeleted={walletDeleted}
+            notice={state.notice}
+          />
+        </Suspense>
       );
   }
 }
