@@ -17,7 +17,6 @@ import {
 } from 'react';
 import { BackupCheckFailedScreen } from '../screens/backup_check_failed_screen.js';
 import type { HomeShellProps } from '../screens/home_shell.js';
-import { closeEveryOverlay, LockScreen } from '../screens/lock_screen.js';
 import { useStillShown } from '../screens/kit/use_still_shown.js';
 import { WelcomeScreen } from '../screens/welcome_screen.js';
 import type { LockKind } from '../storage/lock_record.js';
@@ -37,6 +36,9 @@ import {
 // in. Should that fetch fail, the shell loads when shown and fails as any screen's code would.
 const loadHomeShell = () => import('../screens/home_shell.js');
 const HomeShellLoadedLate = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
+// The lock screen is the first screen only of a phone whose wallet is behind the app lock.
+const lockScreenCode = () => import('../screens/lock_screen.js');
+const LockScreen = lazy(() => lockScreenCode().then((m) => ({ default: m.LockScreen })));
 
 export function StartGate() {
   const { mnemonicStore, backup, preferences, reportCache, lockSession } = useAppServices();
@@ -68,6 +70,8 @@ export function StartGate() {
       const [after] = await Promise.all([readLockAfter(preferences), homeShellCode()]);
       if (!shown()) return;
       lockSession.opened(lock, after);
+      // Closing the app under its lock then needs nothing from the network.
+      if (lock !== 'off') lockScreenCode().catch(() => undefined);
       setState(next);
     },
     [homeShellCode, lockSession, preferences, shown],
@@ -97,9 +101,16 @@ export function StartGate() {
       lockSession.onClose(() => {
         const { kind } = lockSession.snapshot();
         if (kind === 'off') return;
-        void closeEveryOverlay().then(() => {
-          if (shown()) setState((s) => (s.phase === 'home' ? { phase: 'locked', lock: kind } : s));
-        });
+        void lockScreenCode()
+          // Without its code the app still locks: the shell goes either way.
+          .then(
+            (m) => m.closeEveryOverlay(),
+            () => undefined,
+          )
+          .then(() => {
+            if (shown())
+              setState((s) => (s.phase === 'home' ? { phase: 'locked', lock: kind } : s));
+          });
       }),
     [lockSession, shown],
   );
@@ -146,12 +157,14 @@ export function StartGate() {
       return <Waiting />;
     case 'locked':
       return (
-        <LockScreen
-          lock={state.lock!}
-          onUnlocked={(phrase) => void unlocked(phrase, state.lock!)}
-          onWalletDeleted={walletDeleted}
-          onWalletReady={walletReady}
-        />
+        <Suspense fallback={<Waiting />}>
+          <LockScreen
+            lock={state.lock!}
+            onUnlocked={(phrase) => void unlocked(phrase, state.lock!)}
+            onWalletDeleted={walletDeleted}
+            onWalletReady={walletReady}
+          />
+        </Suspense>
       );
     case 'probing':
       return <Waiting text="Checking for a previous wallet…" />;
