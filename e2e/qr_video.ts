@@ -2,7 +2,7 @@
  * Pictures of QR codes for the scanning journeys: a Y4M video for Chromium's fake camera
  * (`--use-file-for-fake-video-capture`), and PNG files to pick.
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
@@ -10,6 +10,18 @@ import { drawQrGrey } from '../src/platform/qr_pixels.fixture';
 
 const WIDTH = 640;
 const HEIGHT = 480;
+
+const folders: string[] = [];
+process.once('exit', () => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A folder of its own for one picture, removed when this test process ends. */
+function pictureFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
 
 /**
  * A short video (4:2:0, grey only) whose frames show the codes of `texts`, one after another,
@@ -30,14 +42,14 @@ export function qrVideoFile(name: string, texts: readonly string[], framesEach =
         luma[(top + y) * WIDTH + left + x] = code.grey[y * code.width + x] === 0 ? 16 : 235;
     for (let i = 0; i < framesEach; i++) frames.push(Buffer.from('FRAME\n'), luma, chroma);
   }
-  const path = join(mkdtempSync(join(tmpdir(), 'quern-camera-')), `${name}.y4m`);
+  const path = join(pictureFolder('quern-camera-'), `${name}.y4m`);
   writeFileSync(path, Buffer.concat(frames));
   return path;
 }
 
 /** A PNG of the code of `text`, as a file to pick; in a folder of its own. */
 export async function qrPngFile(name: string, text: string): Promise<string> {
-  const path = join(mkdtempSync(join(tmpdir(), 'quern-image-')), `${name}.png`);
+  const path = join(pictureFolder('quern-image-'), `${name}.png`);
   await QRCode.toFile(path, text, { errorCorrectionLevel: 'L', scale: 6, margin: 4 });
   return path;
 }
