@@ -150,15 +150,52 @@ test('first run by keyboard: welcome, the words, home; every tab reached and ope
   await expect(page.getByRole('button', { name: 'QR code' })).toBeVisible();
 });
 
-test('mining by keyboard: start, running, stop', async ({ page, appUrl }) => {
+/** Records what each live region says, each time its text changes: what a screen reader reads. */
+async function recordAnnouncements(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const said: string[] = [];
+    const last = new WeakMap<Element, string>();
+    (globalThis as { quernSaid?: string[] }).quernSaid = said;
+    const LIVE = '[role="status"], [role="alert"], [aria-live="polite"], [aria-live="assertive"]';
+    new MutationObserver((mutations) => {
+      for (const mutation of mutations) {
+        const node = mutation.target;
+        const element = node instanceof Element ? node : node.parentElement;
+        const region = element?.closest(LIVE);
+        if (!region) continue;
+        const text = (region.textContent ?? '').trim();
+        if (text !== '' && text !== last.get(region)) said.push(text);
+        last.set(region, text);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const said = (page: Page) =>
+  page.evaluate(() => (globalThis as { quernSaid?: string[] }).quernSaid ?? []);
+
+test('mining by keyboard: start, running, stop; each state told once, the hash rate never', async ({
+  page,
+  appUrl,
+}) => {
+  await recordAnnouncements(page);
   await createWalletByKeyboard(page, appUrl);
   await use(page, tab(page, 'Mine'));
   await use(page, page.getByRole('button', { name: 'Start mining' }));
   await expect(page.locator('.quern-status-line')).toHaveText('Mining');
   await expectAccessible(page, 'Mine tab, mining');
+  // Several stats messages later, each with its own hash rate.
+  const hashrate = page.locator('.quern-stat-row', { hasText: 'Hashrate' });
+  const first = await hashrate.innerText();
+  await expect.poll(() => hashrate.innerText(), { timeout: 20_000 }).not.toBe(first);
   await use(page, page.getByRole('button', { name: 'Stop mining' }));
   await expect(page.locator('.quern-status-line')).toHaveText('Not mining');
   await expectAccessible(page, 'Mine tab, stopped');
+
+  const told = (await said(page)).filter((text) => text !== 'Idle');
+  const states = ['Starting…', 'Mining', 'Not mining'];
+  expect(told.filter((text) => states.includes(text))).toEqual(states);
+  expect(told.filter((text) => /H\/s/.test(text))).toEqual([]);
 });
 
 test('a payment by keyboard: the form, Confirm payment, Payment sent', async ({

@@ -76,12 +76,24 @@ test('restore: messy typing restores the clean phrase; a changed word is refused
     await expect(field).toHaveAttribute(name, value);
   }
 
+  // An empty field has nothing to restore yet: no refusal, just no Restore.
+  const restore = page.getByRole('button', { name: 'Restore', exact: true });
+  await expect(restore).toBeDisabled();
+  await field.fill('   ');
+  await expect(restore).toBeDisabled();
+  await expect(field).not.toHaveAttribute('aria-invalid', 'true');
+
   const changed = PHRASE.replace(/about$/, 'above');
   await field.fill(changed);
-  await page.getByRole('button', { name: 'Restore', exact: true }).click();
-  await expect(
-    page.getByText('That is not a valid recovery phrase. Check the words and their order.'),
-  ).toBeVisible();
+  await restore.click();
+  // Announced, and the field marked invalid and described by it.
+  await expect(page.getByRole('alert')).toHaveText(
+    'That is not a valid recovery phrase. Check the words and their order.',
+  );
+  await expect(field).toHaveAttribute('aria-invalid', 'true');
+  await expect(field).toHaveAccessibleDescription(
+    'That is not a valid recovery phrase. Check the words and their order.',
+  );
   await expect(field).toHaveValue(changed);
   await expect(page.getByRole('button', { name: 'Restore', exact: true })).toBeEnabled();
   await expectAccessible(page, 'restore, refused');

@@ -32,7 +32,11 @@ test.describe('with the clipboard allowed', () => {
     const address = await receiveAddress(page);
     expect(address).toMatch(/^big1[02-9ac-hj-np-z]{39}$/);
     await page.getByRole('button', { name: 'Copy' }).click();
-    await expect(page.getByText('Address copied', { exact: true })).toBeVisible();
+    // Announced: the notice is a polite live region.
+    await expect(page.getByRole('status').filter({ hasText: 'Address copied' })).toHaveAttribute(
+      'aria-live',
+      'polite',
+    );
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
   });
 });

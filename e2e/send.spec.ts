@@ -20,6 +20,14 @@ const INVALID_AMOUNT = 'Enter a valid amount in QRN.';
 const BALANCE = /\/api\/mobile\/balance\?/;
 const BROADCAST = '**/api/mobile/broadcast';
 
+const ADDRESS = 'To address';
+const AMOUNT = 'Amount (QRN)';
+
+/** The failure text under a field of the form. */
+function errorUnder(page: Page, label: string) {
+  return page.locator('ion-input', { has: page.getByLabel(label) }).locator('.error-text');
+}
+
 function dialog(page: Page) {
   return page.locator('ion-alert');
 }
@@ -153,28 +161,51 @@ test('refusals before sending: each shows its notice and opens no dialog', async
   await expect(spendableHeadline(page)).toHaveText('0.000003 QRN');
 
   await openSend(page);
-  // Consecutive cases show different notices, so each one is seen arriving.
-  for (const [address, amount, all, notice] of [
-    [FRIEND, '', false, INVALID_AMOUNT],
+  const NOT_ENOUGH = 'Not enough spendable balance (0.000003 QRN available).';
+  // Consecutive cases show different notices, so each one is seen arriving. A refusal about a
+  // field also stays under that field, until the field is edited.
+  for (const [address, amount, all, notice, field] of [
+    [FRIEND, '', false, INVALID_AMOUNT, AMOUNT],
     [
       'big1qqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqq',
       '1',
       false,
       'That is not a valid big1… address.',
+      ADDRESS,
     ],
-    [FRIEND, 'abc', false, INVALID_AMOUNT],
-    [FRIEND, '0.00000293', false, 'Amount is too small to send.'],
-    [FRIEND, '0', false, INVALID_AMOUNT],
-    [FRIEND, '1', false, 'Not enough spendable balance (0.000003 QRN available).'],
-    [FRIEND, '1.123456789', false, INVALID_AMOUNT],
-    [FRIEND, 'abc', true, 'Balance is too small to cover the network fee.'],
+    [FRIEND, 'abc', false, INVALID_AMOUNT, AMOUNT],
+    [FRIEND, '0.00000293', false, 'Amount is too small to send.', AMOUNT],
+    [FRIEND, '0', false, INVALID_AMOUNT, AMOUNT],
+    [FRIEND, '1', false, NOT_ENOUGH, AMOUNT],
+    [FRIEND, '1.123456789', false, INVALID_AMOUNT, AMOUNT],
+    [FRIEND, 'abc', true, 'Balance is too small to cover the network fee.', undefined],
   ] as const) {
     if ((await everything(page).isChecked()) !== all) await everything(page).click();
     if (!all) await fillForm(page, address, amount);
     await page.getByRole('button', { name: 'Review' }).click();
     await expect(page.locator('ion-toast').getByText(notice, { exact: true })).toBeVisible();
     await expect(dialog(page)).toHaveCount(0);
+    for (const label of [ADDRESS, AMOUNT]) {
+      if (label === field) await expect(errorUnder(page, label)).toHaveText(notice);
+      else await expect(errorUnder(page, label)).toHaveCount(0);
+    }
   }
+  await expectAccessible(page, 'Send screen, a refusal under a field');
+
+  // The text stays after the notice has gone, and goes when the field is edited.
+  await everything(page).click();
+  await fillForm(page, FRIEND, '5');
+  await page.clock.install();
+  await page.getByRole('button', { name: 'Review' }).click();
+  await expect(page.locator('ion-toast').getByText(NOT_ENOUGH, { exact: true })).toBeVisible();
+  await expect(errorUnder(page, AMOUNT)).toHaveText(NOT_ENOUGH);
+  await page.clock.runFor(5_000);
+  await expect(page.locator('ion-toast').getByText(NOT_ENOUGH, { exact: true })).toBeHidden();
+  await expect(errorUnder(page, AMOUNT)).toHaveText(NOT_ENOUGH);
+  await expect(page.getByLabel(AMOUNT)).toHaveAttribute('aria-invalid', 'true');
+  await page.getByLabel(AMOUNT).fill('0.000001');
+  await expect(errorUnder(page, AMOUNT)).toHaveCount(0);
+  await expect(page.getByLabel(AMOUNT)).not.toHaveAttribute('aria-invalid', 'true');
 });
 
 test('the broadcast: Cancel sends nothing; a refusal and an unreachable server keep the input', async ({

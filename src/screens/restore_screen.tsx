@@ -20,6 +20,8 @@ export const INVALID_PHRASE_TEXT =
   'That is not a valid recovery phrase. Check the words and their order.';
 export const RESTORE_SAVE_FAILED_TEXT = 'The wallet could not be saved on this phone. Try again.';
 
+const RESTORE_ERROR_ID = 'quern-restore-error';
+
 export interface RestoreScreenProps {
   readonly store: MnemonicStore;
   readonly onWalletReady: (wallet: Wallet) => void;
@@ -75,10 +77,17 @@ export function RestoreScreen({ store, onWalletReady, close }: RestoreScreenProp
         placeholder="word1 word2 word3 …"
         inputMode="text"
         value={text}
+        aria-invalid={error !== undefined}
+        {...(error !== undefined ? { 'aria-describedby': RESTORE_ERROR_ID } : {})}
         onChange={(e) => setText(e.target.value)}
       />
-      {error !== undefined && <ErrorLine>{error}</ErrorLine>}
-      <IonButton expand="block" disabled={busy} onClick={() => void restore()}>
+      {error !== undefined && <ErrorLine id={RESTORE_ERROR_ID}>{error}</ErrorLine>}
+      {/* An empty field is not a wrong phrase: there is nothing to restore yet. */}
+      <IonButton
+        expand="block"
+        disabled={busy || text.trim() === ''}
+        onClick={() => void restore()}
+      >
         Restore
       </IonButton>
     </PushedScreen>

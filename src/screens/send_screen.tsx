@@ -13,7 +13,12 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { useAppServices } from '../app/app_services.js';
 import { broadcast } from '../api/endpoints.js';
 import type { BalanceReport } from '../api/records.js';
-import { buildPayment, PaymentError, type SignedPayment } from '../wallet/coin_selection.js';
+import {
+  buildPayment,
+  PaymentError,
+  type PaymentField,
+  type SignedPayment,
+} from '../wallet/coin_selection.js';
 import {
   findPaymentRequest,
   readAddressOrLink,
@@ -85,6 +90,11 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
   const [amountText, setAmountText] = useState('');
   const [sendEverything, setSendEverything] = useState(false);
   const [busy, setBusy] = useState(false);
+  /** The last refusal about a field, shown under it until the field is edited. */
+  const [refusal, setRefusal] = useState<{ field: PaymentField; text: string } | undefined>();
+  const errorUnder = (field: PaymentField) => (refusal?.field === field ? refusal.text : undefined);
+  const edited = (field: PaymentField) =>
+    setRefusal((shown) => (shown?.field === field ? undefined : shown));
   /** The label and message of the link the address came from, while it is the address shown. */
   const [about, setAbout] = useState<readonly string[]>([]);
   const imagePicker = useRef<HTMLInputElement>(null);
@@ -92,6 +102,8 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
   /** Fills the form from a link or address read, by the fill rules. */
   function fill(request: PaymentRequest) {
     const filled = fillFromRequest({ addressText, amountText, sendEverything }, request);
+    if (filled.addressText !== addressText) edited('address');
+    if (filled.amountText !== amountText) edited('amount');
     setAddressText(filled.addressText);
     setAmountText(filled.amountText);
     setAbout(filled.about);
@@ -147,14 +159,26 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
     const amount = reviewAmount(amountText, sendEverything);
     if (amount === undefined) {
       showNotice(INVALID_AMOUNT_TEXT);
+      setRefusal({ field: 'amount', text: INVALID_AMOUNT_TEXT });
       return undefined;
     }
     const { utxos, feerateSatVb } = report;
     try {
-      return buildPayment(addressText, amount, sendEverything, utxos, feerateSatVb, wallet);
+      const payment = buildPayment(
+        addressText,
+        amount,
+        sendEverything,
+        utxos,
+        feerateSatVb,
+        wallet,
+      );
+      setRefusal(undefined);
+      return payment;
     } catch (refusal) {
       if (!(refusal instanceof PaymentError)) throw refusal;
       showNotice(refusal.message);
+      const { field, message } = refusal;
+      setRefusal(field === undefined ? undefined : { field, text: message });
       return undefined;
     }
   }
@@ -209,8 +233,10 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
           type="text"
           inputmode="text"
           value={addressText}
+          error={errorUnder('address')}
           onIonInput={(e) => {
             setAddressText(e.detail.value ?? '');
+            edited('address');
             // A label belongs to the address it came with, not to one typed over it.
             setAbout([]);
           }}
@@ -259,13 +285,20 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
           inputmode="decimal"
           disabled={sendEverything}
           value={amountText}
-          onIonInput={(e) => setAmountText(e.detail.value ?? '')}
+          error={errorUnder('amount')}
+          onIonInput={(e) => {
+            setAmountText(e.detail.value ?? '');
+            edited('amount');
+          }}
         />
         <IonCheckbox
           labelPlacement="end"
           justify="start"
           checked={sendEverything}
-          onIonChange={(e) => setSendEverything(e.detail.checked)}
+          onIonChange={(e) => {
+            setSendEverything(e.detail.checked);
+            edited('amount');
+          }}
         >
           Send everything (minus the fee)
         </IonCheckbox>

@@ -261,6 +261,24 @@ describe('buildPayment refusals', () => {
   });
 });
 
+describe('the field a refusal is about', () => {
+  it.each<[string, string, bigint, boolean, () => Coin[], string | undefined]>([
+    ['an invalid address', 'big1nope', 1_000n, false, () => [coin(10_000n)], 'address'],
+    ['an amount below 294', RECIPIENT, 293n, false, () => [coin(10_000n)], 'amount'],
+    ['an amount not covered', RECIPIENT, 9_900n, false, () => [coin(10_000n)], 'amount'],
+    ['no coins at all', RECIPIENT, 1_000n, false, () => [], undefined],
+    ['everything, too little for the fee', RECIPIENT, 0n, true, () => [coin(403n)], undefined],
+  ])('%s: %s', (_name, recipient, amount, everything, coins, field) => {
+    let caught: unknown;
+    try {
+      buildPayment(recipient, amount, everything, coins(), 1n, wallet);
+    } catch (error) {
+      caught = error;
+    }
+    expect((caught as PaymentError).field).toBe(field);
+  });
+});
+
 describe('isSpendable and clampFeeRate', () => {
   it.each<[number, boolean, boolean]>([
     [0, false, false],

@@ -25,8 +25,14 @@ export const MAX_FEE_RATE = 100n;
 export { COINBASE_MATURITY, isSpendable } from './spendable.js';
 
 /** A refusal of `buildPayment`; its message is shown to the user unchanged. */
+/** The field of the payment form a refusal is about, where it is about one. */
+export type PaymentField = 'address' | 'amount';
+
 export class PaymentError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly field?: PaymentField,
+  ) {
     super(message);
     this.name = 'PaymentError';
   }
@@ -66,7 +72,10 @@ export function buildPayment(
 ): SignedPayment {
   const recipientScript = scriptForAddress(recipientText.trim(), 'big');
   if (recipientScript === undefined) {
-    throw new PaymentError('That is not a valid ' + wallet.addressPrefix + '1… address.');
+    throw new PaymentError(
+      'That is not a valid ' + wallet.addressPrefix + '1… address.',
+      'address',
+    );
   }
   const rate = clampFeeRate(feeRate);
   const ownScript = keyHashScript(wallet.keyHash);
@@ -91,7 +100,7 @@ export function buildPayment(
     if (sent < DUST_LIMIT) throw new PaymentError('Balance is too small to cover the network fee.');
     change = 0n;
   } else {
-    if (amount < DUST_LIMIT) throw new PaymentError('Amount is too small to send.');
+    if (amount < DUST_LIMIT) throw new PaymentError('Amount is too small to send.', 'amount');
     selected = [];
     let sum = 0n;
     for (const coin of spendable) {
@@ -102,6 +111,7 @@ export function buildPayment(
     if (sum < amount + feeFor(rate, selected.length, FIXED_VBYTES_WITHOUT_CHANGE)) {
       throw new PaymentError(
         'Not enough spendable balance (' + formatAmount(total) + ' QRN' + ' available).',
+        'amount',
       );
     }
     sent = amount;

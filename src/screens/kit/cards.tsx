@@ -54,9 +54,9 @@ export function SwitchRow({ label, subtitle, checked, onChange, className }: Swi
 }
 
 /** An error in the theme's error colour, announced when it appears. */
-export function ErrorLine({ children }: { children: ReactNode }) {
+export function ErrorLine({ children, id }: { children: ReactNode; id?: string }) {
   return (
-    <p className="quern-error-line" role="alert">
+    <p className="quern-error-line" role="alert" {...(id !== undefined ? { id } : {})}>
       {children}
     </p>
   );

@@ -9,7 +9,10 @@ import { useEffect, useRef, type ComponentProps } from 'react';
 
 type Shielded = 'autocomplete' | 'autocorrect' | 'autocapitalize' | 'spellcheck' | 'ref';
 
-export type PlainTextInputProps = Omit<ComponentProps<typeof IonInput>, Shielded>;
+export type PlainTextInputProps = Omit<ComponentProps<typeof IonInput>, Shielded | 'errorText'> & {
+  /** A failure about what was typed, under the field (announced, the field marked invalid). */
+  readonly error?: string | undefined;
+};
 
 function shield(input: HTMLInputElement | HTMLTextAreaElement): void {
   input.setAttribute('autocomplete', 'off');
@@ -19,7 +22,7 @@ function shield(input: HTMLInputElement | HTMLTextAreaElement): void {
 }
 
 /** A one-line field (Ionic's input) with every no-autocorrect attribute on its native input. */
-export function PlainTextInput(props: PlainTextInputProps) {
+export function PlainTextInput({ error, className, ...props }: PlainTextInputProps) {
   const field = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
     void field.current?.getInputElement().then(shield);
@@ -32,6 +35,14 @@ export function PlainTextInput(props: PlainTextInputProps) {
       autocapitalize="off"
       spellcheck={false}
       {...props}
+      // Ionic shows the error text, with the role alert, only on a field marked invalid and touched.
+      // Given as undefined once gone, as Ionic keeps a property that is merely left out.
+      errorText={error as string}
+      {...(error === undefined
+        ? className === undefined
+          ? {}
+          : { className }
+        : { className: `${className ?? ''} ion-invalid ion-touched`.trim() })}
     />
   );
 }
