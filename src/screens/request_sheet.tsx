@@ -4,10 +4,11 @@
  */
 import { IonButton, IonIcon, IonText } from '@ionic/react';
 import { copyOutline, shareSocialOutline } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useRef, useState } from 'react';
 import { useAppServices } from '../app/app_services.js';
 import { useNotice } from './kit/notice.js';
 import { PlainTextInput } from './kit/plain_text_input.js';
+import { useFocusWhenUp } from './kit/screen_stack.js';
 import { useStillShown } from './kit/use_still_shown.js';
 import './payment_links.css';
 import { requestLinks } from './request_rules.js';
@@ -27,15 +28,8 @@ export function RequestSheet({ address }: { address: string }) {
   const links = requestLinks(address, amountText, labelText);
   const body = useRef<HTMLDivElement>(null);
 
-  // The amount is what the sheet is opened for: it takes the keyboard once the sheet is up (the
-  // sheet itself holds the focus while it slides in).
-  useEffect(() => {
-    const modal = body.current?.closest('ion-modal');
-    const focus = () => void body.current?.querySelector('ion-input')?.setFocus();
-    if (modal?.classList.contains('show-modal')) focus();
-    modal?.addEventListener('ionModalDidPresent', focus, { once: true });
-    return () => modal?.removeEventListener('ionModalDidPresent', focus);
-  }, []);
+  // The amount is what the sheet is opened for: it takes the keyboard once the sheet is up.
+  useFocusWhenUp(body, () => void body.current?.querySelector('ion-input')?.setFocus());
 
   async function copyLink(link: string) {
     try {

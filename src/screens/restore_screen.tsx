@@ -3,7 +3,7 @@
  * The field keeps what was typed when the words are wrong, for correction.
  */
 import { IonButton } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useAppServices } from '../app/app_services.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import { InvalidPhraseError } from '../wallet/phrase_words.js';
@@ -12,7 +12,7 @@ import { ErrorLine } from './kit/cards.js';
 import { PushedScreen } from './kit/frames.js';
 import { PlainTextArea } from './kit/plain_text_input.js';
 import { useScreenCaptureGuard } from './kit/screen_capture_guard.js';
-import type { CloseScreen } from './kit/screen_stack.js';
+import { useFocusWhenUp, type CloseScreen } from './kit/screen_stack.js';
 import './onboarding_screens.css';
 import { useStillShown } from './kit/use_still_shown.js';
 
@@ -38,14 +38,7 @@ export function RestoreScreen({ store, onWalletReady, close }: RestoreScreenProp
   useScreenCaptureGuard(captureGuard, true);
 
   // The words are all this screen asks for: the field takes the keyboard once the screen is in.
-  useEffect(() => {
-    const modal = field.current?.closest('ion-modal');
-    const focus = () => field.current?.focus();
-    // Loaded on first use, the screen may arrive after its modal has already slid in.
-    if (modal?.classList.contains('show-modal')) focus();
-    modal?.addEventListener('ionModalDidPresent', focus, { once: true });
-    return () => modal?.removeEventListener('ionModalDidPresent', focus);
-  }, []);
+  useFocusWhenUp(field, () => field.current?.focus());
 
   async function restore() {
     setBusy(true);

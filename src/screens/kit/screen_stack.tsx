@@ -14,9 +14,11 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useEffectEvent,
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
 
 export type CloseScreen<T> = (result?: T) => void;
@@ -129,4 +131,20 @@ export function useOpenScreen(): OpenScreen {
   const open = useContext(ScreenStackContext);
   if (open === undefined) throw new Error('useOpenScreen outside the root application');
   return open;
+}
+
+/**
+ * Gives the keyboard to what an entry is opened for, once the entry has slid in (its modal holds
+ * the focus while it slides); at once when it already has, as an entry loaded on first use may
+ * arrive after its modal. `inside` is any element of the entry.
+ */
+export function useFocusWhenUp(inside: RefObject<Element | null>, focus: () => void): void {
+  const take = useEffectEvent(focus);
+  useEffect(() => {
+    const modal = inside.current?.closest('ion-modal');
+    const up = () => take();
+    if (modal?.classList.contains('show-modal')) up();
+    modal?.addEventListener('ionModalDidPresent', up, { once: true });
+    return () => modal?.removeEventListener('ionModalDidPresent', up);
+  }, [inside]);
 }
