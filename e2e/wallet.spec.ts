@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+import { call, obj } from '../devnet/client.fixture';
 import { SERVER_REPORT_TEXT } from '../src/screens/wallet_rules';
 import { createWalletThroughUi, expect, idb, openApp, test } from './app_fixture';
 import {
@@ -172,4 +174,74 @@ test('before the first report the balance is 0 QRN and Send is disabled', async 
   release();
   await expect(page.getByText('Chain height 0')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeEnabled();
+});
+
+/** The page as if behind another app (or shown again): its visibility, and the event that says so. */
+async function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((shown) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (shown ? 'visible' : 'hidden'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !shown });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
+test('fresh without a pull: every 60 s while shown, when shown 30 s old, after a found block; never while hidden', async ({
+  page,
+  appUrl,
+  devnet,
+}) => {
+  let reads = 0;
+  await page.route(/\/api\/mobile\/balance\?/, (route) => {
+    reads++;
+    return route.fallback();
+  });
+  await page.clock.install();
+  await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  await expect(page.getByText('Chain height 0')).toBeVisible();
+  expect(reads).toBe(1);
+  const address = await receiveAddress(page);
+
+  // Every 60 s while the tab is shown.
+  await generate(devnet, 1);
+  await page.clock.fastForward(61_000);
+  await expect(page.getByText('Chain height 1')).toBeVisible();
+  expect(reads).toBe(2);
+
+  // Nothing while the page is hidden; shown again with an old report, it is read at once.
+  await setPageVisible(page, false);
+  await generate(devnet, 1);
+  await page.clock.fastForward(10 * 60_000);
+  await setPageVisible(page, true);
+  await expect(page.getByText('Chain height 2')).toBeVisible();
+  expect(reads).toBe(3);
+
+  // Back from another tab: a report 10 s old stays, one 35 s old is read again.
+  await generate(devnet, 1);
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  await page.clock.fastForward(10_000);
+  await page.getByRole('tab', { name: 'Wallet' }).click();
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  await page.clock.fastForward(25_000);
+  await page.getByRole('tab', { name: 'Wallet' }).click();
+  await expect(page.getByText('Chain height 3')).toBeVisible();
+  expect(reads).toBe(4);
+
+  // The mining service stores a block it found: the Wallet reads the block's coin at once.
+  await generate(devnet, 1, address);
+  const mined = obj(await call(devnet, `/api/mobile/balance?address=${address}`))['utxos'] as {
+    txid: string;
+    height: number;
+    value_sat: number;
+  }[];
+  const found = mined.map((c) => ({ h: c.height, t: c.txid, v: c.value_sat, s: null }));
+  await idb(page).put('quern-preferences', 'miner.blockHistory', JSON.stringify(found));
+  // The Mine side's next look at the stored history.
+  await page.clock.fastForward(3_000);
+  await expect(balanceRow(page, 'Maturing (mined, locked)')).toHaveText('50 QRN');
+  await expect(page.getByText('Chain height 4')).toBeVisible();
+  expect(reads).toBe(5);
 });

@@ -67,7 +67,7 @@ export function HomeShell({ wallet, store, onWalletDeleted, notice }: HomeShellP
     <MineStatusContext.Provider value={mineStatus}>
       <IonTabs onIonTabsDidChange={(e) => setSelected(e.detail.tab)}>
         <IonTab tab="wallet">
-          <WalletScreen wallet={wallet} />
+          <WalletScreen wallet={wallet} shown={selected === 'wallet'} />
         </IonTab>
         <IonTab tab="mine">
           <MineScreen wallet={wallet} />

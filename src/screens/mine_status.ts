@@ -6,7 +6,7 @@
  * service's "accepted" counter and keeps the hash-rate samples. Screens read its snapshot through
  * `useMineStatus` (`useSyncExternalStore`) and reach the service only through its commands.
  */
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { readBlocksFoundTotal, readFoundBlocks, type FoundBlock } from '../mining/found_blocks.js';
 import type { MiningCommand, MiningServiceControl } from '../mining/service_control.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
@@ -321,4 +321,24 @@ export function useMineStatusSource(): MineStatusSource {
 export function useMineStatus(): MineStatus {
   const source = useMineStatusSource();
   return useSyncExternalStore(source.subscribe, source.getSnapshot);
+}
+
+/**
+ * How many found blocks the stored history holds, once the source has first read it (undefined
+ * before, so the first reading is no rise); the component redraws only when it changes.
+ */
+export function useStoredBlockCount(): number | undefined {
+  const source = useMineStatusSource();
+  const [read, setRead] = useState(false);
+  useEffect(() => {
+    let gone = false;
+    void source.opened().then(() => {
+      if (!gone) setRead(true);
+    });
+    return () => {
+      gone = true;
+    };
+  }, [source]);
+  const count = useSyncExternalStore(source.subscribe, () => source.getSnapshot().history.length);
+  return read ? count : undefined;
 }

@@ -3,8 +3,13 @@
  * report kept for this wallet shown at once on opening (dated, never over a fresh one) and each
  * fresh one kept after the frame that shows it. A fresh report's mined coins go into the stored
  * found-block count and history; a failure there is the refresh's error, the report stays.
+ *
+ * Beside the pull, the report refreshes by itself, with the same rules (one at a time, the kept
+ * report shown until a fresh one comes): when the tab is shown and its report is 30 seconds old
+ * or more, every 60 seconds while the tab is shown, and when the stored history gains a found
+ * block. Never while the page is hidden.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../api/api_client.js';
 import { getBalance } from '../api/endpoints.js';
 import type { BalanceReport } from '../api/records.js';
@@ -15,7 +20,9 @@ import type { KeptReport } from '../storage/report_cache.js';
 import { SettingsStore } from '../storage/settings_store.js';
 import type { Wallet } from '../wallet/wallet.js';
 import { useServerRead } from './kit/server_read.js';
+import { usePageVisible } from './kit/use_page_visible.js';
 import { useStillShown } from './kit/use_still_shown.js';
+import { useStoredBlockCount } from './mine_status.js';
 import { minedCoins } from './wallet_rules.js';
 
 export interface BalanceReportRead {
@@ -29,7 +36,13 @@ export interface BalanceReportRead {
   readonly refresh: () => Promise<void>;
 }
 
-export function useBalanceReport(wallet: Wallet): BalanceReportRead {
+/** A report this old is read again when the tab is shown. */
+export const WALLET_STALE_MS = 30_000;
+/** How often the report is read again while the tab is shown. */
+export const WALLET_REFRESH_MS = 60_000;
+
+/** `tabShown`: the Wallet tab is the one selected. */
+export function useBalanceReport(wallet: Wallet, tabShown: boolean): BalanceReportRead {
   const { reportCache, preferences, clock } = useAppServices();
   const shown = useStillShown();
   const { address } = wallet;
@@ -46,7 +59,24 @@ export function useBalanceReport(wallet: Wallet): BalanceReportRead {
     },
     [preferences],
   );
-  const fresh = useServerRead(read, { afterRead: recordMinedCoins });
+  const pageVisible = usePageVisible();
+  const fresh = useServerRead(read, {
+    afterRead: recordMinedCoins,
+    enabled: tabShown && pageVisible,
+    staleMs: WALLET_STALE_MS,
+    refreshMs: WALLET_REFRESH_MS,
+  });
+
+  // A block found (the service stores it) pays this wallet: its coin is in the next report.
+  const storedBlocks = useStoredBlockCount();
+  const blocksSeen = useRef<number | undefined>(undefined);
+  const { refresh } = fresh;
+  useEffect(() => {
+    if (storedBlocks === undefined) return;
+    const before = blocksSeen.current;
+    blocksSeen.current = storedBlocks;
+    if (before !== undefined && storedBlocks > before && pageVisible) void refresh();
+  }, [storedBlocks, pageVisible, refresh]);
 
   useEffect(() => {
     void kept.load().then((found) => {

@@ -48,14 +48,16 @@ export const RETRY_SUFFIX = ' Pull down to retry.';
 
 export interface WalletScreenProps {
   readonly wallet: Wallet;
+  /** The Wallet tab is the one selected; its numbers keep fresh by themselves only then. */
+  readonly shown: boolean;
 }
 
-export function WalletScreen({ wallet }: WalletScreenProps) {
+export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
   const { launch } = useAppServices();
   const openScreen = useOpenScreen();
   const shown = useStillShown();
   const content = useRef<HTMLIonContentElement>(null);
-  const { report, keptAt, error, loading, refresh } = useBalanceReport(wallet);
+  const { report, keptAt, error, loading, refresh } = useBalanceReport(wallet, tabShown);
   const sendable = report !== undefined && keptAt === undefined;
 
   function pulled(event: RefresherCustomEvent) {

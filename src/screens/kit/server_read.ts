@@ -2,7 +2,7 @@
  * The one way screens talk to the API server. `withApiClient` opens a client for the address in
  * force, hands it to the exchange and always closes it. `useServerRead` makes a read a screen's
  * data: one read at a time, results that arrive after the screen is gone dropped, and, when asked
- * to, the read again a while after each one ends.
+ * to, the read again a while after each one ends, or once the data has grown old.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../../api/api_client.js';
@@ -29,6 +29,11 @@ export interface ServerReadOptions<T> {
   readonly refreshMs?: number;
   /** Reads happen on their own only while this holds (true when left out). */
   readonly enabled?: boolean;
+  /**
+   * When reads become enabled, the data is read at once only if there is none or it is this old;
+   * else the next read comes `refreshMs` after the last one. Left out, it is read at once.
+   */
+  readonly staleMs?: number;
   /**
    * Work that follows a read once its data is on screen; its failure is the read's error, the
    * data stays.
@@ -64,7 +69,7 @@ interface ReadState<T> {
  */
 export function useServerRead<T>(
   read: (client: ApiClient) => Promise<T>,
-  { refreshMs, enabled = true, afterRead }: ServerReadOptions<T> = {},
+  { refreshMs, enabled = true, staleMs, afterRead }: ServerReadOptions<T> = {},
 ): ServerRead<T> {
   const services = useAppServices();
   const { clock } = services;
@@ -77,6 +82,8 @@ export function useServerRead<T>(
   });
   // The guard itself: state would only be seen by the next render, a second call may come first.
   const underWay = useRef<Promise<void> | undefined>(undefined);
+  // When the data on show arrived, for the effect that decides whether it is old.
+  const dataAt = useRef<number | undefined>(undefined);
 
   /** The read under way, or a new one. */
   const readOnce = useCallback((): Promise<void> => {
@@ -86,7 +93,8 @@ export function useServerRead<T>(
       try {
         const data = await withApiClient(services, read);
         if (!shown()) return;
-        setState((s) => ({ ...s, data, dataAt: clock.now(), error: undefined }));
+        dataAt.current = clock.now();
+        setState((s) => ({ ...s, data, dataAt: dataAt.current, error: undefined }));
         await afterRead?.(data);
       } catch (failure) {
         if (shown()) setState((s) => ({ ...s, error: failure }));
@@ -113,12 +121,15 @@ export function useServerRead<T>(
       if (!over && refreshMs !== undefined)
         timer = clock.setTimeout(() => void readNow(), refreshMs);
     };
-    void readNow();
+    const age = dataAt.current === undefined ? Infinity : clock.now() - dataAt.current;
+    if (staleMs === undefined || age >= staleMs) void readNow();
+    else if (refreshMs !== undefined)
+      timer = clock.setTimeout(() => void readNow(), Math.max(0, refreshMs - age));
     return () => {
       over = true;
       if (timer !== undefined) clock.clearTimeout(timer);
     };
-  }, [enabled, refreshMs, readOnce, clock]);
+  }, [enabled, refreshMs, staleMs, readOnce, clock]);
 
   return { ...state, refresh };
 }
