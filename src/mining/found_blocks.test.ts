@@ -243,6 +243,21 @@ describe('the found-block count', () => {
     expect(shared.entries.get(TOTAL)).toBe(c.after);
   });
 
+  it.each([
+    ['text', '7'],
+    ['a boolean', true],
+  ] as const)(
+    'a count stored as %s reads as none and is counted again from 0',
+    async (_type, value) => {
+      const { shared, service, ui } = await twoSides({ [TOTAL]: value });
+      expect(await readBlocksFoundTotal(ui)).toBe(0);
+      await addBlocksFound(service, 2);
+      expect(shared.entries.get(TOTAL)).toBe(2);
+      await raiseBlocksFoundTotal(ui, 3);
+      expect(shared.entries.get(TOTAL)).toBe(3);
+    },
+  );
+
   it('raising compares with the count stored by the other side, not a stale copy', async () => {
     const { shared, ui, service } = await twoSides({ [TOTAL]: 1 });
     await addBlocksFound(service, 5);

@@ -6,7 +6,7 @@
  */
 import { isLosslessNumber } from 'lossless-json';
 import { readJson, type JsonObject } from '../api/json_reader.js';
-import { PrefDefaults, PrefKeys } from '../storage/settings_store.js';
+import { absentIfMistyped, PrefDefaults, PrefKeys } from '../storage/settings_store.js';
 
 /** The stored history never holds more entries than this; the lowest heights go first. */
 export const MAX_FOUND_BLOCKS = 500;
@@ -140,17 +140,25 @@ export async function mergeFoundBlocks(
   await store.setString(PrefKeys.blockHistory, encodeFoundBlocks(entries));
 }
 
+// A count an older version or a hand wrote as another type counts from 0 again, instead of
+// failing every later find's update.
+function storedTotal(store: FoundBlockStore): number {
+  return (
+    absentIfMistyped(() => store.getInt(PrefKeys.blocksFoundTotal)) ?? PrefDefaults.blocksFoundTotal
+  );
+}
+
 /** The number of blocks this phone has found; 0 when none is stored. */
 export async function readBlocksFoundTotal(store: FoundBlockStore): Promise<number> {
   await store.reload();
-  return store.getInt(PrefKeys.blocksFoundTotal) ?? PrefDefaults.blocksFoundTotal;
+  return storedTotal(store);
 }
 
 /** Adds n newly accepted blocks to the stored count. */
 export async function addBlocksFound(store: FoundBlockStore, n: number): Promise<void> {
   if (!(n > 0)) return;
   await store.reload();
-  const count = store.getInt(PrefKeys.blocksFoundTotal) ?? PrefDefaults.blocksFoundTotal;
+  const count = storedTotal(store);
   await store.setInt(PrefKeys.blocksFoundTotal, count + n);
 }
 
@@ -158,6 +166,6 @@ export async function addBlocksFound(store: FoundBlockStore, n: number): Promise
 export async function raiseBlocksFoundTotal(store: FoundBlockStore, n: number): Promise<void> {
   if (!(n > 0)) return;
   await store.reload();
-  const count = store.getInt(PrefKeys.blocksFoundTotal) ?? PrefDefaults.blocksFoundTotal;
+  const count = storedTotal(store);
   if (count < n) await store.setInt(PrefKeys.blocksFoundTotal, n);
 }
