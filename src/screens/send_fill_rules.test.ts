@@ -10,8 +10,7 @@ import {
 
 const A = encodeSegwitAddress(new Uint8Array(20).fill(1));
 const B = encodeSegwitAddress(new Uint8Array(20).fill(2));
-const fields = (addressText: string, amountText: string, sendEverything = false): SendFields => ({
-  addressText,
+const fields = (amountText: string, sendEverything = false): SendFields => ({
   amountText,
   sendEverything,
 });
@@ -22,67 +21,67 @@ describe('fillFromRequest', () => {
   it.each<[string, SendFields, PaymentRequest, FilledFields]>([
     [
       'an address into empty fields',
-      fields('', ''),
+      fields(''),
       { address: A },
       { addressText: A, amountText: '', about: [] },
     ],
     [
-      'an address replaces a typed one',
-      fields(B, '2'),
+      'an address keeps the typed amount',
+      fields('2'),
       { address: A },
       { addressText: A, amountText: '2', about: [] },
     ],
     [
       'the amount fills an empty field',
-      fields('', '  '),
+      fields('  '),
       { address: A, amount: 150_000_000n },
       { addressText: A, amountText: '1.5', about: [] },
     ],
     [
       'a typed amount is kept, and the difference said',
-      fields('', '2'),
+      fields('2'),
       { address: A, amount: 150_000_000n },
       { addressText: A, amountText: '2', about: [], notice: KEPT },
     ],
     [
       'a typed amount that is the same says nothing',
-      fields('', '1,50'),
+      fields('1,50'),
       { address: A, amount: 150_000_000n },
       { addressText: A, amountText: '1,50', about: [] },
     ],
     [
       'a typed text that is no amount is kept, and the difference said',
-      fields('', 'abc'),
+      fields('abc'),
       { address: A, amount: 150_000_000n },
       { addressText: A, amountText: 'abc', about: [], notice: KEPT },
     ],
     [
       'with everything ticked the field is filled and the tick said',
-      fields('', '', true),
+      fields('', true),
       { address: A, amount: 150_000_000n },
       { addressText: A, amountText: '1.5', about: [], notice: EVERYTHING },
     ],
     [
       'with everything ticked a typed amount is kept and the tick said',
-      fields('', '1.5', true),
+      fields('1.5', true),
       { address: A, amount: 150_000_000n },
       { addressText: A, amountText: '1.5', about: [], notice: EVERYTHING },
     ],
     [
       'with everything ticked and no amount asked, nothing is said',
-      fields('', '', true),
+      fields('', true),
       { address: A },
       { addressText: A, amountText: '', about: [] },
     ],
     [
       'label and message are shown',
-      fields('', ''),
+      fields(''),
       { address: A, label: 'Café', message: 'Order 7' },
       { addressText: A, amountText: '', about: ['Label: Café', 'Message: Order 7'] },
     ],
     [
       'a message alone',
-      fields('', ''),
+      fields(''),
       { address: A, message: 'Hi' },
       { addressText: A, amountText: '', about: ['Message: Hi'] },
     ],

@@ -28,7 +28,6 @@ export function cameraProblemText(failure: CameraFailure | 'decoder'): string {
 }
 
 export interface SendFields {
-  readonly addressText: string;
   readonly amountText: string;
   readonly sendEverything: boolean;
 }

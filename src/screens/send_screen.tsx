@@ -101,7 +101,7 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
 
   /** Fills the form from a link or address read, by the fill rules. */
   function fill(request: PaymentRequest) {
-    const filled = fillFromRequest({ addressText, amountText, sendEverything }, request);
+    const filled = fillFromRequest({ amountText, sendEverything }, request);
     if (filled.addressText !== addressText) edited('address');
     if (filled.amountText !== amountText) edited('amount');
     setAddressText(filled.addressText);
