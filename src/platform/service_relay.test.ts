@@ -9,7 +9,13 @@ import type { KeptServiceStore } from './kept_start';
 import { RecordingContexts } from './node/fixtures/recording_contexts.fixture';
 import { MemoryPreferenceStorage } from './node/preferences';
 import { PortForegroundService, STOP_ELSEWHERE_MARGIN_MS } from './port_foreground_service';
-import { STOP_UNANSWERED, type PeerMessage, type ServicePeers } from './service_relay';
+import {
+  ServiceRelay,
+  STOP_UNANSWERED,
+  type PeerMessage,
+  type RelayedFacility,
+  type ServicePeers,
+} from './service_relay';
 
 // A page whose service runs in another page: the other page is scripted through the peers, and
 // it holds the kept service's claim for as long as the test runs, as a live page that hangs does.
@@ -124,5 +130,33 @@ describe('a stop asked of the page that runs the service', () => {
     expect(stop).toEqual({ settled: true, value: true });
     expect(clock.pending).toBe(0);
     expect(await control.isMiningServiceRunning()).toBe(false);
+  });
+});
+
+describe('a stop asked of this page while the service runs here', () => {
+  const hosting = (stopHere: RelayedFacility['stopHere']): RelayedFacility => ({
+    hosting: () => PARAMS,
+    notification: () => undefined,
+    deliver: () => undefined,
+    sendHere: () => undefined,
+    stopHere,
+    upElsewhere: () => undefined,
+    downElsewhere: () => undefined,
+  });
+
+  it.each<[string, RelayedFacility['stopHere'], string | undefined]>([
+    ['stopped', async () => ({ success: true }), undefined],
+    ['failed', async () => ({ success: false, error: new Error('no stop') }), 'no stop'],
+    ['threw', () => Promise.reject(new Error('destroy threw')), 'destroy threw'],
+    ['threw a non-error', () => Promise.reject('gone'), 'gone'],
+  ])('answers the asking page when the stop %s', async (_name, stopHere, error) => {
+    const peers = new ScriptedPeers();
+    const clock = new FakeClock();
+    new ServiceRelay(peers, clock).attach(hosting(stopHere));
+    peers.hear({ k: 'stop', id: 'other:1' });
+    await clock.advance(0);
+    expect(peers.posted.filter((m) => m.k === 'stopped')).toEqual([
+      { k: 'stopped', id: 'other:1', error },
+    ]);
   });
 });

@@ -185,13 +185,14 @@ export class ServiceRelay {
         break;
       case 'stop':
         if (facility.hosting()) {
-          void facility.stopHere().then((result) =>
-            this.post({
-              k: 'stopped',
-              id: message.id,
-              error: result.success ? undefined : result.error.message,
-            }),
-          );
+          // A stop that throws is answered as a failure: the asking page must not wait it out.
+          void facility
+            .stopHere()
+            .then(
+              (result) => (result.success ? undefined : result.error.message),
+              (failure: unknown) => (failure instanceof Error ? failure.message : String(failure)),
+            )
+            .then((error) => this.post({ k: 'stopped', id: message.id, error }));
         }
         break;
       case 'stopped': {
