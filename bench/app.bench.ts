@@ -6,6 +6,7 @@
  * QUERN_BENCH_COMPARE_DIST=<folder of another build> measures that build first, in the same run.
  */
 import { gzipSync } from 'node:zlib';
+import type { Response } from 'playwright-core';
 import { createWallet, median, openBenchApp } from './app_harness.js';
 
 async function measure(label: string, dist?: string): Promise<void> {
@@ -14,19 +15,27 @@ async function measure(label: string, dist?: string): Promise<void> {
     const { context, page } = await app.newPhone();
     const scripts = new Map<string, Buffer>();
     const served = new Map<string, Promise<number>>();
-    page.on('response', (response) => {
+    const onResponse = (response: Response) => {
       const request = response.request();
       if (request.serviceWorker() !== null || request.frame() !== page.mainFrame()) return;
       served.set(
         response.url(),
-        request.sizes().then((sizes) => sizes.responseBodySize + sizes.responseHeadersSize),
+        request.sizes().then(
+          (sizes) => sizes.responseBodySize + sizes.responseHeadersSize,
+          () => 0,
+        ),
       );
       if (request.resourceType() === 'script')
-        void response.body().then((body) => scripts.set(response.url(), body));
-    });
+        void response.body().then(
+          (body) => scripts.set(response.url(), body),
+          () => undefined,
+        );
+    };
+    page.on('response', onResponse);
     await page.goto(app.url);
     await page.getByRole('button', { name: 'Create new wallet' }).waitFor();
     await page.waitForLoadState('networkidle');
+    page.off('response', onResponse);
     const sizes = new Map<string, number>();
     for (const [url, size] of served) sizes.set(url, await size);
     const total = [...sizes.values()].reduce((sum, size) => sum + size, 0);

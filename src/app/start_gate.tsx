@@ -36,6 +36,9 @@ import {
 // in. Should that fetch fail, the shell loads when shown and fails as any screen's code would.
 const loadHomeShell = () => import('../screens/home_shell.js');
 const HomeShellLoadedLate = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
+// Asked for as soon as the app's code runs, a frame before the gate's first effect.
+const homeShellModule = loadHomeShell();
+homeShellModule.catch(() => undefined);
 // The lock screen is the first screen only of a phone whose wallet is behind the app lock.
 const lockScreenCode = () => import('../screens/lock_screen.js');
 const LockScreen = lazy(() => lockScreenCode().then((m) => ({ default: m.LockScreen })));
@@ -51,7 +54,7 @@ export function StartGate() {
   const shellCode = useRef<Promise<void>>(undefined);
   const homeShellCode = useCallback(
     () =>
-      (shellCode.current ??= loadHomeShell().then(
+      (shellCode.current ??= homeShellModule.then(
         (m) => setHomeShell(() => m.HomeShell),
         () => setHomeShell(() => HomeShellLoadedLate),
       )),
