@@ -8,35 +8,15 @@
  */
 import { useIonAlert, useIonModal, type AlertOptions } from '@ionic/react';
 import { useCallback, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
+import { overlayTurn, presentInTurn, type OverlayTurn } from './overlay_turn.js';
 
 /** The class of the answering action, filled as the dialog's main action. */
 export const FILLED = 'quern-alert-filled';
 /** The answering action of a dialog that destroys something, filled in the error colour. */
 export const FILLED_DANGER = 'quern-alert-filled quern-alert-danger';
 
-function useOverlayTurn() {
-  return useMemo(() => {
-    let open = false;
-    let closed: Promise<void> = Promise.resolve();
-    let markClosed: () => void = () => undefined;
-    return {
-      async take(): Promise<boolean> {
-        if (open) return false;
-        await closed;
-        if (open) return false;
-        open = true;
-        closed = new Promise<void>((resolve) => (markClosed = resolve));
-        return true;
-      },
-      closing(): void {
-        open = false;
-      },
-      closed(): void {
-        open = false;
-        markClosed();
-      },
-    };
-  }, []);
+function useOverlayTurn(): OverlayTurn {
+  return useMemo(overlayTurn, []);
 }
 
 /** A line of a dialog's message: a text, a text with a class, or a divider. */
@@ -77,11 +57,10 @@ export function useAsk(): Ask {
   const [present] = useIonAlert();
   const turn = useOverlayTurn();
   return useCallback(
-    async ({ lines, ...options }) => {
-      if (!(await turn.take())) return undefined;
+    ({ lines, ...options }) => {
       const extra = options.cssClass ?? [];
-      return new Promise<string | undefined>((resolve) => {
-        void present({
+      return presentInTurn<string>(turn, (closing, closed) =>
+        present({
           ...options,
           ...(lines === undefined
             ? {}
@@ -91,13 +70,10 @@ export function useAsk(): Ask {
                   layOutLines(event.target as HTMLElement, lines),
               }),
           cssClass: ['quern-alert', ...(typeof extra === 'string' ? [extra] : extra)],
-          onWillDismiss: () => turn.closing(),
-          onDidDismiss: (e: CustomEvent<{ role?: string }>) => {
-            turn.closed();
-            resolve(e.detail.role);
-          },
-        });
-      });
+          onWillDismiss: closing,
+          onDidDismiss: (e: CustomEvent<{ role?: string }>) => closed(e.detail.role),
+        }),
+      );
     },
     [present, turn],
   );
