@@ -25,6 +25,39 @@ test('in a browser the first load never asks for the shell’s code', async ({ p
   expect(asked.filter((path) => SHELL_CHUNK.test(path))).toEqual([]);
 });
 
+/** Records the name of every `BroadcastChannel` the page opens. */
+function recordChannels(): void {
+  const opened: string[] = [];
+  (globalThis as unknown as { openedChannels: string[] }).openedChannels = opened;
+  const Channel = globalThis.BroadcastChannel;
+  globalThis.BroadcastChannel = class extends Channel {
+    constructor(name: string) {
+      super(name);
+      opened.push(name);
+    }
+  };
+}
+
+for (const [where, shell] of [
+  ['in a browser', false],
+  ['in the shell', true],
+] as const) {
+  test(`${where} the mining service ${shell ? 'opens no' : 'opens its'} channel to the other pages`, async ({
+    page,
+    appUrl,
+  }) => {
+    if (shell) await page.addInitScript(pretendShell);
+    await page.addInitScript(recordChannels);
+    await openApp(page, appUrl);
+    await page.getByRole('button', { name: 'Create new wallet' }).waitFor();
+    const opened = await page.evaluate(
+      () => (globalThis as unknown as { openedChannels: string[] }).openedChannels,
+    );
+    // The shell's service is the phone's own; a browser page shares one with its other pages.
+    expect(opened.length > 0).toBe(!shell);
+  });
+}
+
 test('in the shell the app loads its platform and keeps a new wallet through the plugins', async ({
   page,
   appUrl,

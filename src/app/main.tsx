@@ -58,21 +58,15 @@ export async function main(): Promise<void> {
     'quern/ids': webIdsHandler(),
     'quern/secure': webSecureHandler(),
   });
-  const miningService = new MiningServiceControl(
-    new WebForegroundService({
-      serviceScript,
-      taskEntries: { 'hash-worker': hashWorkerScript },
-      preferences,
-      host,
-    }),
-  );
   // A link the app was opened with is taken out of the address at once: a reload or a later
   // start from the history must not pay it again.
   const launch = readLaunchAddress(location.search);
   if (launch.texts !== undefined)
     history.replaceState(history.state, '', location.pathname + launch.search + location.hash);
 
-  const webPlatform: AppPlatform = {
+  // The mining service is the one facility left out: the shell has its own, and the browser's
+  // opens a channel to the other pages as it is built.
+  const webPlatform: Omit<AppPlatform, 'miningService'> = {
     preferences,
     secureStore: new IdbSecureStore(undefined, keyStore),
     files: new IdbAppFiles(),
@@ -81,7 +75,6 @@ export async function main(): Promise<void> {
     host,
     http: new FetchHttp(),
     clock: systemClock,
-    miningService,
     cores: Math.max(1, navigator.hardwareConcurrency || 1),
     wakeLock: new WebScreenWakeLock(),
     clipboard: {
@@ -104,7 +97,17 @@ export async function main(): Promise<void> {
         serviceScript,
         hashWorkerScript,
       })
-    : webPlatform;
+    : {
+        ...webPlatform,
+        miningService: new MiningServiceControl(
+          new WebForegroundService({
+            serviceScript,
+            taskEntries: { 'hash-worker': hashWorkerScript },
+            preferences,
+            host,
+          }),
+        ),
+      };
   // 2. Once per process.
   platform.miningService.initMiningService();
 

@@ -31,7 +31,7 @@ export interface AndroidScripts {
  * cache, HTTP, clipboard, the camera) is the WebView's and stays as the web platform has it.
  */
 export function androidPlatform(
-  web: AppPlatform,
+  web: Omit<AppPlatform, 'miningService'>,
   scripts: AndroidScripts,
   plugins: AndroidPlugins = capacitorPlugins(),
 ): AppPlatform {
