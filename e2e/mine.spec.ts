@@ -102,7 +102,8 @@ test('start, a block found and in History, pause and resume, stop', async ({
   await expect(row).toBeVisible({ timeout: 60_000 });
   await expect(page.getByRole('heading', { name: 'History' })).toBeVisible();
   expect(await blocksFound(page)).toBeGreaterThanOrEqual(1);
-  const height = Number(await row.locator('.quern-history-height').innerText());
+  await expect(row.locator('.quern-history-height')).toHaveText(/^Block \d+$/);
+  const height = Number((await row.locator('.quern-history-height').innerText()).slice(6));
   await expect(row.locator('.quern-history-time')).toHaveText(
     /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC$/,
   );

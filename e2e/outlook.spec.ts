@@ -124,7 +124,7 @@ test('the hash-rate chart drawn from the stats, kept across tabs, broken by a pa
 }) => {
   await startMining(page, appUrl);
   const chart = page.locator('.quern-chart');
-  await expect(page.getByRole('heading', { name: 'Hash rate, last 15 minutes' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Hashrate, last 15 minutes' })).toBeVisible();
   await expect(page.getByRole('img', { name: 'Hash rate over the last 15 minutes' })).toBeVisible();
 
   // A line once two stats have come, and the averages as rates.
@@ -144,7 +144,7 @@ test('the hash-rate chart drawn from the stats, kept across tabs, broken by a pa
 
   // The Mine tab lives on while another shows: the history is still there, and grew.
   await page.getByRole('tab', { name: 'Wallet' }).click();
-  await expect(page.getByRole('heading', { name: 'Hash rate, last 15 minutes' })).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Hashrate, last 15 minutes' })).toBeHidden();
   await expect
     .poll(async () => points(await chartLines(page).first().getAttribute('d')))
     .toBeGreaterThan(drawn);

@@ -38,6 +38,30 @@ test.describe('with the clipboard allowed', () => {
       'polite',
     );
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+
+    // Shown in groups of four, selected by hand it is still the address, with no spaces.
+    await expect(
+      page.locator('.quern-address').first().locator('.quern-address-group'),
+    ).toHaveCount(Math.ceil(address.length / 4));
+    const selected = await page
+      .locator('.quern-address')
+      .first()
+      .evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const selection = getSelection()!;
+        selection.removeAllRanges();
+        selection.addRange(range);
+        return selection.toString();
+      });
+    expect(selected).toBe(address);
+
+    // The QR sheet's own Copy.
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await openQrSheet(page);
+    await sheet(page).getByRole('button', { name: 'Copy' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Address copied' })).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
   });
 });
 
@@ -55,6 +79,7 @@ test('the QR code decodes to the address; the sheet closes by an outside tap and
   await expect(code).toHaveAttribute('height', '220');
   await expect(sheet(page).getByText(address, { exact: true })).toBeVisible();
   await expectAccessible(page, 'QR sheet');
+  await expect(sheet(page).getByRole('heading', { name: 'Receive QRN' })).toBeVisible();
   // The code as it shows: in its white box, which is its quiet zone for a scanner.
   const box = sheet(page).locator('.quern-qr-box');
   const { width, height, data } = await pixelsOf(page, await box.screenshot());
@@ -71,6 +96,9 @@ test('the QR code decodes to the address; the sheet closes by an outside tap and
   // Closed otherwise, the sheet leaves no history entry behind for back to land on.
   await openQrSheet(page);
   await page.mouse.click(200, 80);
+  await expect(sheet(page)).toHaveCount(0);
+  await openQrSheet(page);
+  await sheet(page).getByRole('button', { name: 'Close' }).click();
   await expect(sheet(page)).toHaveCount(0);
   await expect
     .poll(() =>

@@ -45,13 +45,14 @@ async function confirm(page: Page): Promise<string> {
   await dialog(page).getByRole('button', { name: 'Send', exact: true }).click();
   const sent = dialog(page).filter({ hasText: 'Payment sent' });
   await expect(sent).toBeVisible();
-  const message = (await sent.locator('.alert-message').textContent()) ?? '';
+  const message = (await sent.locator('.quern-sent-txid').textContent()) ?? '';
   const txid = /^txid:\s*([0-9a-f]{64})$/.exec(message.trim())?.[1];
   expect(txid, message).toBeDefined();
   return txid!;
 }
 
-test('pay with change, then send everything', async ({ page, appUrl, devnet }) => {
+test('pay with change, then send everything', async ({ page, context, appUrl, devnet }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
   await openApp(page, appUrl);
   await createWalletThroughUi(page);
   const address = await receiveAddress(page);
@@ -93,6 +94,14 @@ test('pay with change, then send everything', async ({ page, appUrl, devnet }) =
   }
   await expect(confirmation.locator('hr')).toHaveCount(1);
   const txid = await confirm(page);
+  // What was paid to whom, above the id; the id copied exactly, the dialog still open.
+  const sent = dialog(page).filter({ hasText: 'Payment sent' });
+  await expect(sent.getByText('Amount: 1.5 QRN', { exact: true })).toBeVisible();
+  await expect(sent.getByText(`To: ${FRIEND}`, { exact: true })).toBeVisible();
+  await sent.getByRole('button', { name: 'Copy' }).click();
+  await expect(page.getByText('Transaction id copied', { exact: true })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(txid);
+  await expect(sent).toBeVisible();
 
   const friend = obj(await call(devnet, `/api/mobile/balance?address=${FRIEND}`));
   expect(friend['utxos']).toEqual([expect.objectContaining({ txid, value_sat: 150_000_000 })]);

@@ -1,7 +1,7 @@
 /**
- * The Mine tab's hash-rate chart: the last 15 minutes of the history the tab keeps, drawn as a
- * small SVG, with the averages over 10 s, 60 s and 15 min beside it. Loaded on the first start
- * of mining.
+ * The Mine tab's hash-rate chart: the last 15 minutes of the history the tab keeps, drawn as an
+ * SVG the card's full width, its rate axis labelled at the top and at 0, with the averages over
+ * 10 s, 60 s and 15 min in a row below it. Loaded on the first start of mining.
  */
 import { useAppServices } from '../app/app_services.js';
 import { averageRate, chartLines } from './hashrate_chart_rules.js';
@@ -18,16 +18,22 @@ const AVERAGES = [
   { label: '15 min', ms: HISTORY_MS },
 ] as const;
 
+export const CHART_TITLE = 'Hashrate, last 15 minutes';
+
 export function HashrateChart({ history }: { readonly history: readonly RateSample[] }) {
   const { clock } = useAppServices();
   const now = clock.now();
   const lines = chartLines(history, now, WIDTH, HEIGHT);
   return (
-    <InfoCard heading="Hash rate, last 15 minutes">
+    <InfoCard heading={CHART_TITLE}>
       <div className="quern-chart">
         <div className="quern-chart-plot">
-          <span className="quern-chart-label">{formatHashrate(lines.top)}</span>
+          <div className="quern-chart-y quern-chart-label" aria-hidden="true">
+            <span>{formatHashrate(lines.top)}</span>
+            <span>{formatHashrate(0)}</span>
+          </div>
           <svg
+            preserveAspectRatio="none"
             viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
             role="img"
             aria-label="Hash rate over the last 15 minutes"
@@ -54,15 +60,15 @@ export function HashrateChart({ history }: { readonly history: readonly RateSamp
             <span>15 min ago</span>
             <span>now</span>
           </div>
-          {lines.stalls.length > 0 && (
-            <span className="quern-chart-label">Shaded: mining paused by the browser</span>
-          )}
         </div>
+        {lines.stalls.length > 0 && (
+          <span className="quern-chart-label">Shaded: mining paused by the browser</span>
+        )}
         <dl className="quern-chart-averages" aria-label="Averages">
           {AVERAGES.map(({ label, ms }) => {
             const rate = averageRate(history, now, ms);
             return (
-              <div key={label} className="quern-stat-row">
+              <div key={label} className="quern-chart-average">
                 <dt>{label}</dt>
                 <dd className="quern-stat-value">
                   {rate === undefined ? NO_VALUE : formatHashrate(rate)}

@@ -194,7 +194,7 @@ const HistoryCard = memo(function HistoryCard({ history }: { history: readonly F
       <ul className="quern-history" aria-label="History">
         {history.map((block) => (
           <li key={block.txid} className="quern-history-row">
-            <span className="quern-history-height">{block.height}</span>
+            <span className="quern-history-height">Block {block.height}</span>
             <span className="quern-history-time">{formatBlockTime(block.time)}</span>
             <span className="quern-history-value">+{formatAmount(block.value)} QRN</span>
           </li>

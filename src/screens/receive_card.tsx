@@ -11,33 +11,20 @@ import {
   IonIcon,
 } from '@ionic/react';
 import { cashOutline, copyOutline, qrCodeOutline } from 'ionicons/icons';
-import { useAppServices } from '../app/app_services.js';
-import { useNotice } from './kit/notice.js';
+import { AddressText } from './kit/address_text.js';
 import { useOpenScreen } from './kit/screen_stack.js';
-import { AddressQrSheet, QR_SHEET } from './qr_sheet.js';
+import { useCopy } from './kit/use_copy.js';
+import { ADDRESS_COPIED_TEXT, AddressQrSheet, QR_SHEET } from './qr_sheet.js';
 import { REQUEST_SHEET, RequestSheet } from './request_sheet.js';
-import { useStillShown } from './kit/use_still_shown.js';
-
-export const ADDRESS_COPIED_TEXT = 'Address copied';
 
 export function ReceiveCard({ address }: { address: string }) {
-  const { clipboard } = useAppServices();
-  const showNotice = useNotice();
-  const shown = useStillShown();
+  const copy = useCopy();
   const openScreen = useOpenScreen();
 
-  async function copy() {
-    try {
-      await clipboard.writeText(address);
-    } catch {
-      // The clipboard refused (no permission, page not focused): there is nothing to confirm.
-      return;
-    }
-    if (shown()) showNotice(ADDRESS_COPIED_TEXT);
-  }
-
   function showQrCode() {
-    void openScreen(() => <AddressQrSheet address={address} />, { sheet: QR_SHEET });
+    void openScreen((close) => <AddressQrSheet address={address} close={close} />, {
+      sheet: QR_SHEET,
+    });
   }
 
   function requestAmount() {
@@ -50,9 +37,9 @@ export function ReceiveCard({ address }: { address: string }) {
         <IonCardTitle>Receive</IonCardTitle>
       </IonCardHeader>
       <IonCardContent>
-        <p className="quern-address">{address}</p>
+        <AddressText address={address} />
         <div className="quern-button-row">
-          <IonButton fill="outline" onClick={() => void copy()}>
+          <IonButton fill="outline" onClick={() => void copy(address, ADDRESS_COPIED_TEXT)}>
             <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
             Copy
           </IonButton>

@@ -29,6 +29,7 @@ import { BusyButton } from './kit/buttons.js';
 import { FILLED, useAsk, useConfirm } from './kit/dialogs.js';
 import { PushedScreen } from './kit/frames.js';
 import { useNotice } from './kit/notice.js';
+import { useCopy } from './kit/use_copy.js';
 import { PlainTextInput } from './kit/plain_text_input.js';
 import { useOpenScreen, type CloseScreen } from './kit/screen_stack.js';
 import { withApiClient } from './kit/server_read.js';
@@ -72,11 +73,9 @@ const CONFIRM_PAYMENT = {
 };
 /** The address line, set in monospace. */
 const TO = (text: string) => ({ text, className: 'quern-confirm-to' });
-const PAYMENT_SENT = {
-  header: 'Payment sent',
-  cssClass: 'quern-sent-alert',
-  buttons: [{ text: 'OK', role: 'confirm', cssClass: FILLED }],
-};
+const PAYMENT_SENT = { header: 'Payment sent', cssClass: 'quern-sent-alert' };
+const OK = { text: 'OK', role: 'confirm', cssClass: FILLED };
+export const TXID_COPIED_TEXT = 'Transaction id copied';
 
 export function SendScreen({ wallet, report, close, launchTexts }: SendScreenProps) {
   const services = useAppServices();
@@ -86,6 +85,7 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
   const shown = useStillShown();
   const ask = useAsk();
   const confirm = useConfirm();
+  const copy = useCopy();
   const [addressText, setAddressText] = useState('');
   const [amountText, setAmountText] = useState('');
   const [sendEverything, setSendEverything] = useState(false);
@@ -211,7 +211,22 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
         broadcast(client, payment.transactionHex),
       );
       if (!shown()) return;
-      await ask({ ...PAYMENT_SENT, message: 'txid:\n' + txid });
+      // What was paid to whom above the id, and the id to copy without closing the dialog.
+      const { amount, to } = confirmationLines(addressText, payment);
+      await ask({
+        ...PAYMENT_SENT,
+        lines: [amount, TO(to), { text: 'txid:\n' + txid, className: 'quern-sent-txid' }],
+        buttons: [
+          {
+            text: 'Copy',
+            handler: () => {
+              void copy(txid, TXID_COPIED_TEXT);
+              return false;
+            },
+          },
+          OK,
+        ],
+      });
       if (shown()) close();
     } catch (failure) {
       // The screen stays open with its input for another try.
