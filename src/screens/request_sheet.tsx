@@ -2,10 +2,11 @@
  * "Request amount": a sheet from the bottom edge where the user types an amount and a label, and
  * gets a payment link for them as a QR code to show, and as text to copy or share.
  */
-import { IonButton, IonIcon, IonText } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { copyOutline, shareSocialOutline } from 'ionicons/icons';
 import { lazy, Suspense, useRef, useState } from 'react';
 import { useAppServices } from '../app/app_services.js';
+import { ErrorLine } from './kit/cards.js';
 import { useNotice } from './kit/notice.js';
 import { PlainTextInput } from './kit/plain_text_input.js';
 import { useFocusWhenUp } from './kit/screen_stack.js';
@@ -71,9 +72,7 @@ export function RequestSheet({ address }: { address: string }) {
         onIonInput={(e) => setLabelText(e.detail.value ?? '')}
       />
       {'error' in links ? (
-        <IonText color="danger">
-          <p role="alert">{links.error}</p>
-        </IonText>
+        <ErrorLine>{links.error}</ErrorLine>
       ) : (
         <>
           <div className="quern-qr-box">

@@ -3,11 +3,11 @@
  * address or payment link, which closes the screen with it. Any other code read is named for
  * what it is not, and the camera stays open for the right one.
  */
-import { IonText } from '@ionic/react';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { useAppServices } from '../app/app_services.js';
 import { CameraError, type CameraScan } from '../platform/qr_scanner.js';
 import { readAddressOrLink, type PaymentRequest } from '../wallet/payment_link.js';
+import { ErrorLine } from './kit/cards.js';
 import { PushedScreen } from './kit/frames.js';
 import type { CloseScreen } from './kit/screen_stack.js';
 import { useStillShown } from './kit/use_still_shown.js';
@@ -83,11 +83,7 @@ export function ScanScreen({ close }: { close: CloseScreen<PaymentRequest> }) {
         <p className="quern-small" role="status">
           {AIM_TEXT}
         </p>
-        {problem !== undefined && (
-          <IonText color="danger">
-            <p role="alert">{problem}</p>
-          </IonText>
-        )}
+        {problem !== undefined && <ErrorLine>{problem}</ErrorLine>}
       </div>
     </PushedScreen>
   );
