@@ -1,4 +1,4 @@
-import { createWalletThroughUi, expect, openApp, test } from './app_fixture';
+import { createWalletThroughUi, expect, expectAccessible, openApp, test } from './app_fixture';
 import { fulfillBalance, generate, pullDown, receiveAddress } from './wallet_fixture';
 
 // The Coins list below Send: every coin of the report, newest first, with its lock by the Wallet
@@ -35,6 +35,7 @@ test('maturing and spendable coins, newest first, in a list that opens and close
   await expect(coinsButton(page)).toHaveAttribute('aria-expanded', 'true');
   const rows = coinList(page).getByRole('listitem');
   await expect(rows).toHaveCount(5);
+  await expectAccessible(page, 'Wallet tab, coins open');
   const texts = (await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
   expect(texts).toEqual([
     '50 QRN mined Height 105 · 1 confirmation unlocks in 99 blocks (~17 hours)',

@@ -2,7 +2,15 @@ import type { Page } from '@playwright/test';
 import { call, testKey } from '../devnet/client.fixture';
 import type { Devnet } from '../devnet/server';
 import { addPlatformAuthenticator } from './virtual_authenticator';
-import { createWalletThroughUi, EASY_TARGET, expect, idb, openApp, test } from './app_fixture';
+import {
+  createWalletThroughUi,
+  EASY_TARGET,
+  expect,
+  expectAccessible,
+  idb,
+  openApp,
+  test,
+} from './app_fixture';
 import { answerAlert, watchService } from './mine_helpers';
 import { generate, pullDown, receiveAddress, spendableHeadline } from './wallet_fixture';
 
@@ -84,6 +92,7 @@ async function minedBlocks(devnet: Devnet, address: string): Promise<number> {
 /** Nothing of the wallet anywhere in the page: no balance, no address, no phrase, no Send. */
 async function expectNothingOfTheWallet(page: Page, address: string, words: string[]) {
   await expect(page.getByRole('heading', { name: LOCKED })).toBeVisible();
+  await expectAccessible(page, 'lock screen');
   // The page's markup in full, hidden parts included.
   const html = await page.evaluate(() => document.body.outerHTML);
   expect(html).not.toContain(address);
@@ -262,6 +271,7 @@ test('mining goes on behind the lock, and the lock screen says so', async ({
   });
   await expect(page.getByRole('heading', { name: LOCKED })).toBeVisible();
   await expect(page.getByText(/^Mining · [\d,.]+ H\/s$/)).toBeVisible();
+  await expectAccessible(page, 'lock screen, mining');
   // Blocks keep coming from this phone while it is locked.
   await expect
     .poll(() => minedBlocks(devnet, address), { timeout: 60_000 })

@@ -2,7 +2,7 @@ import jsQR from 'jsqr';
 import type { Page, Route } from '@playwright/test';
 import { call, obj, testKey } from '../devnet/client.fixture';
 import { writePaymentLink } from '../src/wallet/payment_link';
-import { createWalletThroughUi, expect, openApp, test } from './app_fixture';
+import { createWalletThroughUi, expect, expectAccessible, openApp, test } from './app_fixture';
 import { qrPngFile } from './qr_video';
 import {
   fulfillBalance,
@@ -75,6 +75,7 @@ test.describe('with the clipboard allowed', () => {
     const request = { address, amount: 250_000_000n, label: 'Coffee & cake' };
     const link = writePaymentLink(request);
     await expect(sheet.getByText(link, { exact: true })).toBeVisible();
+    await expectAccessible(page, 'Request amount');
 
     const box = sheet.locator('.quern-qr-box');
     const { width, height, data } = await pixelsOf(page, await box.screenshot());

@@ -1,7 +1,13 @@
 import type { Page } from '@playwright/test';
 import { testKey } from '../devnet/client.fixture';
 import { writePaymentLink } from '../src/wallet/payment_link';
-import { createWalletThroughUi, expect, openApp, test as appTest } from './app_fixture';
+import {
+  createWalletThroughUi,
+  expect,
+  expectAccessible,
+  openApp,
+  test as appTest,
+} from './app_fixture';
 import { qrVideoFile } from './qr_video';
 import { fulfillBalance } from './wallet_fixture';
 
@@ -163,6 +169,7 @@ test("Scan on the browser's BarcodeDetector: another code is named and the camer
 
   await page.getByRole('button', { name: 'Scan' }).click();
   await expect(scanScreen(page).getByText('That QR code is not a Quern address.')).toBeVisible();
+  await expectAccessible(page, 'Scan');
   await page.evaluate((link) => {
     (window as unknown as { quernDetector: { shows: string } }).quernDetector.shows = link;
   }, writePaymentLink(RENT));
