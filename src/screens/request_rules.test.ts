@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeSegwitAddress } from '../wallet/segwit.js';
-import { REQUEST_INVALID_AMOUNT_TEXT, requestLinks, type RequestLinks } from './request_rules.js';
+import { INVALID_AMOUNT_TEXT } from '../wallet/amount.js';
+import { requestLinks, type RequestLinks } from './request_rules.js';
 
 const A = encodeSegwitAddress(new Uint8Array(20).fill(4));
 const UP = A.toUpperCase();
@@ -20,10 +21,10 @@ describe('requestLinks', () => {
       'Tea & cake',
       { link: `quern:${A}?label=Tea%20%26%20cake`, qr: `QUERN:${UP}?label=Tea%20%26%20cake` },
     ],
-    ['0', '', { error: REQUEST_INVALID_AMOUNT_TEXT }],
-    ['abc', 'x', { error: REQUEST_INVALID_AMOUNT_TEXT }],
-    ['1,000.5', '', { error: REQUEST_INVALID_AMOUNT_TEXT }],
-    ['1.123456789', '', { error: REQUEST_INVALID_AMOUNT_TEXT }],
+    ['0', '', { error: INVALID_AMOUNT_TEXT }],
+    ['abc', 'x', { error: INVALID_AMOUNT_TEXT }],
+    ['1,000.5', '', { error: INVALID_AMOUNT_TEXT }],
+    ['1.123456789', '', { error: INVALID_AMOUNT_TEXT }],
   ])('amount %j, label %j', (amount, label, links) => {
     expect(requestLinks(A, amount, label)).toEqual(links);
   });

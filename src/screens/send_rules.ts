@@ -10,7 +10,7 @@ import { bytesToHex } from '../wallet/bytes.js';
 import { clampFeeRate, isSpendable, type SignedPayment } from '../wallet/coin_selection.js';
 import { ADDRESS_PREFIX, keyHashScript, scriptForAddress } from '../wallet/segwit.js';
 
-export const INVALID_AMOUNT_TEXT = 'Enter a valid amount in QRN.';
+export { INVALID_AMOUNT_TEXT } from '../wallet/amount.js';
 export const REJECTED_PREFIX = 'The server rejected the transaction: ';
 export const NOT_SENT_TEXT = 'Could not reach the server. The payment was not sent.';
 

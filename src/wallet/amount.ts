@@ -25,6 +25,9 @@ export function formatAmount(sats: bigint): string {
   return fraction === '' ? sign + whole : `${sign}${whole}.${fraction}`;
 }
 
+/** What a form says of a typed amount `parseAmount` does not take, or one below 1 base unit. */
+export const INVALID_AMOUNT_TEXT = 'Enter a valid amount in QRN.';
+
 /**
  * The satoshis of a typed amount, or `undefined` for anything but ASCII digits with at most
  * eight decimals after a point or a comma, and at most 20,000,000,000 whole QRN.
