@@ -25,7 +25,7 @@ import { useConfirm } from './kit/dialogs.js';
 import { OnboardingFrame } from './kit/frames.js';
 import { useOpenScreen } from './kit/screen_stack.js';
 import { useStillShown } from './kit/use_still_shown.js';
-import { lockMiningLine } from './lock_screen_rules.js';
+import { lockMiningAnnouncement, lockMiningLine } from './lock_screen_rules.js';
 import { MineStatusSource } from './mine_status.js';
 import { useWalletDeletion } from './wallet_deletion.js';
 
@@ -83,7 +83,14 @@ export function LockScreen({ lock, onUnlocked, onWalletDeleted, onWalletReady }:
     <OnboardingFrame
       icon={lockClosedOutline}
       title="Quern is locked"
-      text={<span role="status">{miningLine}</span>}
+      text={
+        <>
+          <span>{miningLine.shown}</span>
+          <span className="quern-visually-hidden" role="status">
+            {miningLine.said}
+          </span>
+        </>
+      }
     >
       {lock === 'pin' ? (
         <PinUnlock onUnlocked={onUnlocked} />
@@ -155,7 +162,8 @@ function PasskeyUnlock({ onUnlocked }: { onUnlocked: (phrase: string) => void })
 }
 
 /** The mining line from a status source of the lock screen's own, for as long as it shows. */
-function useMiningLine(): string {
+/** The line on show, and what of it is announced. */
+function useMiningLine(): { shown: string; said: string } {
   const { miningService, preferences, clock } = useAppServices();
   const shown = useStillShown();
   const [source] = useState(
@@ -169,7 +177,11 @@ function useMiningLine(): string {
   }, [source, shown]);
   const status = useSyncExternalStore(source.subscribe, source.getSnapshot);
   // Stats come only from a running service.
-  return lockMiningLine(running || status.stats !== undefined, status.stats);
+  const mining = running || status.stats !== undefined;
+  return {
+    shown: lockMiningLine(mining, status.stats),
+    said: lockMiningAnnouncement(mining, status.stats),
+  };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lockMiningLine } from './lock_screen_rules.js';
+import { lockMiningAnnouncement, lockMiningLine } from './lock_screen_rules.js';
 import { NO_STATS, type StatsView } from './mine_rules.js';
 
 const stats = (fields: Partial<StatsView>): StatsView => ({ ...NO_STATS, ...fields });
@@ -36,5 +36,32 @@ describe('lockMiningLine', () => {
     { name: 'failed', running: true, stats: stats({ state: 'failed' }), line: 'Error' },
   ])('$name: $line', ({ running, stats, line }) => {
     expect(lockMiningLine(running, stats)).toBe(line);
+  });
+});
+
+describe('lockMiningAnnouncement', () => {
+  it.each([
+    {
+      name: 'mining',
+      running: true,
+      stats: stats({ state: 'running', hashrate: 1098.4 }),
+      said: 'Mining',
+    },
+    {
+      name: 'mining faster',
+      running: true,
+      stats: stats({ state: 'running', hashrate: 2000 }),
+      said: 'Mining',
+    },
+    {
+      name: 'battery low',
+      running: true,
+      stats: stats({ state: 'paused', pauseReason: 'battery low' }),
+      said: 'Paused · battery low',
+    },
+    { name: 'stopped', running: false, stats: undefined, said: 'Not mining' },
+    { name: 'no stats yet', running: true, stats: undefined, said: 'Starting…' },
+  ])('$name: $said', ({ running, stats, said }) => {
+    expect(lockMiningAnnouncement(running, stats)).toBe(said);
   });
 });

@@ -20,3 +20,11 @@ export function lockMiningLine(running: boolean, stats: StatsView | undefined): 
   }
   return statusLine(running, stats?.state ?? 'starting').text;
 }
+
+/**
+ * What a screen reader is told of that line: all of it but the hash rate, which changes with
+ * every stats message and would be read out every 2 seconds.
+ */
+export function lockMiningAnnouncement(running: boolean, stats: StatsView | undefined): string {
+  return running && stats?.state === 'running' ? 'Mining' : lockMiningLine(running, stats);
+}
