@@ -6,7 +6,7 @@
  */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
@@ -85,15 +85,10 @@ function quernAssets(): Plugin {
   };
 }
 
-const IONIC_PART = 'virtual:quern-ionic/';
+const PART = 'virtual:quern-part/';
 
-/**
- * Ionic's React package defines all its plain components in one module, so a component that only
- * the home tabs use would come with the first screen. In the build, each import of such a
- * component becomes an import of a module of its own holding the package's own definition, and
- * the component's code comes with the first screen that uses it.
- */
-function ionicComponentsApart(): Plugin {
+/** @ionic/react's plain components, each as a module made from the package's own definition. */
+function ionicReactParts(): Map<string, string> {
   const require = createRequire(import.meta.url);
   const packageFile = require.resolve('@ionic/react');
   const source = readFileSync(packageFile, 'utf8');
@@ -120,22 +115,52 @@ function ionicComponentsApart(): Plugin {
       ].join('\n'),
     );
   }
-  if (parts.size === 0)
-    throw new Error('no components found in @ionic/react: update ionicComponentsApart');
+  return parts;
+}
+
+/** ionicons' icons, one line each in the package, each as a module of its own. */
+function ioniconParts(): Map<string, string> {
+  const folder = dirname(createRequire(import.meta.url).resolve('ionicons/icons'));
+  const source = readFileSync(join(folder, 'index.mjs'), 'utf8');
+  return new Map(
+    [...source.matchAll(/^export const (\w+) = "[^"\n]*";?$/gm)].map(([line, name]) => [
+      name!,
+      line,
+    ]),
+  );
+}
+
+/**
+ * Ionic's React package defines all its plain components in one module, and ionicons all its
+ * icons in another, so a component or an icon that only the home tabs use would come with the
+ * first screen. In the build, each import of one becomes an import of a module of its own, and its
+ * code comes with the first screen that uses it.
+ */
+function ionicPartsApart(): Plugin {
+  const packages = new Map([
+    ['@ionic/react', ionicReactParts()],
+    ['ionicons/icons', ioniconParts()],
+  ]);
+  for (const [name, parts] of packages)
+    if (parts.size === 0) throw new Error(`nothing found in ${name}: update ionicPartsApart`);
+  const part = (id: string) => {
+    const [, pkg, name] = /^\0virtual:quern-part\/(.+)\/(\w+)$/.exec(id) ?? [];
+    return pkg === undefined ? undefined : packages.get(pkg)?.get(name!);
+  };
   return {
     name: 'quern-ionic-apart',
     apply: 'build',
-    resolveId: (id) => (id.startsWith(IONIC_PART) ? '\0' + id : undefined),
+    resolveId: (id) => (id.startsWith(PART) ? '\0' + id : undefined),
     load(id) {
-      if (!id.startsWith('\0' + IONIC_PART)) return undefined;
-      const code = parts.get(id.slice(IONIC_PART.length + 1));
+      const code = part(id);
       return code === undefined ? undefined : { code, moduleSideEffects: false };
     },
     transform(code, id) {
       if (!/\/src\/.*\.tsx?$/.test(id)) return undefined;
       return code.replace(
-        /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g,
-        (statement, names: string) => {
+        /import\s*\{([^}]*)\}\s*from\s*["'](@ionic\/react|ionicons\/icons)["'];?/g,
+        (statement, names: string, pkg: string) => {
+          const parts = packages.get(pkg)!;
           const specifiers = names
             .split(',')
             .map((n) => n.trim())
@@ -146,9 +171,9 @@ function ionicComponentsApart(): Plugin {
           return [
             ...apart.map((n) => {
               const [name, local = name] = n.split(/\s+as\s+/);
-              return `import { ${name} as ${local} } from '${IONIC_PART}${name}';`;
+              return `import { ${name} as ${local} } from '${PART}${pkg}/${name}';`;
             }),
-            ...(rest.length > 0 ? [`import { ${rest.join(', ')} } from '@ionic/react';`] : []),
+            ...(rest.length > 0 ? [`import { ${rest.join(', ')} } from '${pkg}';`] : []),
           ].join('\n');
         },
       );
@@ -240,7 +265,7 @@ export default defineConfig({
   worker: { format: 'es' },
   plugins: [
     quernAssets(),
-    ionicComponentsApart(),
+    ionicPartsApart(),
     VitePWA({
       injectRegister: false,
       registerType: 'prompt',
