@@ -1,6 +1,13 @@
 import type { Page, Route } from '@playwright/test';
 import { call, obj, testKey } from '../devnet/client.fixture';
-import { createWalletThroughUi, expect, expectAccessible, openApp, test } from './app_fixture';
+import {
+  createWalletThroughUi,
+  expect,
+  expectAccessible,
+  openApp,
+  PHONE,
+  test,
+} from './app_fixture';
 import {
   balanceRow,
   fulfillBalance,
@@ -171,6 +178,7 @@ test('refusals before sending: each shows its notice and opens no dialog', async
 
   await openSend(page);
   const NOT_ENOUGH = 'Not enough spendable balance (0.000003 QRN available).';
+  const NOT_ENOUGH_FEE = 'Balance is too small to cover the network fee.';
   // Consecutive cases show different notices, so each one is seen arriving. A refusal about a
   // field also stays under that field, until the field is edited.
   for (const [address, amount, all, notice, field] of [
@@ -187,7 +195,7 @@ test('refusals before sending: each shows its notice and opens no dialog', async
     [FRIEND, '0', false, INVALID_AMOUNT, AMOUNT],
     [FRIEND, '1', false, NOT_ENOUGH, AMOUNT],
     [FRIEND, '1.123456789', false, INVALID_AMOUNT, AMOUNT],
-    [FRIEND, 'abc', true, 'Balance is too small to cover the network fee.', undefined],
+    [FRIEND, 'abc', true, NOT_ENOUGH_FEE, undefined],
   ] as const) {
     if ((await everything(page).isChecked()) !== all) await everything(page).click();
     if (!all) await fillForm(page, address, amount);
@@ -200,6 +208,9 @@ test('refusals before sending: each shows its notice and opens no dialog', async
     }
   }
   await expectAccessible(page, 'Send screen, a refusal under a field');
+  // Over the pushed screen the tab bar is covered: the notice stands at the bottom edge.
+  const shownNotice = await page.locator('ion-toast').getByText(NOT_ENOUGH_FEE).boundingBox();
+  expect(shownNotice!.y + shownNotice!.height).toBeGreaterThan(PHONE.height - 48);
 
   // The text stays after the notice has gone, and goes when the field is edited.
   await everything(page).click();

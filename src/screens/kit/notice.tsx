@@ -1,7 +1,7 @@
 /**
  * `showNotice`: a one-line message at the bottom of the current screen for 4 seconds, one at a
  * time (a new one replaces the one showing). On the home tabs it sits just above the tab bar and
- * never covers it.
+ * never covers it; over a pushed screen or a sheet, at the bottom edge.
  */
 import { useIonToast } from '@ionic/react';
 import { createContext, useCallback, useContext, useMemo, useRef, type ReactNode } from 'react';
@@ -20,7 +20,9 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
   const showing = useRef(false);
   const showNotice = useCallback<ShowNotice>(
     (text) => {
-      const tabBar = document.getElementById(TAB_BAR_ID);
+      // Over a pushed screen or a sheet the tab bar is covered: the notice sits at the bottom.
+      const covered = document.querySelector('ion-modal.show-modal') !== null;
+      const tabBar = covered ? null : document.getElementById(TAB_BAR_ID);
       const show = () => {
         showing.current = true;
         void present({
