@@ -165,6 +165,12 @@ describe('signInputs', () => {
     expect(() => signInputs(payment(), keys)).toThrow(new RangeError('one key per input'));
   });
 
+  it.each([-1, 2 ** 32, 0.5])('refuses an output index of %s, never wrapping it', (index) => {
+    expect(() => signInputs(payment([input(TXID, index, 10_000n)]), [KEY])).toThrow(
+      new RangeError('u32 out of range'),
+    );
+  });
+
   it('signs many inputs, each verified by an independent library', () => {
     const inputs = Array.from({ length: 5 }, (_, i) => input(TXID, i, 1_000n + BigInt(i)));
     const signed = signInputs(

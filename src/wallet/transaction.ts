@@ -56,8 +56,10 @@ class Writer {
   }
 
   u32(n: number): this {
+    // Never wrapped: an output index of 2^32 would name output 0 of the coin's transaction.
+    if (!Number.isInteger(n) || n < 0 || n > 0xffffffff) throw new RangeError('u32 out of range');
     const b = new Uint8Array(4);
-    new DataView(b.buffer).setUint32(0, n >>> 0, true);
+    new DataView(b.buffer).setUint32(0, n, true);
     return this.bytes(b);
   }
 
