@@ -228,6 +228,31 @@ test('refusals before sending: each shows its notice and opens no dialog', async
   await expect(page.getByLabel(AMOUNT)).not.toHaveAttribute('aria-invalid', 'true');
 });
 
+test('a report no payment can be built from: the review says so and Review stays usable', async ({
+  page,
+  appUrl,
+}) => {
+  // A coin whose output index is past what a transaction input can name.
+  await scriptBalances(page, [{ height: 1000, utxos: [{ ...UNKNOWN_COIN, vout: 2 ** 32 }] }]);
+  const failures: string[] = [];
+  page.on('pageerror', (error) => failures.push(error.message));
+  await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  await openSend(page);
+  await page.getByLabel(ADDRESS).fill(FRIEND);
+  await everything(page).click();
+  const review = page.getByRole('button', { name: 'Review' });
+  await review.click();
+  await expect(
+    page
+      .locator('ion-toast')
+      .getByText('Could not prepare the payment. The payment was not sent.', { exact: true }),
+  ).toBeVisible();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(review).toBeEnabled();
+  expect(failures).toEqual([]);
+});
+
 test('the broadcast: Cancel sends nothing; a refusal and an unreachable server keep the input', async ({
   page,
   appUrl,

@@ -13,6 +13,8 @@ import { ADDRESS_PREFIX, keyHashScript, scriptForAddress } from '../wallet/segwi
 export { INVALID_AMOUNT_TEXT } from '../wallet/amount.js';
 export const REJECTED_PREFIX = 'The server rejected the transaction: ';
 export const NOT_SENT_TEXT = 'Could not reach the server. The payment was not sent.';
+/** A review that failed for no reason of the form's: nothing was signed or sent. */
+export const NOT_PREPARED_TEXT = 'Could not prepare the payment. The payment was not sent.';
 
 export function spendableLine(coins: readonly Coin[]): string {
   let sum = 0n;

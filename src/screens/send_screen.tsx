@@ -48,6 +48,7 @@ import {
 } from './send_fill_rules.js';
 import {
   INVALID_AMOUNT_TEXT,
+  NOT_PREPARED_TEXT,
   broadcastFailureText,
   confirmationLines,
   feeRateLine,
@@ -175,7 +176,13 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
       setRefusal(undefined);
       return payment;
     } catch (refusal) {
-      if (!(refusal instanceof PaymentError)) throw refusal;
+      if (!(refusal instanceof PaymentError)) {
+        // Not a refusal of the form (a report the transaction cannot be built from): said, not lost.
+        console.error('the payment could not be prepared', refusal);
+        showNotice(NOT_PREPARED_TEXT);
+        setRefusal(undefined);
+        return undefined;
+      }
       showNotice(refusal.message);
       const { field, message } = refusal;
       setRefusal(field === undefined ? undefined : { field, text: message });
