@@ -7,10 +7,9 @@ import { copyOutline, shareSocialOutline } from 'ionicons/icons';
 import { lazy, Suspense, useRef, useState } from 'react';
 import { useAppServices } from '../app/app_services.js';
 import { ErrorLine } from './kit/cards.js';
-import { useNotice } from './kit/notice.js';
 import { PlainTextInput } from './kit/plain_text_input.js';
 import { useFocusWhenUp } from './kit/screen_stack.js';
-import { useStillShown } from './kit/use_still_shown.js';
+import { useCopy } from './kit/use_copy.js';
 import './payment_links.css';
 import { requestLinks } from './request_rules.js';
 
@@ -21,9 +20,8 @@ export const REQUEST_SHEET = 'quern-request-sheet';
 export const LINK_COPIED_TEXT = 'Link copied';
 
 export function RequestSheet({ address }: { address: string }) {
-  const { clipboard, share } = useAppServices();
-  const showNotice = useNotice();
-  const shown = useStillShown();
+  const { share } = useAppServices();
+  const copy = useCopy();
   const [amountText, setAmountText] = useState('');
   const [labelText, setLabelText] = useState('');
   const links = requestLinks(address, amountText, labelText);
@@ -31,16 +29,6 @@ export function RequestSheet({ address }: { address: string }) {
 
   // The amount is what the sheet is opened for: it takes the keyboard once the sheet is up.
   useFocusWhenUp(body, () => void body.current?.querySelector('ion-input')?.setFocus());
-
-  async function copyLink(link: string) {
-    try {
-      await clipboard.writeText(link);
-    } catch {
-      // The clipboard refused: there is nothing to confirm.
-      return;
-    }
-    if (shown()) showNotice(LINK_COPIED_TEXT);
-  }
 
   async function shareLink(link: string) {
     try {
@@ -87,7 +75,7 @@ export function RequestSheet({ address }: { address: string }) {
         <IonButton
           fill="outline"
           disabled={'error' in links}
-          onClick={() => 'link' in links && void copyLink(links.link)}
+          onClick={() => 'link' in links && void copy(links.link, LINK_COPIED_TEXT)}
         >
           <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
           Copy link
