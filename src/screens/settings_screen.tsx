@@ -144,70 +144,76 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
   );
 }
 
-/**
- * "CPU usage" with its text and the slider. While dragging, the text follows the thumb; only the
- * end of a drag is stored and sent, once.
- */
+/** "CPU usage" with its text and the slider. */
 function CpuShare() {
   const { cores } = useAppServices();
   const [cpuPercent, chooseCpuPercent] = useMiningSetting('cpuPercent');
-  const [dragged, setDragged] = useState<number | undefined>(undefined);
-  const percent = dragged ?? cpuPercent;
-
-  function chosen(value: number) {
-    setDragged(undefined);
-    void chooseCpuPercent(Math.round(value));
-  }
-
   return (
-    <>
-      <SettingRow icon={speedometerOutline} title="CPU usage" text={cpuUsageText(percent, cores)} />
-      <IonItem className="quern-cpu-slider">
-        <IonRange
-          aria-label="CPU usage"
-          min={CPU_PERCENT_MIN}
-          max={CPU_PERCENT_MAX}
-          step={CPU_PERCENT_STEP}
-          ticks
-          snaps
-          pin
-          pinFormatter={(value: number) => `${value}%`}
-          value={percent}
-          onIonInput={(e) => setDragged(Math.round(e.detail.value as number))}
-          onIonChange={(e) => chosen(e.detail.value as number)}
-        />
-      </IonItem>
-    </>
+    <PercentSlider
+      icon={speedometerOutline}
+      title="CPU usage"
+      text={(percent) => cpuUsageText(percent, cores)}
+      min={CPU_PERCENT_MIN}
+      max={CPU_PERCENT_MAX}
+      step={CPU_PERCENT_STEP}
+      stored={cpuPercent}
+      choose={chooseCpuPercent}
+    />
   );
 }
 
-/**
- * "Pause below battery" with its text and the slider, 10 % to 90 % in steps of 5. Like the CPU
- * share, the text follows the thumb and only the end of a drag is stored and sent.
- */
+/** "Pause below battery" with its text and the slider, 10 % to 90 % in steps of 5. */
 function BatteryFloor() {
   const [floorPct, chooseFloorPct] = useMiningSetting('batteryFloorPct');
+  return (
+    <PercentSlider
+      icon={batteryHalfOutline}
+      title="Pause below battery"
+      text={batteryFloorText}
+      min={BATTERY_FLOOR_LEAST}
+      max={BATTERY_FLOOR_MOST}
+      step={BATTERY_FLOOR_STEP}
+      stored={floorPct}
+      choose={chooseFloorPct}
+    />
+  );
+}
+
+interface PercentSliderProps {
+  readonly icon: string;
+  /** The row's title and the slider's name. */
+  readonly title: string;
+  /** The row's text for the percentage the thumb is at. */
+  readonly text: (percent: number) => string;
+  readonly min: number;
+  readonly max: number;
+  readonly step: number;
+  readonly stored: number;
+  readonly choose: (percent: number) => unknown;
+}
+
+/**
+ * A setting row of a percentage with its slider below. While dragging, the text follows the thumb;
+ * only the end of a drag is stored and sent, once.
+ */
+function PercentSlider({ icon, title, text, min, max, step, stored, choose }: PercentSliderProps) {
   const [dragged, setDragged] = useState<number | undefined>(undefined);
-  const percent = dragged ?? floorPct;
+  const percent = dragged ?? stored;
 
   function chosen(value: number) {
     setDragged(undefined);
-    void chooseFloorPct(Math.round(value));
+    void choose(Math.round(value));
   }
 
   return (
     <>
-      <SettingRow
-        icon={batteryHalfOutline}
-        title="Pause below battery"
-        text={batteryFloorText(percent)}
-      />
+      <SettingRow icon={icon} title={title} text={text(percent)} />
       <IonItem className="quern-cpu-slider">
         <IonRange
-          aria-label="Pause below battery"
-          min={BATTERY_FLOOR_LEAST}
-          max={BATTERY_FLOOR_MOST}
-          step={BATTERY_FLOOR_STEP}
+          aria-label={title}
+          min={min}
+          max={max}
+          step={step}
           ticks
           snaps
           pin
