@@ -7,9 +7,8 @@
  * clipboard, or from the link the app was opened with; a payment link's amount, label and message
  * come with it, by the fill rules of `send_fill_rules.ts`.
  */
-import { IonButton, IonCheckbox, IonIcon } from '@ionic/react';
-import { clipboardOutline, imageOutline, scanOutline } from 'ionicons/icons';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { IonCheckbox } from '@ionic/react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { useAppServices } from '../app/app_services.js';
 import { broadcast } from '../api/endpoints.js';
 import type { BalanceReport } from '../api/records.js';
@@ -19,11 +18,7 @@ import {
   type PaymentField,
   type SignedPayment,
 } from '../wallet/coin_selection.js';
-import {
-  findPaymentRequest,
-  readAddressOrLink,
-  type PaymentRequest,
-} from '../wallet/payment_link.js';
+import { findPaymentRequest, type PaymentRequest } from '../wallet/payment_link.js';
 import type { Wallet } from '../wallet/wallet.js';
 import { BusyButton } from './kit/buttons.js';
 import { FILLED, useAsk, useConfirm } from './kit/dialogs.js';
@@ -31,21 +26,12 @@ import { PushedScreen } from './kit/frames.js';
 import { useNotice } from './kit/notice.js';
 import { useCopy } from './kit/use_copy.js';
 import { PlainTextInput } from './kit/plain_text_input.js';
-import { useOpenScreen, type CloseScreen } from './kit/screen_stack.js';
+import type { CloseScreen } from './kit/screen_stack.js';
 import { withApiClient } from './kit/server_read.js';
 import { useStillShown } from './kit/use_still_shown.js';
 import './payment_links.css';
-import { ScanScreen } from './scan_screen.js';
-import {
-  NOT_AN_IMAGE_TEXT,
-  NOT_A_QUERN_LINK_TEXT,
-  NOT_A_QUERN_PASTE_TEXT,
-  NOT_A_QUERN_QR_TEXT,
-  NOTHING_TO_PASTE_TEXT,
-  NO_QR_IN_IMAGE_TEXT,
-  fillFromRequest,
-  firstRequest,
-} from './send_fill_rules.js';
+import { NOT_A_QUERN_LINK_TEXT, fillFromRequest, firstRequest } from './send_fill_rules.js';
+import { SendSources } from './send_sources.js';
 import {
   INVALID_AMOUNT_TEXT,
   NOT_PREPARED_TEXT,
@@ -80,8 +66,6 @@ export const TXID_COPIED_TEXT = 'Transaction id copied';
 
 export function SendScreen({ wallet, report, close, launchTexts }: SendScreenProps) {
   const services = useAppServices();
-  const { clipboard, qrScanner } = services;
-  const openScreen = useOpenScreen();
   const showNotice = useNotice();
   const shown = useStillShown();
   const ask = useAsk();
@@ -98,7 +82,6 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
     setRefusal((shown) => (shown?.field === field ? undefined : shown));
   /** The label and message of the link the address came from, while it is the address shown. */
   const [about, setAbout] = useState<readonly string[]>([]);
-  const imagePicker = useRef<HTMLInputElement>(null);
 
   /** Fills the form from a link or address read, by the fill rules. */
   function fill(request: PaymentRequest) {
@@ -109,41 +92,6 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
     setAmountText(filled.amountText);
     setAbout(filled.about);
     if (filled.notice !== undefined) showNotice(filled.notice);
-  }
-
-  async function scan() {
-    const request = await openScreen<PaymentRequest>((closeScan) => (
-      <ScanScreen close={closeScan} />
-    ));
-    if (request !== undefined && shown()) fill(request);
-  }
-
-  async function readPickedImage(file: File) {
-    let texts: readonly string[];
-    try {
-      texts = await qrScanner.readImage(file);
-    } catch {
-      if (shown()) showNotice(NOT_AN_IMAGE_TEXT);
-      return;
-    }
-    if (!shown()) return;
-    const request = firstRequest(texts, readAddressOrLink);
-    if (request !== undefined) fill(request);
-    else showNotice(texts.length === 0 ? NO_QR_IN_IMAGE_TEXT : NOT_A_QUERN_QR_TEXT);
-  }
-
-  async function paste() {
-    let text: string;
-    try {
-      text = await clipboard.readText();
-    } catch {
-      if (shown()) showNotice(NOTHING_TO_PASTE_TEXT);
-      return;
-    }
-    if (!shown()) return;
-    const request = findPaymentRequest(text);
-    if (request !== undefined) fill(request);
-    else showNotice(NOT_A_QUERN_PASTE_TEXT);
   }
 
   const fillFromLaunch = useEffectEvent(() => {
@@ -263,33 +211,7 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
             setAbout([]);
           }}
         />
-        <div className="quern-button-row quern-send-sources">
-          <IonButton fill="outline" size="small" onClick={() => void scan()}>
-            <IonIcon slot="start" icon={scanOutline} aria-hidden="true" />
-            Scan
-          </IonButton>
-          <IonButton fill="outline" size="small" onClick={() => imagePicker.current?.click()}>
-            <IonIcon slot="start" icon={imageOutline} aria-hidden="true" />
-            Choose image
-          </IonButton>
-          <IonButton fill="outline" size="small" onClick={() => void paste()}>
-            <IonIcon slot="start" icon={clipboardOutline} aria-hidden="true" />
-            Paste
-          </IonButton>
-          <input
-            ref={imagePicker}
-            type="file"
-            accept="image/*"
-            hidden
-            aria-label="QR code image"
-            onChange={(e) => {
-              const file = e.target.files?.[0];
-              // The same file picked again must still be read.
-              e.target.value = '';
-              if (file !== undefined) void readPickedImage(file);
-            }}
-          />
-        </div>
+        <SendSources onRead={fill} />
         {about.length > 0 && (
           <div className="quern-send-about">
             {about.map((line) => (
