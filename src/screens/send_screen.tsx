@@ -21,25 +21,22 @@ import {
 import { findPaymentRequest, type PaymentRequest } from '../wallet/payment_link.js';
 import type { Wallet } from '../wallet/wallet.js';
 import { BusyButton } from './kit/buttons.js';
-import { FILLED, useAsk, useConfirm } from './kit/dialogs.js';
 import { PushedScreen } from './kit/frames.js';
 import { useNotice } from './kit/notice.js';
-import { useCopy } from './kit/use_copy.js';
 import { PlainTextInput } from './kit/plain_text_input.js';
 import type { CloseScreen } from './kit/screen_stack.js';
 import { withApiClient } from './kit/server_read.js';
 import { useStillShown } from './kit/use_still_shown.js';
 import './payment_links.css';
 import { NOT_A_QUERN_LINK_TEXT, fillFromRequest, firstRequest } from './send_fill_rules.js';
+import { useConfirmPayment, usePaymentSent } from './send_dialogs.js';
 import { SendSources } from './send_sources.js';
 import {
   INVALID_AMOUNT_TEXT,
   NOT_PREPARED_TEXT,
   broadcastFailureText,
-  confirmationLines,
   feeRateLine,
   reviewAmount,
-  reviewWarnings,
   spendableLine,
 } from './send_rules.js';
 
@@ -52,25 +49,12 @@ export interface SendScreenProps {
   readonly launchTexts?: readonly string[] | undefined;
 }
 
-const CONFIRM_PAYMENT = {
-  header: 'Confirm payment',
-  cssClass: 'quern-confirm-alert',
-  cancel: 'Cancel',
-  confirm: 'Send',
-};
-/** The address line, set in monospace. */
-const TO = (text: string) => ({ text, className: 'quern-confirm-to' });
-const PAYMENT_SENT = { header: 'Payment sent', cssClass: 'quern-sent-alert' };
-const OK = { text: 'OK', role: 'confirm', cssClass: FILLED };
-export const TXID_COPIED_TEXT = 'Transaction id copied';
-
 export function SendScreen({ wallet, report, close, launchTexts }: SendScreenProps) {
   const services = useAppServices();
   const showNotice = useNotice();
   const shown = useStillShown();
-  const ask = useAsk();
-  const confirm = useConfirm();
-  const copy = useCopy();
+  const confirmPayment = useConfirmPayment(wallet);
+  const paymentSent = usePaymentSent();
   const [addressText, setAddressText] = useState('');
   const [amountText, setAmountText] = useState('');
   const [sendEverything, setSendEverything] = useState(false);
@@ -141,22 +125,7 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
   async function review() {
     const payment = prepare();
     if (payment === undefined) return;
-    const lines = confirmationLines(addressText, payment);
-    const warnings = reviewWarnings(addressText, payment, wallet).map((text) => ({
-      text,
-      className: 'quern-confirm-warning',
-    }));
-    const message = [
-      TO(lines.to),
-      lines.amount,
-      lines.fee,
-      'divider' as const,
-      lines.total,
-      ...warnings,
-    ];
-    if ((await confirm({ ...CONFIRM_PAYMENT, lines: message })) && shown()) {
-      await broadcastPayment(payment);
-    }
+    if ((await confirmPayment(addressText, payment)) && shown()) await broadcastPayment(payment);
   }
 
   async function broadcastPayment(payment: SignedPayment) {
@@ -166,22 +135,7 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
         broadcast(client, payment.transactionHex),
       );
       if (!shown()) return;
-      // What was paid to whom above the id, and the id to copy without closing the dialog.
-      const { amount, to } = confirmationLines(addressText, payment);
-      await ask({
-        ...PAYMENT_SENT,
-        lines: [amount, TO(to), { text: 'txid:\n' + txid, className: 'quern-sent-txid' }],
-        buttons: [
-          {
-            text: 'Copy',
-            handler: () => {
-              void copy(txid, TXID_COPIED_TEXT);
-              return false;
-            },
-          },
-          OK,
-        ],
-      });
+      await paymentSent(addressText, payment, txid);
       if (shown()) close();
     } catch (failure) {
       // The screen stays open with its input for another try.
