@@ -9,7 +9,7 @@ import { IdbAppFiles } from '../src/platform/web/app_files.js';
 import { WebKeyStore } from '../src/platform/web/key_store.js';
 import { IdbPreferences } from '../src/platform/web/preferences.js';
 import { IdbSecureStore } from '../src/platform/web/secure_store.js';
-import { lockWithPin, tryPin, type LockDeps } from '../src/app/lock_flow.js';
+import { lockWithPin, tryPin, type LockDeps } from '../src/screens/lock/lock_flow.js';
 import { newLockSalt, pinLockKey } from '../src/storage/app_lock.js';
 import { MnemonicStore } from '../src/storage/mnemonic_store.js';
 

@@ -18,7 +18,7 @@ import { workersOnContexts, type WorkerLauncher } from '../src/mining/worker_lau
 import { systemClock } from '../src/platform/clock.js';
 import { NodeContexts } from '../src/platform/node/contexts.js';
 import { NodeHttp } from '../src/platform/node/http.js';
-import { expectedHashes, formatAbout } from '../src/screens/outlook_rules.js';
+import { expectedHashes, formatAbout } from '../src/screens/mine/outlook_rules.js';
 
 const BLOCKS = Number(process.env['QUERN_BENCH_BLOCKS'] ?? 20);
 const TARGET = process.env['QUERN_BENCH_TARGET'] ?? '0040' + '0'.repeat(60);

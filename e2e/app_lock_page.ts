@@ -8,7 +8,7 @@ import { WebKeyStore } from '../src/platform/web/key_store.js';
 import { WebPasskeys } from '../src/platform/web/passkeys.js';
 import { IdbPreferences } from '../src/platform/web/preferences.js';
 import { IdbSecureStore } from '../src/platform/web/secure_store.js';
-import * as flow from '../src/app/lock_flow.js';
+import * as flow from '../src/screens/lock/lock_flow.js';
 import { MnemonicStore } from '../src/storage/mnemonic_store.js';
 
 function deps(): flow.LockDeps {

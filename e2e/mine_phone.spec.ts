@@ -7,7 +7,7 @@ import {
   expectedHashes,
   formatAbout,
   formatChance,
-} from '../src/screens/outlook_rules';
+} from '../src/screens/mine/outlook_rules';
 import { createWalletThroughUi, EASY_TARGET, expect, openApp, test } from './app_fixture';
 import { emulateCores, scriptBattery, statValue } from './mine_helpers';
 import {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { call } from '../devnet/client.fixture';
 import type { Devnet } from '../devnet/server';
-import { formatAbout, formatChance } from '../src/screens/outlook_rules';
+import { formatAbout, formatChance } from '../src/screens/mine/outlook_rules';
 import { createWalletThroughUi, expect, openApp, test } from './app_fixture';
 import { emulateCores, statValue } from './mine_helpers';
 

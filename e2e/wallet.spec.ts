@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { call, obj } from '../devnet/client.fixture';
-import { SERVER_REPORT_TEXT } from '../src/screens/wallet_rules';
+import { SERVER_REPORT_TEXT } from '../src/screens/wallet/wallet_rules';
 import { createWalletThroughUi, expect, idb, openApp, test } from './app_fixture';
 import {
   balanceRow,

@@ -14,7 +14,7 @@ import { ScreenCaptureGuard } from '../screens/kit/screen_capture_guard.js';
 import { ScreenStackProvider } from '../screens/kit/screen_stack.js';
 import { MnemonicStore } from '../storage/mnemonic_store.js';
 import { ReportCache } from '../storage/report_cache.js';
-import { LockSession } from './lock_session.js';
+import { LockSession } from '../screens/lock/lock_session.js';
 import { AppServicesContext, type AppPlatform, type AppServices } from './app_services.js';
 import { StartGate } from './start_gate.js';
 

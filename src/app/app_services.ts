@@ -24,7 +24,7 @@ import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import type { ReportCache } from '../storage/report_cache.js';
 import type { ScreenCaptureGuard } from '../screens/kit/screen_capture_guard.js';
 import type { LaunchInbox } from './launch_link.js';
-import type { LockSession } from './lock_session.js';
+import type { LockSession } from '../screens/lock/lock_session.js';
 
 export interface Clipboard {
   writeText(text: string): Promise<void>;

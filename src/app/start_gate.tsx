@@ -15,10 +15,10 @@ import {
   useState,
   type ComponentType,
 } from 'react';
-import { BackupCheckFailedScreen } from '../screens/backup_check_failed_screen.js';
+import { BackupCheckFailedScreen } from '../screens/onboarding/backup_check_failed_screen.js';
 import type { HomeShellProps } from '../screens/home_shell.js';
 import { useStillShown } from '../screens/kit/use_still_shown.js';
-import { WelcomeScreen } from '../screens/welcome_screen.js';
+import { WelcomeScreen } from '../screens/onboarding/welcome_screen.js';
 import type { LockKind } from '../storage/lock_record.js';
 import type { Wallet } from '../wallet/wallet.js';
 import { useAppServices } from './app_services.js';
@@ -40,7 +40,7 @@ const HomeShellLoadedLate = lazy(() => loadHomeShell().then((m) => ({ default: m
 const homeShellModule = loadHomeShell();
 homeShellModule.catch(() => undefined);
 // The lock screen is the first screen only of a phone whose wallet is behind the app lock.
-const lockScreenCode = () => import('../screens/lock_screen.js');
+const lockScreenCode = () => import('../screens/lock/lock_screen.js');
 const LockScreen = lazy(() => lockScreenCode().then((m) => ({ default: m.LockScreen })));
 
 export function StartGate() {

@@ -16,13 +16,13 @@ import { useEffect, useState } from 'react';
 import { useAppServices } from '../app/app_services.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import type { Wallet } from '../wallet/wallet.js';
-import { MineScreen } from './mine_screen.js';
-import { MineStatusContext, MineStatusSource } from './mine_status.js';
+import { MineScreen } from './mine/mine_screen.js';
+import { MineStatusContext, MineStatusSource } from './mine/mine_status.js';
 import { useKeyboardTabs } from './kit/keyboard_tabs.js';
 import { TAB_BAR_ID, useNotice } from './kit/notice.js';
-import { SettingsScreen } from './settings_screen.js';
+import { SettingsScreen } from './settings/settings_screen.js';
 import { useStillShown } from './kit/use_still_shown.js';
-import { WalletScreen } from './wallet_screen.js';
+import { WalletScreen } from './wallet/wallet_screen.js';
 
 export interface HomeShellProps {
   readonly wallet: Wallet;

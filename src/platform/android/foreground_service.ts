@@ -16,8 +16,8 @@ import {
   type ServiceStartParams,
 } from '../foreground_service.js';
 import type { HostChannels } from '../host_channel.js';
-import type { NotificationSurface } from '../notification_surface.js';
-import { PortForegroundService } from '../port_foreground_service.js';
+import type { NotificationSurface } from '../foreground/notification_surface.js';
+import { PortForegroundService } from '../foreground/port_foreground_service.js';
 import type { Preferences } from '../preferences.js';
 import type { ExecutionContexts } from '../contexts.js';
 import { WebContexts } from '../web/contexts.js';

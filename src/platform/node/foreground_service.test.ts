@@ -12,7 +12,7 @@ import {
 import { FakeClock } from '../fake_clock';
 import { type ServiceOptions, type ServiceStartParams } from '../foreground_service';
 import { HandlerHostChannels } from '../host_channel';
-import { PortForegroundService } from '../port_foreground_service';
+import { PortForegroundService } from '../foreground/port_foreground_service';
 import { NodeForegroundService } from './foreground_service';
 import { NodeHttp } from './http';
 import type { PreferenceValue, Preferences } from '../preferences';
@@ -20,7 +20,7 @@ import {
   RESTART_FIRST_DELAY_MS,
   RESTART_HEALTHY_RUN_MS,
   RESTART_LONGEST_DELAY_MS,
-} from '../port_foreground_service';
+} from '../foreground/port_foreground_service';
 import { MemoryPreferenceStorage } from './preferences';
 
 const bundles = join(tmpdir(), `quern-fgs-test-${process.pid}`);

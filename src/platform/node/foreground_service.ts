@@ -13,8 +13,8 @@ import { SERVICE_TASK_ENTRY } from '../foreground_service.js';
 import type { HostChannels } from '../host_channel.js';
 import type { Http } from '../http.js';
 import type { Preferences } from '../preferences.js';
-import { NO_NOTIFICATION_SURFACE } from '../notification_surface.js';
-import { PortForegroundService } from '../port_foreground_service.js';
+import { NO_NOTIFICATION_SURFACE } from '../foreground/notification_surface.js';
+import { PortForegroundService } from '../foreground/port_foreground_service.js';
 import { defaultNodeEntries, NodeContexts, projectRoot, type NodeEntry } from './contexts.js';
 import { NodeHttp } from './http.js';
 

@@ -2,7 +2,7 @@
  * The other open pages of the app, reached over a `BroadcastChannel`: what one page's facility
  * posts, every other page of the same origin hears, in the order it was posted.
  */
-import type { PeerMessage, ServicePeers } from '../service_relay.js';
+import type { PeerMessage, ServicePeers } from '../foreground/service_relay.js';
 
 export const SERVICE_PEERS_CHANNEL = 'quern-foreground-service';
 

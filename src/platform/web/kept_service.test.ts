@@ -13,7 +13,7 @@ import { FakeClock } from '../fake_clock';
 import { type ServiceOptions, type ServiceStartParams } from '../foreground_service';
 import { HandlerHostChannels } from '../host_channel';
 import { MemoryPreferenceStorage } from '../node/preferences';
-import { PortForegroundService } from '../port_foreground_service';
+import { PortForegroundService } from '../foreground/port_foreground_service';
 import { FakeLocks } from './fake_locks.fixture';
 import { IdbKeptService } from './kept_service';
 

@@ -8,7 +8,7 @@
  * mining notification's, and make the sound the mining notification does not.
  */
 import type { NotificationPermission } from '../foreground_service.js';
-import type { NotificationSurface } from '../notification_surface.js';
+import type { NotificationSurface } from '../foreground/notification_surface.js';
 
 interface ShownNotification {
   close(): void;

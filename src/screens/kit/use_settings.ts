@@ -18,7 +18,7 @@ import {
   PrefKeys,
   SettingsStore,
 } from '../../storage/settings_store.js';
-import { shownCpuPercent } from '../settings_rules.js';
+import { shownCpuPercent } from '../settings/settings_rules.js';
 import { useStillShown } from './use_still_shown.js';
 
 /** The settings of mining, most of which the mining service is told about when they change. */

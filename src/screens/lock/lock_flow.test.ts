@@ -1,0 +1,170 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../platform/fake_clock.js';
+import { NodeAppFiles } from '../../platform/node/app_files.js';
+import { MemoryKeyStore } from '../../platform/node/key_store.js';
+import { SoftwarePasskeys } from '../../platform/node/passkeys.js';
+import { MemoryPreferenceStorage } from '../../platform/node/preferences.js';
+import { MemorySecureStore } from '../../platform/node/secure_store.js';
+import { PasskeyError } from '../../platform/passkeys.js';
+import { newLockSalt, pinLockKey, wrapPhrase } from '../../storage/app_lock.js';
+import type { LockParams } from '../../storage/lock_record.js';
+import { MnemonicStore } from '../../storage/mnemonic_store.js';
+import {
+  lockKindInForce,
+  lockWithPasskey,
+  lockWithPin,
+  pinWaitLeft,
+  tryPasskey,
+  tryPin,
+  turnLockOff,
+  type LockDeps,
+} from './lock_flow.js';
+
+const PHRASE =
+  'abandon ability able about above absent absorb abstract absurd abuse access accident';
+const PIN = '482916';
+const WRONG = '000000';
+
+let folder: string;
+let storage: MemoryPreferenceStorage;
+let passkeys: SoftwarePasskeys;
+let clock: FakeClock;
+let store: MnemonicStore;
+let deps: LockDeps;
+
+beforeEach(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'quern-lock-'));
+  storage = new MemoryPreferenceStorage();
+  passkeys = new SoftwarePasskeys();
+  clock = new FakeClock();
+  store = new MnemonicStore({
+    secureStore: new MemorySecureStore(),
+    files: new NodeAppFiles(folder),
+    keyStore: new MemoryKeyStore(),
+  });
+  deps = { store, passkeys, preferences: storage.handle(), clock };
+  await store.save(PHRASE);
+});
+
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+/** A PIN lock made with few iterations, so that many tries stay quick; tries read the count from the record. */
+async function quickPinLock(pin = PIN): Promise<void> {
+  const params: LockParams = { kind: 'pin', salt: newLockSalt('pin'), iterations: 1000 };
+  await store.saveLocked(wrapPhrase(await pinLockKey(pin, params.salt, 1000), params, PHRASE));
+}
+
+describe('a PIN lock', () => {
+  it('turns on at 600,000 iterations, opens with the PIN only, and turns off', async () => {
+    await lockWithPin(deps, PHRASE, PIN);
+    const stored = await store.read();
+    expect(stored.state === 'locked' && stored.lock.params).toMatchObject({
+      kind: 'pin',
+      iterations: 600_000,
+    });
+    expect(await lockKindInForce(deps)).toBe('pin');
+    expect(await tryPin(deps, WRONG)).toEqual({ outcome: 'wrong', waitMs: 0 });
+    expect(await tryPin(deps, PIN)).toEqual({ outcome: 'right', phrase: PHRASE });
+    expect(storage.entries.has('lock.wrongPins')).toBe(false);
+    await turnLockOff(deps, PHRASE);
+    expect(await store.load()).toBe(PHRASE);
+    expect(await lockKindInForce(deps)).toBe('off');
+  });
+
+  it('the wait after wrong PINs, counted in storage across a reload', async () => {
+    await quickPinLock();
+    const steps: [string, string, number][] = [
+      // [pin, outcome, wait in seconds]
+      [WRONG, 'wrong', 0],
+      [WRONG, 'wrong', 0],
+      [WRONG, 'wrong', 30],
+      [PIN, 'waiting', 30],
+    ];
+    for (const [pin, outcome, seconds] of steps) {
+      expect(await tryPin(deps, pin)).toEqual({ outcome, waitMs: seconds * 1000 });
+    }
+    // Refused while waiting: not counted.
+    expect(storage.entries.get('lock.wrongPins')).toBe(3);
+    await clock.advance(10_000);
+    // A reload: a new preference handle over the same storage still waits.
+    const reloaded = { ...deps, preferences: storage.handle() };
+    expect(await pinWaitLeft(reloaded)).toBe(20_000);
+    await clock.advance(20_000);
+    expect(await tryPin(reloaded, WRONG)).toEqual({ outcome: 'wrong', waitMs: 60_000 });
+    await clock.advance(60_000);
+    expect(await tryPin(reloaded, WRONG)).toEqual({ outcome: 'wrong', waitMs: 120_000 });
+    await clock.advance(120_000);
+    expect(await tryPin(reloaded, PIN)).toEqual({ outcome: 'right', phrase: PHRASE });
+    expect(await pinWaitLeft(reloaded)).toBe(0);
+    expect(await tryPin(reloaded, WRONG)).toEqual({ outcome: 'wrong', waitMs: 0 });
+  });
+
+  it('a try that cannot be counted is not made, even with the right PIN', async () => {
+    await quickPinLock();
+    storage.failWrites = true;
+    await expect(tryPin(deps, PIN)).rejects.toThrow('refused');
+    storage.failWrites = false;
+    expect(await tryPin(deps, PIN)).toEqual({ outcome: 'right', phrase: PHRASE });
+  });
+
+  it('refuses a PIN that is not 6 digits, and a PIN try on a passkey lock', async () => {
+    await expect(lockWithPin(deps, PHRASE, '12345')).rejects.toThrow('pin must be 6 digits');
+    expect(await store.load()).toBe(PHRASE);
+    await lockWithPasskey(deps, PHRASE);
+    await expect(tryPin(deps, PIN)).rejects.toThrow('not locked with a pin');
+  });
+});
+
+describe('a passkey lock', () => {
+  it.each([
+    { name: 'PRF on a second prompt', prfOnCreate: false, prompts: ['create', 'prf', 'prf'] },
+    { name: 'PRF while making the credential', prfOnCreate: true, prompts: ['create', 'prf'] },
+  ])('$name: turns on, opens with the passkey', async ({ prfOnCreate, prompts }) => {
+    passkeys.prfOnCreate = prfOnCreate;
+    await lockWithPasskey(deps, PHRASE);
+    expect(await lockKindInForce(deps)).toBe('passkey');
+    await expect(store.load()).rejects.toThrow('locked');
+    expect(await tryPasskey(deps)).toEqual({ outcome: 'right', phrase: PHRASE });
+    expect(passkeys.prompts).toEqual(prompts);
+  });
+
+  it.each([
+    {
+      name: 'dismissed',
+      script: (p: SoftwarePasskeys) => (p.dismissNext = true),
+      failure: 'cancelled',
+    },
+    {
+      name: 'without PRF',
+      script: (p: SoftwarePasskeys) => (p.withoutPrf = true),
+      failure: 'no-prf',
+    },
+  ])('a passkey $name leaves the lock off', async ({ script, failure }) => {
+    script(passkeys);
+    const turning = lockWithPasskey(deps, PHRASE);
+    await expect(turning).rejects.toBeInstanceOf(PasskeyError);
+    await expect(turning).rejects.toMatchObject({ failure });
+    expect(await store.load()).toBe(PHRASE);
+  });
+
+  it('a dismissed prompt is a cancellation; a passkey with another secret fails', async () => {
+    await lockWithPasskey(deps, PHRASE);
+    passkeys.dismissNext = true;
+    expect(await tryPasskey(deps)).toEqual({ outcome: 'cancelled' });
+    // The same credential id answering with another secret: a different authenticator.
+    for (const id of passkeys.credentials.keys()) passkeys.credentials.set(id, new Uint8Array(32));
+    expect(await tryPasskey(deps)).toEqual({ outcome: 'failed' });
+  });
+
+  it('changing from a passkey to a PIN replaces the lock', async () => {
+    await lockWithPasskey(deps, PHRASE);
+    const opened = await tryPasskey(deps);
+    if (opened.outcome !== 'right') throw new Error('the passkey did not open the phrase');
+    await lockWithPin(deps, opened.phrase, PIN);
+    expect(await lockKindInForce(deps)).toBe('pin');
+    expect(await tryPin(deps, PIN)).toEqual({ outcome: 'right', phrase: PHRASE });
+  });
+});

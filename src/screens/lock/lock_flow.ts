@@ -1,0 +1,165 @@
+/**
+ * The app lock's flows over the phrase store: turning the lock on with a PIN or a passkey, turning
+ * it off, and unlocking, with the wrong PINs counted in the preferences before each try is
+ * checked, so neither a reload nor a crash in the middle of a check gives a free try.
+ */
+import type { Clock } from '../../platform/clock.js';
+import { PasskeyError, type Passkeys } from '../../platform/passkeys.js';
+import type { Preferences } from '../../platform/preferences.js';
+import {
+  newLockSalt,
+  passkeyLockKey,
+  PIN_ITERATIONS,
+  pinLockKey,
+  unwrapPhrase,
+  wrapPhrase,
+} from '../../storage/app_lock.js';
+import type { LockKind, LockParams, LockRecord } from '../../storage/lock_record.js';
+import { isValidPin, pinWaitLeftMs, pinWaitMs } from '../../storage/pin_wait.js';
+import type { MnemonicStore } from '../../storage/mnemonic_store.js';
+import {
+  absentIfMistyped,
+  PrefDefaults,
+  PrefKeys,
+  SettingsStore,
+} from '../../storage/settings_store.js';
+
+export interface LockDeps {
+  readonly store: Pick<MnemonicStore, 'read' | 'save' | 'saveLocked'>;
+  readonly passkeys: Passkeys;
+  readonly preferences: Preferences;
+  readonly clock: Clock;
+}
+
+export type PinAnswer =
+  | { readonly outcome: 'right'; readonly phrase: string }
+  /** "Wrong PIN.", and the wait that now follows (0 for none). */
+  | { readonly outcome: 'wrong'; readonly waitMs: number }
+  /** Not tried: the wait after earlier wrong PINs is not over. */
+  | { readonly outcome: 'waiting'; readonly waitMs: number };
+
+export type PasskeyAnswer =
+  | { readonly outcome: 'right'; readonly phrase: string }
+  | { readonly outcome: 'cancelled' }
+  /** The passkey answered with a key that does not open the phrase, or not at all. */
+  | { readonly outcome: 'failed' };
+
+/** The lock in force, from the phrase file; nothing when the lock is off or no phrase is stored. */
+export async function lockInForce(deps: Pick<LockDeps, 'store'>): Promise<LockRecord | undefined> {
+  const stored = await deps.store.read();
+  return stored.state === 'locked' ? stored.lock : undefined;
+}
+
+export async function lockKindInForce(deps: Pick<LockDeps, 'store'>): Promise<LockKind | 'off'> {
+  return (await lockInForce(deps))?.params.kind ?? 'off';
+}
+
+async function lockOfKind<K extends LockKind>(
+  deps: Pick<LockDeps, 'store'>,
+  kind: K,
+): Promise<LockRecord & { params: Extract<LockParams, { kind: K }> }> {
+  const lock = await lockInForce(deps);
+  if (lock?.params.kind !== kind) throw new Error(`the app is not locked with a ${kind}`);
+  return lock as LockRecord & { params: Extract<LockParams, { kind: K }> };
+}
+
+async function pinCounter(preferences: Preferences) {
+  const settings = await SettingsStore.obtain(preferences);
+  await settings.reload();
+  const read = (key: string) => absentIfMistyped(() => settings.getInt(key));
+  const wrong = Math.max(0, read(PrefKeys.lockWrongPins) ?? PrefDefaults.lockWrongPins);
+  return { settings, wrong, lastAt: read(PrefKeys.lockLastPinAt) ?? 0 };
+}
+
+/** What is left of the wait after wrong PINs, in milliseconds (0 when a PIN may be tried). */
+export async function pinWaitLeft(deps: Pick<LockDeps, 'preferences' | 'clock'>): Promise<number> {
+  const { wrong, lastAt } = await pinCounter(deps.preferences);
+  return pinWaitLeftMs(wrong, lastAt, deps.clock.now());
+}
+
+/**
+ * Tries a PIN against the lock in force. The try is counted, durably, before the key is made;
+ * a right PIN then clears the count.
+ */
+export async function tryPin(deps: LockDeps, pin: string): Promise<PinAnswer> {
+  if (!isValidPin(pin)) throw new RangeError('pin must be 6 digits');
+  const { settings, wrong, lastAt } = await pinCounter(deps.preferences);
+  const left = pinWaitLeftMs(wrong, lastAt, deps.clock.now());
+  if (left > 0) return { outcome: 'waiting', waitMs: left };
+  const lock = await lockOfKind(deps, 'pin');
+  const counted = wrong + 1;
+  await settings.setInt(PrefKeys.lockWrongPins, counted);
+  await settings.setInt(PrefKeys.lockLastPinAt, deps.clock.now());
+  const key = await pinLockKey(pin, lock.params.salt, lock.params.iterations);
+  const phrase = unwrapPhrase(key, lock);
+  key.fill(0);
+  if (phrase === undefined) return { outcome: 'wrong', waitMs: pinWaitMs(counted) };
+  await clearPinCount(deps.preferences);
+  return { outcome: 'right', phrase };
+}
+
+/** Asks the passkey of the lock in force for its key and opens the phrase with it. */
+export async function tryPasskey(deps: LockDeps): Promise<PasskeyAnswer> {
+  const lock = await lockOfKind(deps, 'passkey');
+  let prf: Uint8Array;
+  try {
+    prf = await deps.passkeys.prf(lock.params.credentialId, lock.params.salt);
+  } catch (error) {
+    return error instanceof PasskeyError && error.failure === 'cancelled'
+      ? { outcome: 'cancelled' }
+      : { outcome: 'failed' };
+  }
+  if (prf.length < 32) return { outcome: 'failed' };
+  const key = passkeyLockKey(prf, lock.params.salt);
+  const phrase = unwrapPhrase(key, lock);
+  key.fill(0);
+  return phrase === undefined ? { outcome: 'failed' } : { outcome: 'right', phrase };
+}
+
+/** Turns the lock on with a PIN (or changes it to one): the phrase is stored wrapped from now on. */
+export async function lockWithPin(deps: LockDeps, phrase: string, pin: string): Promise<void> {
+  if (!isValidPin(pin)) throw new RangeError('pin must be 6 digits');
+  const params: LockParams = { kind: 'pin', salt: newLockSalt('pin'), iterations: PIN_ITERATIONS };
+  const key = await pinLockKey(pin, params.salt, params.iterations);
+  await storeWrapped(deps, key, params, phrase);
+  await clearPinCount(deps.preferences).catch(() => undefined);
+}
+
+/**
+ * Turns the lock on with a new passkey (or changes it to one). Fails with `PasskeyError` when the
+ * user dismisses a prompt or the authenticator gives no PRF; nothing is changed then.
+ */
+export async function lockWithPasskey(deps: LockDeps, phrase: string): Promise<void> {
+  const salt = newLockSalt('passkey');
+  const made = await deps.passkeys.create(salt);
+  const prf = made.prf ?? (await deps.passkeys.prf(made.credentialId, salt));
+  if (prf.length < 32) throw new PasskeyError('no-prf', 'the passkey gave no key');
+  const params: LockParams = { kind: 'passkey', salt, credentialId: made.credentialId };
+  await storeWrapped(deps, passkeyLockKey(prf, salt), params, phrase);
+}
+
+/** Turns the lock off: the phrase is stored open again, as without the lock. */
+export async function turnLockOff(deps: LockDeps, phrase: string): Promise<void> {
+  await deps.store.save(phrase);
+  await clearPinCount(deps.preferences).catch(() => undefined);
+}
+
+async function storeWrapped(
+  deps: LockDeps,
+  key: Uint8Array,
+  params: LockParams,
+  phrase: string,
+): Promise<void> {
+  const record = wrapPhrase(key, params, phrase);
+  // Stored only once it is known to open again with the same key.
+  const opened = unwrapPhrase(key, record);
+  key.fill(0);
+  if (opened !== phrase) throw new Error('the wrapped phrase does not open');
+  await deps.store.saveLocked(record);
+}
+
+async function clearPinCount(preferences: Preferences): Promise<void> {
+  const settings = await SettingsStore.obtain(preferences);
+  await settings.remove(PrefKeys.lockWrongPins);
+  await settings.remove(PrefKeys.lockLastPinAt);
+}

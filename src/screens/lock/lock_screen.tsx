@@ -1,0 +1,196 @@
+/**
+ * What the app shows while it is locked, and nothing else: the title, one line about mining (the
+ * service goes on behind the lock), and the way in: the passkey's prompt, or the PIN field with
+ * the wait after wrong PINs. Nothing of the wallet is here: the home shell is built only once the
+ * lock gave the phrase back. "Forgot your PIN?" deletes the wallet from the phone after the
+ * Settings tab's two confirmations and opens the restore screen.
+ */
+import { IonButton } from '@ionic/react';
+import { lockClosedOutline } from 'ionicons/icons';
+import { lazy, useEffect, useState, useSyncExternalStore } from 'react';
+import { useAppServices } from '../../app/app_services.js';
+import type { LockKind } from '../../storage/lock_record.js';
+import { PIN_LENGTH } from '../../storage/pin_wait.js';
+import type { Wallet } from '../../wallet/wallet.js';
+import {
+  lockFlow,
+  PASSKEY_FAILED_TEXT,
+  PinError,
+  PinField,
+  useLockDeps,
+  usePinTry,
+} from './app_lock_dialogs.js';
+import { ErrorLine } from '../kit/cards.js';
+import { useConfirm } from '../kit/dialogs.js';
+import { OnboardingFrame } from '../kit/frames.js';
+import { useOpenScreen } from '../kit/screen_stack.js';
+import { useStillShown } from '../kit/use_still_shown.js';
+import { lockMiningAnnouncement, lockMiningLine } from './lock_screen_rules.js';
+import { MineStatusSource } from '../mine/mine_status.js';
+import { useWalletDeletion } from '../settings/wallet_deletion.js';
+
+const RestoreScreen = lazy(() =>
+  import('../onboarding/restore_screen.js').then((m) => ({ default: m.RestoreScreen })),
+);
+
+export interface LockScreenProps {
+  readonly lock: LockKind;
+  /** The phrase the lock gave back. */
+  readonly onUnlocked: (phrase: string) => void;
+  /** After "Forgot your PIN?" deleted the wallet. */
+  readonly onWalletDeleted: () => void;
+  /** A wallet restored from its words after that. */
+  readonly onWalletReady: (wallet: Wallet) => void;
+}
+
+const FORGOT = {
+  pin: {
+    action: 'Forgot your PIN?',
+    message:
+      'Without the PIN this phone cannot open the wallet. It can be restored from its 12-word recovery phrase: delete it from this phone, then type the words on the next screen.',
+  },
+  passkey: {
+    action: 'Lost your passkey?',
+    message:
+      'Without its passkey this phone cannot open the wallet. It can be restored from its 12-word recovery phrase: delete it from this phone, then type the words on the next screen.',
+  },
+} as const;
+
+export function LockScreen({ lock, onUnlocked, onWalletDeleted, onWalletReady }: LockScreenProps) {
+  const { mnemonicStore } = useAppServices();
+  const shown = useStillShown();
+  const confirm = useConfirm();
+  const openScreen = useOpenScreen();
+  const deleteWallet = useWalletDeletion(mnemonicStore);
+  const miningLine = useMiningLine();
+
+  async function forgot() {
+    const go = await confirm({
+      header: FORGOT[lock].action,
+      message: FORGOT[lock].message,
+      cancel: 'Cancel',
+      confirm: 'Continue',
+    });
+    if (!go || !shown()) return;
+    if (!(await deleteWallet())) return;
+    onWalletDeleted();
+    await openScreen<never>((close) => (
+      <RestoreScreen store={mnemonicStore} onWalletReady={onWalletReady} close={close} />
+    ));
+  }
+
+  return (
+    <OnboardingFrame
+      icon={lockClosedOutline}
+      title="Quern is locked"
+      text={
+        <>
+          <span>{miningLine.shown}</span>
+          <span className="quern-visually-hidden" role="status">
+            {miningLine.said}
+          </span>
+        </>
+      }
+    >
+      {lock === 'pin' ? (
+        <PinUnlock onUnlocked={onUnlocked} />
+      ) : (
+        <PasskeyUnlock onUnlocked={onUnlocked} />
+      )}
+      <IonButton fill="clear" onClick={() => void forgot()}>
+        {FORGOT[lock].action}
+      </IonButton>
+    </OnboardingFrame>
+  );
+}
+
+function PinUnlock({ onUnlocked }: { onUnlocked: (phrase: string) => void }) {
+  const deps = useLockDeps();
+  const [pin, setPin] = useState('');
+  const { attempt, wrong, left, busy } = usePinTry(deps);
+
+  async function unlock() {
+    const phrase = await attempt(pin);
+    if (phrase !== undefined) onUnlocked(phrase);
+    else setPin('');
+  }
+
+  return (
+    <div className="quern-lock-way-in">
+      <PinField label="PIN" value={pin} onChange={setPin} onEnter={() => void unlock()} />
+      <PinError wrong={wrong} left={left} />
+      <IonButton
+        expand="block"
+        disabled={busy || left > 0 || pin.length !== PIN_LENGTH}
+        onClick={() => void unlock()}
+      >
+        Unlock
+      </IonButton>
+    </div>
+  );
+}
+
+function PasskeyUnlock({ onUnlocked }: { onUnlocked: (phrase: string) => void }) {
+  const deps = useLockDeps();
+  const shown = useStillShown();
+  const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
+
+  async function unlock() {
+    setBusy(true);
+    setFailed(false);
+    const answer = await lockFlow()
+      .then((flow) => flow.tryPasskey(deps))
+      .catch(() => ({ outcome: 'failed' }) as const);
+    if (answer.outcome === 'right') {
+      onUnlocked(answer.phrase);
+      return;
+    }
+    if (!shown()) return;
+    setBusy(false);
+    setFailed(answer.outcome === 'failed');
+  }
+
+  return (
+    <div className="quern-lock-way-in">
+      {failed && <ErrorLine>{PASSKEY_FAILED_TEXT}</ErrorLine>}
+      <IonButton expand="block" disabled={busy} onClick={() => void unlock()}>
+        Unlock
+      </IonButton>
+    </div>
+  );
+}
+
+/** The mining line from a status source of the lock screen's own, for as long as it shows. */
+/** The line on show, and what of it is announced. */
+function useMiningLine(): { shown: string; said: string } {
+  const { miningService, preferences, clock } = useAppServices();
+  const shown = useStillShown();
+  const [source] = useState(
+    () => new MineStatusSource({ service: miningService, preferences, clock }),
+  );
+  const [running, setRunning] = useState(false);
+  useEffect(() => {
+    source.start();
+    void source.opened().then((yes) => shown() && setRunning(yes));
+    return () => source.stop();
+  }, [source, shown]);
+  const status = useSyncExternalStore(source.subscribe, source.getSnapshot);
+  // Stats come only from a running service.
+  const mining = running || status.stats !== undefined;
+  return {
+    shown: lockMiningLine(mining, status.stats),
+    said: lockMiningAnnouncement(mining, status.stats),
+  };
+}
+
+/**
+ * Closes every screen, dialog and notice over the app (they are mounted at its root and would
+ * outlive the home shell), so that nothing of the wallet stays drawn behind the lock.
+ */
+export async function closeEveryOverlay(): Promise<void> {
+  const overlays = document.querySelectorAll<HTMLIonModalElement | HTMLIonAlertElement>(
+    'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-toast',
+  );
+  await Promise.all([...overlays].map((o) => o.dismiss(undefined, 'cancel').catch(() => false)));
+}

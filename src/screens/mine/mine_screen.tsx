@@ -1,0 +1,205 @@
+/**
+ * The Mine tab: starts and stops the mining service, sends it the user's commands, shows what its
+ * status messages say and the found blocks the service has stored. It computes nothing about
+ * mining; the miner runs in the service's own context, reached only through the home shell's
+ * status source and the shared preferences.
+ */
+import { IonButton, IonIcon } from '@ionic/react';
+import { flash, pause, play, powerOutline, stop } from 'ionicons/icons';
+import { memo, useEffect, useReducer } from 'react';
+import type { FoundBlock } from '../../mining/found_blocks.js';
+import { formatAmount } from '../../wallet/amount.js';
+import type { Wallet } from '../../wallet/wallet.js';
+import { ErrorLine, InfoCard, StatRow, SwitchRow } from '../kit/cards.js';
+import { TabPage } from '../kit/frames.js';
+import { useNotice } from '../kit/notice.js';
+import { useMiningSetting } from '../kit/use_settings.js';
+import { useStillShown } from '../kit/use_still_shown.js';
+import { MineCards } from './mine_cards.js';
+import {
+  formatBlockTime,
+  formatHashrate,
+  formatHeight,
+  formatWorkers,
+  keepsScreenOn,
+  NO_STATS,
+  statusLine,
+  waitingForWork,
+} from './mine_rules.js';
+import { useMineStatus, useMineStatusSource, type MineStatus } from './mine_status.js';
+import { MINE_TAB_AT_OPENING, mineTab } from './mine_tab.js';
+import { useKeptScreen } from './use_kept_screen.js';
+import './mine_screen.css';
+
+export interface MineScreenProps {
+  readonly wallet: Wallet;
+}
+
+export const START_FAILED_TEXT = 'Could not start the mining service.';
+
+export const KEEP_SCREEN_ON_NOTE = 'A browser stops mining when the screen turns off.';
+export const SCREEN_NOT_KEPT_TEXT = 'This browser cannot keep the screen on.';
+
+const EXPLANATION =
+  'Mining pays block rewards straight to this wallet. It uses the CPU, so expect battery drain and heat; mining pauses automatically when the phone gets too hot or the battery runs low.';
+
+export function MineScreen({ wallet }: MineScreenProps) {
+  const source = useMineStatusSource();
+  const status = useMineStatus();
+  const showNotice = useNotice();
+  const shown = useStillShown();
+  const [{ running, busy }, dispatch] = useReducer(mineTab, MINE_TAB_AT_OPENING);
+  const [chargeOnly, chooseChargeOnly] = useMiningSetting('chargeOnly');
+  const [keepScreenOn, chooseKeepScreenOn] = useMiningSetting('keepScreenOn');
+  const keptScreen = useKeptScreen(keepsScreenOn(running, status.stats, keepScreenOn));
+
+  useEffect(() => {
+    void source.opened().then((isRunning) => {
+      if (shown()) dispatch({ type: 'opened', running: isRunning });
+    });
+  }, [source, shown]);
+
+  // Another tab may start or stop the one service; the source asks every 3 seconds.
+  const learnt = status.running;
+  useEffect(() => dispatch({ type: 'learnt', running: learnt }), [learnt]);
+
+  // Told once per stall, when the page is back and its first stats show it.
+  const browserPause = status.browserPause;
+  useEffect(() => {
+    if (browserPause) showNotice(browserPause.text);
+  }, [browserPause, showNotice]);
+
+  async function startMining() {
+    try {
+      const started = await source.startService(wallet.address);
+      if (!shown()) return;
+      dispatch({ type: 'started', running: started });
+      if (!started) showNotice(START_FAILED_TEXT);
+    } catch {
+      // Shown to nobody: the button is enabled again and the tab still says "Not mining".
+    } finally {
+      if (shown()) dispatch({ type: 'settled' });
+    }
+  }
+
+  async function stopMining() {
+    await source.stopService();
+    if (!shown()) return;
+    dispatch({ type: 'stopped' });
+    dispatch({ type: 'settled' });
+  }
+
+  function startOrStop() {
+    if (busy) return;
+    dispatch({ type: 'pressed' });
+    void (running ? stopMining() : startMining());
+  }
+
+  const state = status.stats?.state;
+  return (
+    <TabPage title="Mine" className="ion-padding quern-mine">
+      <StatusCard running={running} status={status} />
+      <IonButton expand="block" disabled={busy} onClick={startOrStop}>
+        <IonIcon slot="start" icon={running ? stop : play} aria-hidden="true" />
+        {running ? 'Stop mining' : 'Start mining'}
+      </IonButton>
+      {running && state === 'running' && (
+        <IonButton expand="block" fill="outline" onClick={() => source.send({ cmd: 'pause' })}>
+          <IonIcon slot="start" icon={pause} aria-hidden="true" />
+          Pause
+        </IonButton>
+      )}
+      {running && state === 'paused' && (
+        <IonButton expand="block" fill="outline" onClick={() => source.send({ cmd: 'resume' })}>
+          <IonIcon slot="start" icon={play} aria-hidden="true" />
+          Resume
+        </IonButton>
+      )}
+      <SwitchRow
+        className="quern-mine-switch"
+        label="Mine only while charging"
+        subtitle="Recommended for daily use"
+        checked={chargeOnly}
+        onChange={(value) => void chooseChargeOnly(value)}
+      />
+      {keptScreen.offered && (
+        <SwitchRow
+          className="quern-mine-switch"
+          label="Keep screen on while mining"
+          subtitle={KEEP_SCREEN_ON_NOTE}
+          checked={keepScreenOn}
+          onChange={(value) => void chooseKeepScreenOn(value)}
+        />
+      )}
+      {keptScreen.offered && keptScreen.refused && keepScreenOn && (
+        <p className="quern-mine-screen-note" role="status">
+          {SCREEN_NOT_KEPT_TEXT}
+        </p>
+      )}
+      <p className="quern-payout">
+        {'Rewards go to:\n'}
+        {wallet.address}
+      </p>
+      <MineCards
+        running={running}
+        hashrate={status.stats?.hashrate ?? 0}
+        target={status.stats?.target}
+        rates={status.rates}
+      />
+      {status.history.length > 0 && <HistoryCard history={status.history} />}
+    </TabPage>
+  );
+}
+
+function StatusCard({ running, status }: { running: boolean; status: MineStatus }) {
+  const { stats, blocksFound, serviceError } = status;
+  const line = statusLine(running, stats?.state, waitingForWork(stats));
+  const shownStats = stats ?? NO_STATS;
+  return (
+    <InfoCard className="quern-status-card">
+      <div className="quern-status-line" role="status">
+        <IonIcon
+          icon={line.active ? flash : powerOutline}
+          className={line.active ? 'quern-status-on' : 'quern-status-off'}
+          aria-hidden="true"
+        />
+        <span>{line.text}</span>
+      </div>
+      {running ? (
+        <>
+          <StatRow label="Hashrate" value={formatHashrate(shownStats.hashrate)} />
+          <StatRow label="Workers" value={formatWorkers(shownStats.threads, shownStats.duty)} />
+          <StatRow label="Working on height" value={formatHeight(shownStats.height)} />
+          <StatRow label="Blocks found" value={String(blocksFound)} />
+          {shownStats.pauseReason !== undefined && (
+            <StatRow label="Paused" value={shownStats.pauseReason} />
+          )}
+          {shownStats.lastError !== undefined && <ErrorLine>{shownStats.lastError}</ErrorLine>}
+        </>
+      ) : (
+        <>
+          <p className="quern-mine-explanation">{EXPLANATION}</p>
+          {blocksFound > 0 && <StatRow label="Blocks found" value={String(blocksFound)} />}
+        </>
+      )}
+      {serviceError !== undefined && <ErrorLine>{serviceError}</ErrorLine>}
+    </InfoCard>
+  );
+}
+
+/** Rebuilt only when the history's key changes, not on every stats message. */
+const HistoryCard = memo(function HistoryCard({ history }: { history: readonly FoundBlock[] }) {
+  return (
+    <InfoCard heading="History">
+      <ul className="quern-history" aria-label="History">
+        {history.map((block) => (
+          <li key={block.txid} className="quern-history-row">
+            <span className="quern-history-height">Block {block.height}</span>
+            <span className="quern-history-time">{formatBlockTime(block.time)}</span>
+            <span className="quern-history-value">+{formatAmount(block.value)} QRN</span>
+          </li>
+        ))}
+      </ul>
+    </InfoCard>
+  );
+});

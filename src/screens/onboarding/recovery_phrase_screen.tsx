@@ -1,0 +1,75 @@
+/**
+ * The 12 words of the wallet, under screen-capture protection while the "Allow screenshots"
+ * switch is off. In confirmation mode it ends the creation of a new wallet ("Continue" answers
+ * yes); in display mode it serves Settings ("Done").
+ */
+import { IonButton, IonCheckbox, IonItem } from '@ionic/react';
+import { useState } from 'react';
+import { useAppServices } from '../../app/app_services.js';
+import { SwitchRow } from '../kit/cards.js';
+import { PushedScreen } from '../kit/frames.js';
+import { useScreenCaptureGuard } from '../kit/screen_capture_guard.js';
+import type { CloseScreen } from '../kit/screen_stack.js';
+import './onboarding_screens.css';
+
+export interface RecoveryPhraseScreenProps {
+  readonly words: readonly string[];
+  readonly confirmation: boolean;
+  readonly close: CloseScreen<boolean>;
+}
+
+const SCREENSHOTS_NOTE =
+  'Turns itself off when you leave this screen. A screenshot of these words can end up in a synced photo library — anyone who sees it can take your coins.';
+
+export function RecoveryPhraseScreen({ words, confirmation, close }: RecoveryPhraseScreenProps) {
+  const { captureGuard } = useAppServices();
+  const [confirmed, setConfirmed] = useState(false);
+  const [screenshotsAllowed, setScreenshotsAllowed] = useState(false);
+  // Protection is on whenever the screen is open with the switch off.
+  useScreenCaptureGuard(captureGuard, !screenshotsAllowed);
+
+  return (
+    <PushedScreen title="Recovery phrase" onBack={() => close()}>
+      <div className="quern-phrase-screen">
+        <p>
+          These 12 words are the only backup of your wallet. Write them down on paper, in order, and
+          keep them private. Anyone who has them can take your coins.
+        </p>
+        <ol className="quern-phrase-words" aria-label="Recovery phrase words">
+          {words.map((word, i) => (
+            <li key={i} className="quern-phrase-word">
+              {i + 1}. {word}
+            </li>
+          ))}
+        </ol>
+        <SwitchRow
+          label="Allow screenshots"
+          subtitle={SCREENSHOTS_NOTE}
+          checked={screenshotsAllowed}
+          onChange={setScreenshotsAllowed}
+        />
+        {confirmation ? (
+          <>
+            <IonItem lines="none" className="quern-flush">
+              <IonCheckbox
+                labelPlacement="end"
+                justify="start"
+                checked={confirmed}
+                onIonChange={(e) => setConfirmed(e.detail.checked)}
+              >
+                I wrote the words down
+              </IonCheckbox>
+            </IonItem>
+            <IonButton expand="block" disabled={!confirmed} onClick={() => close(true)}>
+              Continue
+            </IonButton>
+          </>
+        ) : (
+          <IonButton expand="block" onClick={() => close()}>
+            Done
+          </IonButton>
+        )}
+      </div>
+    </PushedScreen>
+  );
+}

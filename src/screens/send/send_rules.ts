@@ -1,0 +1,79 @@
+/**
+ * What the Send screen works out before and after `buildPayment`: the spendable line, the fee-rate
+ * line, which amount a review asks for, the lines of the confirmation dialog, and the notice for a
+ * broadcast that failed.
+ */
+import { ApiException } from '../../api/api_client.js';
+import type { Coin } from '../../api/records.js';
+import { formatAmount, parseAmount } from '../../wallet/amount.js';
+import { bytesToHex } from '../../wallet/bytes.js';
+import { clampFeeRate, isSpendable, type SignedPayment } from '../../wallet/coin_selection.js';
+import { ADDRESS_PREFIX, keyHashScript, scriptForAddress } from '../../wallet/segwit.js';
+
+export { INVALID_AMOUNT_TEXT } from '../../wallet/amount.js';
+export const REJECTED_PREFIX = 'The server rejected the transaction: ';
+export const NOT_SENT_TEXT = 'Could not reach the server. The payment was not sent.';
+/** A review that failed for no reason of the form's: nothing was signed or sent. */
+export const NOT_PREPARED_TEXT = 'Could not prepare the payment. The payment was not sent.';
+
+export function spendableLine(coins: readonly Coin[]): string {
+  let sum = 0n;
+  for (const coin of coins) if (isSpendable(coin)) sum += coin.valueSat;
+  return `Spendable: ${formatAmount(sum)} QRN`;
+}
+
+export function feeRateLine(feeRate: bigint): string {
+  return `Fee rate: ${clampFeeRate(feeRate)} sat/vB`;
+}
+
+/**
+ * The amount a review passes to `buildPayment`: 0 when sending everything (the field is not read
+ * at all), else the typed amount of at least 1 base unit; undefined for anything else.
+ */
+export function reviewAmount(amountText: string, sendEverything: boolean): bigint | undefined {
+  if (sendEverything) return 0n;
+  const amount = parseAmount(amountText);
+  return amount !== undefined && amount >= 1n ? amount : undefined;
+}
+
+export interface ConfirmationLines {
+  readonly to: string;
+  readonly amount: string;
+  readonly fee: string;
+  readonly total: string;
+}
+
+export function confirmationLines(addressText: string, payment: SignedPayment): ConfirmationLines {
+  return {
+    to: `To: ${addressText.trim()}`,
+    amount: `Amount: ${formatAmount(payment.amount)} QRN`,
+    fee: `Network fee: ${formatAmount(payment.fee)} QRN`,
+    total: `Total: ${formatAmount(payment.amount + payment.fee)} QRN`,
+  };
+}
+
+export const OWN_ADDRESS_WARNING =
+  'This is your own address: the coins come back to you, minus the network fee.';
+export const HIGH_FEE_WARNING = 'The network fee is more than 10 % of the amount.';
+
+/**
+ * What the confirmation warns of; neither stops the payment. The own address is recognised by its
+ * script, so the address in upper case is recognised too.
+ */
+export function reviewWarnings(
+  addressText: string,
+  payment: SignedPayment,
+  wallet: { readonly keyHash: Uint8Array },
+): string[] {
+  const warnings: string[] = [];
+  const script = scriptForAddress(addressText.trim(), ADDRESS_PREFIX);
+  if (script !== undefined && bytesToHex(script) === bytesToHex(keyHashScript(wallet.keyHash)))
+    warnings.push(OWN_ADDRESS_WARNING);
+  if (payment.fee * 10n > payment.amount) warnings.push(HIGH_FEE_WARNING);
+  return warnings;
+}
+
+/** A refusal from the server carries its message; every other failure is worded as not sent. */
+export function broadcastFailureText(failure: unknown): string {
+  return failure instanceof ApiException ? REJECTED_PREFIX + failure.message : NOT_SENT_TEXT;
+}

@@ -1,0 +1,208 @@
+/**
+ * The payment form, pushed over the Wallet tab with its last balance report: the destination and
+ * the amount (or everything), a review in the "Confirm payment" dialog, then the broadcast. Coin
+ * selection, the fee and signing are `buildPayment`'s; this screen collects, shows and sends.
+ *
+ * Beside typing, the destination comes from a QR code (the camera, or a picked image), from the
+ * clipboard, or from the link the app was opened with; a payment link's amount, label and message
+ * come with it, by the fill rules of `send_fill_rules.ts`.
+ */
+import { IonCheckbox } from '@ionic/react';
+import { useEffect, useEffectEvent, useState } from 'react';
+import { useAppServices } from '../../app/app_services.js';
+import { broadcast } from '../../api/endpoints.js';
+import type { BalanceReport } from '../../api/records.js';
+import {
+  buildPayment,
+  PaymentError,
+  type PaymentField,
+  type SignedPayment,
+} from '../../wallet/coin_selection.js';
+import { findPaymentRequest, type PaymentRequest } from '../../wallet/payment_link.js';
+import type { Wallet } from '../../wallet/wallet.js';
+import { BusyButton } from '../kit/buttons.js';
+import { PushedScreen } from '../kit/frames.js';
+import { useNotice } from '../kit/notice.js';
+import { PlainTextInput } from '../kit/plain_text_input.js';
+import type { CloseScreen } from '../kit/screen_stack.js';
+import { withApiClient } from '../kit/server_read.js';
+import { useStillShown } from '../kit/use_still_shown.js';
+import './payment_links.css';
+import { NOT_A_QUERN_LINK_TEXT, fillFromRequest, firstRequest } from './send_fill_rules.js';
+import { useConfirmPayment, usePaymentSent } from './send_dialogs.js';
+import { SendSources } from './send_sources.js';
+import {
+  INVALID_AMOUNT_TEXT,
+  NOT_PREPARED_TEXT,
+  broadcastFailureText,
+  feeRateLine,
+  reviewAmount,
+  spendableLine,
+} from './send_rules.js';
+
+export interface SendScreenProps {
+  readonly wallet: Wallet;
+  /** The report the Wallet tab had when Send was pressed; this screen never fetches its own. */
+  readonly report: BalanceReport;
+  readonly close: CloseScreen<never>;
+  /** What the app was opened with to pay, to fill the form from when the screen opens. */
+  readonly launchTexts?: readonly string[] | undefined;
+}
+
+export function SendScreen({ wallet, report, close, launchTexts }: SendScreenProps) {
+  const services = useAppServices();
+  const showNotice = useNotice();
+  const shown = useStillShown();
+  const confirmPayment = useConfirmPayment(wallet);
+  const paymentSent = usePaymentSent();
+  const [addressText, setAddressText] = useState('');
+  const [amountText, setAmountText] = useState('');
+  const [sendEverything, setSendEverything] = useState(false);
+  const [busy, setBusy] = useState(false);
+  /** The last refusal about a field, shown under it until the field is edited. */
+  const [refusal, setRefusal] = useState<{ field: PaymentField; text: string } | undefined>();
+  const errorUnder = (field: PaymentField) => (refusal?.field === field ? refusal.text : undefined);
+  const edited = (field: PaymentField) =>
+    setRefusal((shown) => (shown?.field === field ? undefined : shown));
+  /** The label and message of the link the address came from, while it is the address shown. */
+  const [about, setAbout] = useState<readonly string[]>([]);
+
+  /** Fills the form from a link or address read, by the fill rules. */
+  function fill(request: PaymentRequest) {
+    const filled = fillFromRequest({ amountText, sendEverything }, request);
+    if (filled.addressText !== addressText) edited('address');
+    if (filled.amountText !== amountText) edited('amount');
+    setAddressText(filled.addressText);
+    setAmountText(filled.amountText);
+    setAbout(filled.about);
+    if (filled.notice !== undefined) showNotice(filled.notice);
+  }
+
+  const fillFromLaunch = useEffectEvent(() => {
+    if (launchTexts === undefined) return;
+    const request = firstRequest(launchTexts, findPaymentRequest);
+    if (request !== undefined) fill(request);
+    else showNotice(NOT_A_QUERN_LINK_TEXT);
+  });
+  // Once, when the screen opens with them.
+  useEffect(() => fillFromLaunch(), []);
+
+  /** The payment `buildPayment` prepares for the form, or undefined after a notice saying why. */
+  function prepare(): SignedPayment | undefined {
+    const amount = reviewAmount(amountText, sendEverything);
+    if (amount === undefined) {
+      showNotice(INVALID_AMOUNT_TEXT);
+      setRefusal({ field: 'amount', text: INVALID_AMOUNT_TEXT });
+      return undefined;
+    }
+    const { utxos, feerateSatVb } = report;
+    try {
+      const payment = buildPayment(
+        addressText,
+        amount,
+        sendEverything,
+        utxos,
+        feerateSatVb,
+        wallet,
+      );
+      setRefusal(undefined);
+      return payment;
+    } catch (refusal) {
+      if (!(refusal instanceof PaymentError)) {
+        // Not a refusal of the form (a report the transaction cannot be built from): said, not lost.
+        console.error('the payment could not be prepared', refusal);
+        showNotice(NOT_PREPARED_TEXT);
+        setRefusal(undefined);
+        return undefined;
+      }
+      showNotice(refusal.message);
+      const { field, message } = refusal;
+      setRefusal(field === undefined ? undefined : { field, text: message });
+      return undefined;
+    }
+  }
+
+  async function review() {
+    const payment = prepare();
+    if (payment === undefined) return;
+    if ((await confirmPayment(addressText, payment)) && shown()) await broadcastPayment(payment);
+  }
+
+  async function broadcastPayment(payment: SignedPayment) {
+    setBusy(true);
+    try {
+      const txid = await withApiClient(services, (client) =>
+        broadcast(client, payment.transactionHex),
+      );
+      if (!shown()) return;
+      await paymentSent(addressText, payment, txid);
+      if (shown()) close();
+    } catch (failure) {
+      // The screen stays open with its input for another try.
+      showNotice(broadcastFailureText(failure));
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  }
+
+  return (
+    <PushedScreen title="Send QRN" onBack={() => close()} className="quern-send">
+      <div className="quern-form">
+        <p className="quern-send-spendable">{spendableLine(report.utxos)}</p>
+        <PlainTextInput
+          fill="outline"
+          label="To address"
+          labelPlacement="floating"
+          placeholder="big1…"
+          type="text"
+          inputmode="text"
+          value={addressText}
+          error={errorUnder('address')}
+          onIonInput={(e) => {
+            setAddressText(e.detail.value ?? '');
+            edited('address');
+            // A label belongs to the address it came with, not to one typed over it.
+            setAbout([]);
+          }}
+        />
+        <SendSources onRead={fill} />
+        {about.length > 0 && (
+          <div className="quern-send-about">
+            {about.map((line) => (
+              <p key={line} className="quern-small">
+                {line}
+              </p>
+            ))}
+          </div>
+        )}
+        <PlainTextInput
+          fill="outline"
+          label="Amount (QRN)"
+          labelPlacement="floating"
+          type="text"
+          inputmode="decimal"
+          disabled={sendEverything}
+          value={amountText}
+          error={errorUnder('amount')}
+          onIonInput={(e) => {
+            setAmountText(e.detail.value ?? '');
+            edited('amount');
+          }}
+        />
+        <IonCheckbox
+          labelPlacement="end"
+          justify="start"
+          checked={sendEverything}
+          onIonChange={(e) => {
+            setSendEverything(e.detail.checked);
+            edited('amount');
+          }}
+        >
+          Send everything (minus the fee)
+        </IonCheckbox>
+        <p className="quern-small">{feeRateLine(report.feerateSatVb)}</p>
+        <BusyButton expand="block" busy={busy} label="Review" onClick={() => void review()} />
+      </div>
+    </PushedScreen>
+  );
+}

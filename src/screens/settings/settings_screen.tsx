@@ -1,0 +1,296 @@
+/**
+ * The Settings tab: the share of the processor mining may use, the API server's address, the app
+ * lock, the recovery phrase behind a warning, and deleting the wallet from this phone after two
+ * confirmations. It loads once when the home shell is built and keeps no timer; dialogs keep
+ * their own short-lived state and are mounted at the app's root, so they outlive this tab.
+ */
+import {
+  IonButton,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonRange,
+} from '@ionic/react';
+import {
+  batteryHalfOutline,
+  informationCircleOutline,
+  keyOutline,
+  lockClosedOutline,
+  serverOutline,
+  speedometerOutline,
+  timerOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useMemo, useState } from 'react';
+import { useAppServices } from '../../app/app_services.js';
+import {
+  builtInServerAddress,
+  checkServerAddress,
+  normalizeServerAddress,
+  SERVER_ADDRESS_HELP,
+} from '../../api/server_address.js';
+import type { MnemonicStore } from '../../storage/mnemonic_store.js';
+import { phraseWords } from '../../wallet/phrase_words.js';
+import type { Wallet } from '../../wallet/wallet.js';
+import { ErrorLine } from '../kit/cards.js';
+import { useConfirm, useFormDialog, type CloseDialog, type ConfirmOptions } from '../kit/dialogs.js';
+import { TabPage } from '../kit/frames.js';
+import { PlainTextInput } from '../kit/plain_text_input.js';
+import { useOpenScreen } from '../kit/screen_stack.js';
+import { useMiningSetting, useServerAddressSetting } from '../kit/use_settings.js';
+import { useStillShown } from '../kit/use_still_shown.js';
+import { useAppLockSettings } from '../lock/app_lock_dialogs.js';
+import { RecoveryPhraseScreen } from '../onboarding/recovery_phrase_screen.js';
+import {
+  BATTERY_FLOOR_LEAST,
+  BATTERY_FLOOR_MOST,
+  BATTERY_FLOOR_STEP,
+  batteryFloorText,
+  CPU_PERCENT_MAX,
+  CPU_PERCENT_MIN,
+  CPU_PERCENT_STEP,
+  cpuUsageText,
+} from './settings_rules.js';
+import { useWalletDeletion } from './wallet_deletion.js';
+import './settings_screen.css';
+
+export interface SettingsScreenProps {
+  readonly wallet: Wallet;
+  readonly store: MnemonicStore;
+  readonly onWalletDeleted: () => void;
+}
+
+const ABOUT = 'v1.0.0 — keys stay on this device; the app talks only to the API server above.';
+
+const SHOW_PHRASE: ConfirmOptions = {
+  header: 'Show recovery phrase?',
+  message:
+    'Make sure nobody is looking at your screen. Anyone who sees these words can take your coins.',
+  cancel: 'Cancel',
+  confirm: 'Show',
+};
+export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScreenProps) {
+  const shown = useStillShown();
+  const openScreen = useOpenScreen();
+  const confirm = useConfirm();
+  const removeWallet = useWalletDeletion(store);
+  const appLock = useAppLockSettings(wallet.phrase);
+  const [serverAddress, chooseServerAddress] = useServerAddressSetting();
+  const editServerAddress = useFormDialog(
+    ServerAddressForm,
+    useMemo(() => ({ initial: serverAddress }), [serverAddress]),
+    'API server',
+  );
+
+  async function showRecoveryPhrase() {
+    if (!(await confirm(SHOW_PHRASE)) || !shown()) return;
+    await openScreen<boolean>((close) => (
+      <RecoveryPhraseScreen words={phraseWords(wallet.phrase)} confirmation={false} close={close} />
+    ));
+  }
+
+  async function deleteWallet() {
+    if (await removeWallet()) onWalletDeleted();
+  }
+
+  return (
+    <TabPage title="Settings">
+      <IonList className="quern-settings" lines="none">
+        <IonListHeader>Mining</IonListHeader>
+        <CpuShare />
+        <BatteryFloor />
+        <SettingRow
+          icon={serverOutline}
+          title="API server"
+          text={serverAddress}
+          onClick={() => void editServerAddress().then(chooseServerAddress)}
+        />
+        <IonListHeader className="quern-divided">Wallet</IonListHeader>
+        <SettingRow
+          icon={lockClosedOutline}
+          title="App lock"
+          text={appLock.kindText}
+          onClick={() => void appLock.chooseLock()}
+        />
+        {appLock.on && (
+          <SettingRow
+            icon={timerOutline}
+            title="Lock after"
+            text={appLock.lockAfterText}
+            onClick={() => void appLock.chooseLockAfter()}
+          />
+        )}
+        <SettingRow
+          icon={keyOutline}
+          title="Show recovery phrase"
+          onClick={() => void showRecoveryPhrase()}
+        />
+        <SettingRow
+          icon={trashOutline}
+          title="Delete wallet from this phone"
+          danger
+          onClick={() => void deleteWallet()}
+        />
+        <SettingRow
+          icon={informationCircleOutline}
+          title="Quern mobile"
+          text={ABOUT}
+          className="quern-divided"
+        />
+      </IonList>
+    </TabPage>
+  );
+}
+
+/** "CPU usage" with its text and the slider. */
+function CpuShare() {
+  const { cores } = useAppServices();
+  const [cpuPercent, chooseCpuPercent] = useMiningSetting('cpuPercent');
+  return (
+    <PercentSlider
+      icon={speedometerOutline}
+      title="CPU usage"
+      text={(percent) => cpuUsageText(percent, cores)}
+      min={CPU_PERCENT_MIN}
+      max={CPU_PERCENT_MAX}
+      step={CPU_PERCENT_STEP}
+      stored={cpuPercent}
+      choose={chooseCpuPercent}
+    />
+  );
+}
+
+/** "Pause below battery" with its text and the slider, 10 % to 90 % in steps of 5. */
+function BatteryFloor() {
+  const [floorPct, chooseFloorPct] = useMiningSetting('batteryFloorPct');
+  return (
+    <PercentSlider
+      icon={batteryHalfOutline}
+      title="Pause below battery"
+      text={batteryFloorText}
+      min={BATTERY_FLOOR_LEAST}
+      max={BATTERY_FLOOR_MOST}
+      step={BATTERY_FLOOR_STEP}
+      stored={floorPct}
+      choose={chooseFloorPct}
+    />
+  );
+}
+
+interface PercentSliderProps {
+  readonly icon: string;
+  /** The row's title and the slider's name. */
+  readonly title: string;
+  /** The row's text for the percentage the thumb is at. */
+  readonly text: (percent: number) => string;
+  readonly min: number;
+  readonly max: number;
+  readonly step: number;
+  readonly stored: number;
+  readonly choose: (percent: number) => unknown;
+}
+
+/**
+ * A setting row of a percentage with its slider below. While dragging, the text follows the thumb;
+ * only the end of a drag is stored and sent, once.
+ */
+function PercentSlider({ icon, title, text, min, max, step, stored, choose }: PercentSliderProps) {
+  const [dragged, setDragged] = useState<number | undefined>(undefined);
+  const percent = dragged ?? stored;
+
+  function chosen(value: number) {
+    setDragged(undefined);
+    void choose(Math.round(value));
+  }
+
+  return (
+    <>
+      <SettingRow icon={icon} title={title} text={text(percent)} />
+      <IonItem className="quern-cpu-slider">
+        <IonRange
+          aria-label={title}
+          min={min}
+          max={max}
+          step={step}
+          ticks
+          snaps
+          pin
+          pinFormatter={(value: number) => `${value}%`}
+          value={percent}
+          onIonInput={(e) => setDragged(Math.round(e.detail.value as number))}
+          onIonChange={(e) => chosen(e.detail.value as number)}
+        />
+      </IonItem>
+    </>
+  );
+}
+
+interface SettingRowProps {
+  readonly icon: string;
+  readonly title: string;
+  readonly text?: string;
+  /** In the theme's error colour: the row destroys something. */
+  readonly danger?: boolean;
+  /** A row without one is information only. */
+  readonly onClick?: () => void;
+  /** `quern-divided`: the row starts a new group, below a line. */
+  readonly className?: string;
+}
+
+function SettingRow({ icon, title, text, danger, onClick, className }: SettingRowProps) {
+  const color = danger ? { color: 'danger' } : {};
+  return (
+    <IonItem
+      {...(className ? { className } : {})}
+      {...(onClick ? { button: true, detail: false, onClick } : {})}
+    >
+      <IonIcon slot="start" icon={icon} {...color} aria-hidden="true" />
+      <IonLabel {...color}>
+        <h2>{title}</h2>
+        {text !== undefined && <p>{text}</p>}
+      </IonLabel>
+    </IonItem>
+  );
+}
+
+/**
+ * The "API server" dialog, filled with the current address. It closes with the normal form of
+ * an acceptable address (Save), the built-in address (Reset) or nothing (Cancel, the backdrop).
+ */
+function ServerAddressForm({ initial, close }: { initial: string; close: CloseDialog<string> }) {
+  const [text, setText] = useState(initial);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  function save() {
+    const message = checkServerAddress(text);
+    if (message === undefined) close(normalizeServerAddress(text));
+    else setError(message);
+  }
+
+  return (
+    <>
+      <h2 className="quern-dialog-title">API server</h2>
+      <PlainTextInput
+        fill="outline"
+        aria-label="API server"
+        value={text}
+        placeholder={builtInServerAddress()}
+        inputmode="url"
+        onIonInput={(e) => setText(e.detail.value ?? '')}
+      />
+      {error !== undefined && <ErrorLine>{error}</ErrorLine>}
+      <p className="quern-dialog-help">{SERVER_ADDRESS_HELP}</p>
+      <div className="quern-dialog-actions">
+        <IonButton fill="clear" onClick={() => close()}>
+          Cancel
+        </IonButton>
+        <IonButton fill="clear" onClick={() => close(builtInServerAddress())}>
+          Reset
+        </IonButton>
+        <IonButton onClick={save}>Save</IonButton>
+      </div>
+    </>
+  );
+}

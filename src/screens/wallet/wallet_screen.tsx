@@ -1,0 +1,161 @@
+/**
+ * The Wallet tab: the balances the API server reports, checked against themselves, the Receive
+ * card, the way to Send and the list of coins. Every number here is the server's report; mined
+ * coins in it also go into the found-block count and history the Mine tab shows.
+ *
+ * The last report kept for this wallet is shown at once on opening, dated, until a fresh one
+ * replaces it; Send waits for the fresh one, as a kept report may list coins already spent.
+ * A payment link the app was opened with opens Send as soon as that fresh report is there.
+ */
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonIcon,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonText,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { send, warningOutline } from 'ionicons/icons';
+import { lazy, useEffect, useEffectEvent, useMemo, useRef } from 'react';
+import { userWords } from '../../api/api_client.js';
+import type { BalanceReport } from '../../api/records.js';
+import { useAppServices } from '../../app/app_services.js';
+import { formatAmount } from '../../wallet/amount.js';
+import type { Wallet } from '../../wallet/wallet.js';
+import { CoinList } from './coin_list.js';
+import { ErrorLine } from '../kit/cards.js';
+import { TabPage } from '../kit/frames.js';
+import { useOpenScreen } from '../kit/screen_stack.js';
+import { useStillShown } from '../kit/use_still_shown.js';
+import { ReceiveCard } from '../receive/receive_card.js';
+import { useBalanceReport } from './use_balance_report.js';
+import {
+  SERVER_REPORT_TEXT,
+  lastUpdatedLine,
+  problemLine,
+  summarizeReport,
+  unlockLine,
+} from './wallet_rules.js';
+import './wallet_screens.css';
+
+// The Send screen and what it brings (its fields) load when Send is first tapped.
+const SendScreen = lazy(() => import('../send/send_screen.js').then((m) => ({ default: m.SendScreen })));
+
+export const RETRY_SUFFIX = ' Pull down to retry.';
+
+export interface WalletScreenProps {
+  readonly wallet: Wallet;
+  /** The Wallet tab is the one selected; its numbers keep fresh by themselves only then. */
+  readonly shown: boolean;
+}
+
+export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
+  const { launch } = useAppServices();
+  const openScreen = useOpenScreen();
+  const shown = useStillShown();
+  const content = useRef<HTMLIonContentElement>(null);
+  const { report, keptAt, error, loading, refresh } = useBalanceReport(wallet, tabShown);
+  const sendable = report !== undefined && keptAt === undefined;
+
+  function pulled(event: RefresherCustomEvent) {
+    // A pull during a refresh simply ends: the refresh under way is not doubled.
+    void refresh().finally(() => event.detail.complete());
+  }
+
+  async function openSend(current: BalanceReport, launchTexts?: readonly string[]) {
+    await openScreen<never>((close) => (
+      <SendScreen wallet={wallet} report={current} close={close} launchTexts={launchTexts} />
+    ));
+    // Sent, cancelled or backed out of: the balance may have changed either way.
+    if (shown()) void refresh();
+  }
+
+  // The link the app was opened with, once: the start gate (and any onboarding) is behind, and
+  // the balance Send needs is fresh.
+  const openLaunched = useEffectEvent((current: BalanceReport) => {
+    const texts = launch.take();
+    if (texts !== undefined) void openSend(current, texts);
+  });
+  useEffect(() => {
+    if (sendable) openLaunched(report);
+  }, [sendable, report]);
+
+  return (
+    <TabPage title="Wallet" className="quern-wallet" contentRef={content}>
+      <IonRefresher slot="fixed" onIonRefresh={pulled}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <BalanceCard
+        report={report}
+        keptAt={keptAt}
+        error={error === undefined ? undefined : userWords(error) + RETRY_SUFFIX}
+        loading={loading}
+      />
+      <ReceiveCard address={wallet.address} />
+      <div className="ion-padding-horizontal">
+        <IonButton
+          expand="block"
+          disabled={!sendable}
+          onClick={() => sendable && void openSend(report)}
+        >
+          <IonIcon slot="start" icon={send} aria-hidden="true" />
+          Send
+        </IonButton>
+      </div>
+      {report && <CoinList report={report} content={content} />}
+    </TabPage>
+  );
+}
+
+interface BalanceCardProps {
+  readonly report: BalanceReport | undefined;
+  readonly keptAt: number | undefined;
+  readonly error: string | undefined;
+  readonly loading: boolean;
+}
+
+function BalanceCard({ report, keptAt, error, loading }: BalanceCardProps) {
+  const { clock } = useAppServices();
+  const summary = useMemo(() => (report ? summarizeReport(report) : undefined), [report]);
+  return (
+    <IonCard className="quern-balance-card">
+      <IonCardContent>
+        <p className="quern-overline">Spendable balance</p>
+        <p className="quern-balance">{formatAmount(summary?.spendable ?? 0n)} QRN</p>
+        {report && summary && (
+          <>
+            <div className="quern-amount-row">
+              <span>Maturing (mined, locked)</span>
+              <strong>{formatAmount(summary.maturing)} QRN</strong>
+            </div>
+            <div className="quern-amount-row">
+              <span>Total</span>
+              <strong>{formatAmount(summary.total)} QRN</strong>
+            </div>
+            {summary.maturing > 0n && summary.blocksToNextUnlock !== undefined && (
+              <p className="quern-small">{unlockLine(summary.blocksToNextUnlock)}</p>
+            )}
+            <p className="quern-small">Chain height {report.height}</p>
+            {keptAt !== undefined && (
+              <p className="quern-small">{lastUpdatedLine(keptAt, clock.now())}</p>
+            )}
+            <p className="quern-small">{SERVER_REPORT_TEXT}</p>
+          </>
+        )}
+        {summary?.problem !== undefined && (
+          <IonText color="danger">
+            <p className="quern-warning">
+              <IonIcon icon={warningOutline} aria-hidden="true" />
+              <span>{problemLine(summary.problem)}</span>
+            </p>
+          </IonText>
+        )}
+        {error !== undefined && <ErrorLine>{error}</ErrorLine>}
+      </IonCardContent>
+      {loading && <IonProgressBar type="indeterminate" className="quern-thin-progress" />}
+    </IonCard>
+  );
+}
