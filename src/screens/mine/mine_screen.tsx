@@ -28,7 +28,7 @@ import {
 } from './mine_rules.js';
 import { useMineStatus, useMineStatusSource, type MineStatus } from './mine_status.js';
 import { MINE_TAB_AT_OPENING, mineTab } from './mine_tab.js';
-import { useKeptScreen } from './use_kept_screen.js';
+import { useKeptScreen } from './use_screen_awake.js';
 import './mine_screen.css';
 
 export interface MineScreenProps {
