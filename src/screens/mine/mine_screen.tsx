@@ -28,7 +28,7 @@ import {
 } from './mine_rules.js';
 import { useMineStatus, useMineStatusSource, type MineStatus } from './mine_status.js';
 import { MINE_TAB_AT_OPENING, mineTab } from './mine_tab.js';
-import { useKeptScreen } from './use_screen_awake.js';
+import { useScreenAwake } from './use_screen_awake.js';
 import './mine_screen.css';
 
 export interface MineScreenProps {
@@ -38,7 +38,7 @@ export interface MineScreenProps {
 export const START_FAILED_TEXT = 'Could not start the mining service.';
 
 export const KEEP_SCREEN_ON_NOTE = 'A browser stops mining when the screen turns off.';
-export const SCREEN_NOT_KEPT_TEXT = 'This browser cannot keep the screen on.';
+export const SCREEN_AWAKE_REFUSED_TEXT = 'This browser cannot keep the screen on.';
 
 const EXPLANATION =
   'Mining pays block rewards straight to this wallet. It uses the CPU, so expect battery drain and heat; mining pauses automatically when the phone gets too hot or the battery runs low.';
@@ -51,7 +51,7 @@ export function MineScreen({ wallet }: MineScreenProps) {
   const [{ running, busy }, dispatch] = useReducer(mineTab, MINE_TAB_AT_OPENING);
   const [chargeOnly, chooseChargeOnly] = useMiningSetting('chargeOnly');
   const [keepScreenOn, chooseKeepScreenOn] = useMiningSetting('keepScreenOn');
-  const keptScreen = useKeptScreen(keepsScreenOn(running, status.stats, keepScreenOn));
+  const screenAwake = useScreenAwake(keepsScreenOn(running, status.stats, keepScreenOn));
 
   useEffect(() => {
     void source.opened().then((isRunning) => {
@@ -122,7 +122,7 @@ export function MineScreen({ wallet }: MineScreenProps) {
         checked={chargeOnly}
         onChange={(value) => void chooseChargeOnly(value)}
       />
-      {keptScreen.offered && (
+      {screenAwake.offered && (
         <SwitchRow
           className="quern-mine-switch"
           label="Keep screen on while mining"
@@ -131,9 +131,9 @@ export function MineScreen({ wallet }: MineScreenProps) {
           onChange={(value) => void chooseKeepScreenOn(value)}
         />
       )}
-      {keptScreen.offered && keptScreen.refused && keepScreenOn && (
+      {screenAwake.offered && screenAwake.refused && keepScreenOn && (
         <p className="quern-mine-screen-note" role="status">
-          {SCREEN_NOT_KEPT_TEXT}
+          {SCREEN_AWAKE_REFUSED_TEXT}
         </p>
       )}
       <p className="quern-payout">

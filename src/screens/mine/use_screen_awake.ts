@@ -7,14 +7,14 @@
 import { useEffect, useState } from 'react';
 import { useAppServices } from '../../app/app_services.js';
 
-export interface KeptScreen {
+export interface ScreenAwake {
   /** Whether the platform is a browser, where mining needs the screen on. */
   readonly offered: boolean;
   /** The platform could not keep the screen on, the last time it was asked. */
   readonly refused: boolean;
 }
 
-export function useKeptScreen(wanted: boolean): KeptScreen {
+export function useScreenAwake(wanted: boolean): ScreenAwake {
   const { wakeLock } = useAppServices();
   const [refused, setRefused] = useState(false);
   useEffect(() => {
