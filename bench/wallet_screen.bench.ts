@@ -42,11 +42,11 @@ function balanceReply(count: number, height: number, spendable: boolean): string
 }
 
 /**
- * Empties the app's cache once the report on screen has been kept, so the next opening shows the
- * report as it arrives, not the kept copy first. Given as text: the bench runner's transform would
+ * Empties the app's cache once the report on screen has been saved as the last report, so the next
+ * opening shows the report as it arrives, not the last one first. Given as text: the bench runner's transform would
  * name the closures with a helper the page does not have.
  */
-async function forgetKeptReport(page: Page): Promise<void> {
+async function forgetLastReport(page: Page): Promise<void> {
   await page.evaluate(`new Promise((resolve, reject) => {
     const open = indexedDB.open('quern-cache', 1);
     open.onupgradeneeded = () => open.result.createObjectStore('items');
@@ -69,7 +69,7 @@ async function forgetKeptReport(page: Page): Promise<void> {
 
 /** Milliseconds from the balance reply's last byte to the frame after "Chain height N" appears. */
 async function balanceToPaint(page: Page, height: number): Promise<number> {
-  await forgetKeptReport(page);
+  await forgetLastReport(page);
   await page.reload();
   await page.getByText(`Chain height ${height}`).waitFor();
   return page.evaluate(async () => {

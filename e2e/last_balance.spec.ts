@@ -9,7 +9,7 @@ import {
   spendableHeadline,
 } from './wallet_fixture';
 
-// The last balance report kept for the wallet: shown at once on the next opening, dated, with
+// The last balance report saved for the wallet: shown at once on the next opening, dated, with
 // Send waiting for a fresh report, checked like a fresh one, and gone with the wallet.
 
 const LAST_UPDATED = /^Last updated \d\d:\d\d UTC$/;
@@ -68,7 +68,7 @@ test('offline, the last report shows at once with Send disabled; a fresh one rep
   ).toContainText('spendable');
 });
 
-test('a kept report that does not add up is still called out', async ({ page, appUrl }) => {
+test('a last report that does not add up is still called out', async ({ page, appUrl }) => {
   let reply: 'bad' | 'down' = 'bad';
   await page.route(/\/api\/mobile\/balance\?/, (route) =>
     reply === 'bad'
@@ -95,7 +95,7 @@ test('a kept report that does not add up is still called out', async ({ page, ap
   await expect(sendButton(page)).toBeDisabled();
 });
 
-test('deleting the wallet drops its kept report; the next wallet starts from nothing', async ({
+test('deleting the wallet drops its last report; the next wallet starts from nothing', async ({
   page,
   appUrl,
   devnet,
@@ -114,7 +114,7 @@ test('deleting the wallet drops its kept report; the next wallet starts from not
   await expect(page.getByRole('button', { name: 'Create new wallet' })).toBeVisible();
   await expect.poll(() => idb(page).keys('quern-cache')).toEqual([]);
 
-  // The next wallet, with the server not answering yet: nothing kept to show.
+  // The next wallet, with the server not answering yet: no last report to show.
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route(/\/api\/mobile\/balance\?/, async (route) => {

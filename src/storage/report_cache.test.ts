@@ -4,9 +4,9 @@ import { MemoryCacheStore } from '../platform/node/cache_store.js';
 import {
   REPORT_CACHE_KEY,
   ReportCache,
-  decodeKeptReport,
-  encodeKeptReport,
-  type KeptReport,
+  decodeLastReport,
+  encodeLastReport,
+  type LastReport,
 } from './report_cache.js';
 
 const ME = 'big1qmeaddress';
@@ -59,18 +59,18 @@ const reports: [string, BalanceReport][] = [
       feerateSatVb: 9_223_372_036_854_775_807n,
     }),
   ],
-  // The consistency check runs on a kept report too, so it must come back as the server said it.
+  // The consistency check runs on a last report too, so it must come back as the server said it.
   ['a total that does not add up', report([coin()], { confirmedSat: -5n })],
 ];
 
-describe('encodeKeptReport and decodeKeptReport', () => {
+describe('encodeLastReport and decodeLastReport', () => {
   it.each(reports)('give back %s as it was', (_, r) => {
-    const kept: KeptReport = { report: r, savedAt: SAVED_AT };
-    expect(decodeKeptReport(ME, encodeKeptReport(ME, kept))).toEqual(kept);
+    const last: LastReport = { report: r, savedAt: SAVED_AT };
+    expect(decodeLastReport(ME, encodeLastReport(ME, last))).toEqual(last);
   });
 
   it('write amounts as decimal text', () => {
-    const text = encodeKeptReport(ME, {
+    const text = encodeLastReport(ME, {
       report: report([coin({ valueSat: 123_456_789_012_345_678n })]),
       savedAt: SAVED_AT,
     });
@@ -78,12 +78,12 @@ describe('encodeKeptReport and decodeKeptReport', () => {
   });
 
   it('give nothing to another address', () => {
-    const text = encodeKeptReport(ME, { report: reports[1]![1], savedAt: SAVED_AT });
-    expect(decodeKeptReport(OTHER, text)).toBeUndefined();
+    const text = encodeLastReport(ME, { report: reports[1]![1], savedAt: SAVED_AT });
+    expect(decodeLastReport(OTHER, text)).toBeUndefined();
   });
 
   const good = JSON.parse(
-    encodeKeptReport(ME, { report: reports[1]![1], savedAt: SAVED_AT }),
+    encodeLastReport(ME, { report: reports[1]![1], savedAt: SAVED_AT }),
   ) as Record<string, unknown>;
   const goodCoin = (good['coins'] as unknown[][])[0]!;
   const withCoin = (i: number, v: unknown) => {
@@ -116,12 +116,12 @@ describe('encodeKeptReport and decodeKeptReport', () => {
   ];
   it.each(damaged)('ignore an entry with %s', (_, entry) => {
     const text = typeof entry === 'string' ? entry : JSON.stringify(entry);
-    expect(decodeKeptReport(ME, text)).toBeUndefined();
+    expect(decodeLastReport(ME, text)).toBeUndefined();
   });
 });
 
 describe('ReportCache', () => {
-  const kept = (height: number): KeptReport => ({
+  const last = (height: number): LastReport => ({
     report: report([coin()], { height }),
     savedAt: SAVED_AT,
   });
@@ -129,8 +129,8 @@ describe('ReportCache', () => {
   it('gives a wallet back its own last report, and another wallet nothing', async () => {
     const cache = new ReportCache(new MemoryCacheStore());
     expect(await cache.forWallet(ME).load()).toBeUndefined();
-    await cache.forWallet(ME).save(kept(12));
-    await cache.forWallet(ME).save(kept(13));
+    await cache.forWallet(ME).save(last(12));
+    await cache.forWallet(ME).save(last(13));
     expect((await cache.forWallet(ME).load())?.report.height).toBe(13);
     expect(await cache.forWallet(OTHER).load()).toBeUndefined();
   });
@@ -138,8 +138,8 @@ describe('ReportCache', () => {
   it('keeps one entry for the whole app: the next wallet replaces the last', async () => {
     const store = new MemoryCacheStore();
     const cache = new ReportCache(store);
-    await cache.forWallet(ME).save(kept(12));
-    await cache.forWallet(OTHER).save(kept(20));
+    await cache.forWallet(ME).save(last(12));
+    await cache.forWallet(OTHER).save(last(20));
     expect([...store.values.keys()]).toEqual([REPORT_CACHE_KEY]);
     expect(await cache.forWallet(ME).load()).toBeUndefined();
   });
@@ -148,25 +148,25 @@ describe('ReportCache', () => {
     const store = new MemoryCacheStore();
     const cache = new ReportCache(store);
     const before = cache.forWallet(ME);
-    await before.save(kept(12));
+    await before.save(last(12));
     expect(await cache.drop()).toBe(true);
     expect(store.values.size).toBe(0);
-    await before.save(kept(13));
+    await before.save(last(13));
     expect(store.values.size).toBe(0);
-    // The same wallet restored afterwards is kept again.
-    await cache.forWallet(ME).save(kept(14));
+    // The same wallet restored afterwards is saved again.
+    await cache.forWallet(ME).save(last(14));
     expect((await cache.forWallet(ME).load())?.report.height).toBe(14);
   });
 
   it('treats a failing store as an empty one, and says when it could not empty it', async () => {
     const store = new MemoryCacheStore();
     const cache = new ReportCache(store);
-    await cache.forWallet(ME).save(kept(12));
+    await cache.forWallet(ME).save(last(12));
     store.failReads = true;
     store.failWrites = true;
     store.failClears = true;
     expect(await cache.forWallet(ME).load()).toBeUndefined();
-    await expect(cache.forWallet(ME).save(kept(13))).resolves.toBeUndefined();
+    await expect(cache.forWallet(ME).save(last(13))).resolves.toBeUndefined();
     expect(await cache.drop()).toBe(false);
   });
 });

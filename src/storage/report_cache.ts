@@ -21,17 +21,17 @@ const INT64_MAX = 2n ** 63n - 1n;
 const DECIMAL = /^(0|-?[1-9][0-9]{0,18})$/;
 const COIN_ID = /^[0-9a-fA-F]{64}$/;
 
-export interface KeptReport {
+export interface LastReport {
   readonly report: BalanceReport;
   /** When the report arrived, milliseconds since 1970. */
   readonly savedAt: number;
 }
 
-type KeptCoin = [string, number, string, number, number, boolean, number | null];
+type StoredCoin = [string, number, string, number, number, boolean, number | null];
 
-export function encodeKeptReport(address: string, kept: KeptReport): string {
-  const { report } = kept;
-  const coins = report.utxos.map((c): KeptCoin => [
+export function encodeLastReport(address: string, last: LastReport): string {
+  const { report } = last;
+  const coins = report.utxos.map((c): StoredCoin => [
     c.txid,
     c.vout,
     c.valueSat.toString(),
@@ -43,7 +43,7 @@ export function encodeKeptReport(address: string, kept: KeptReport): string {
   return JSON.stringify({
     format: FORMAT,
     address,
-    savedAt: kept.savedAt,
+    savedAt: last.savedAt,
     height: report.height,
     feerate: report.feerateSatVb.toString(),
     confirmed: report.confirmedSat.toString(),
@@ -90,8 +90,8 @@ function coinFrom(entry: unknown): Coin | undefined {
   };
 }
 
-/** The kept report of `address`, or undefined for another address or any damage. */
-export function decodeKeptReport(address: string, text: string): KeptReport | undefined {
+/** The last report of `address`, or undefined for another address or any damage. */
+export function decodeLastReport(address: string, text: string): LastReport | undefined {
   let entry: unknown;
   try {
     entry = JSON.parse(text);
@@ -132,10 +132,10 @@ export function decodeKeptReport(address: string, text: string): KeptReport | un
 
 /** One wallet's view of the cache, as the Wallet tab holds it. */
 export interface WalletReportCache {
-  /** The report kept for this wallet; undefined when there is none or the cache fails. */
-  load(): Promise<KeptReport | undefined>;
+  /** The last report saved for this wallet; undefined when there is none or the cache fails. */
+  load(): Promise<LastReport | undefined>;
   /** Keeps a fresh report; a failure is ignored, as the report is fetched again anyway. */
-  save(kept: KeptReport): Promise<void>;
+  save(last: LastReport): Promise<void>;
 }
 
 export class ReportCache {
@@ -154,18 +154,18 @@ export class ReportCache {
       load: async () => {
         try {
           const text = await store.read(REPORT_CACHE_KEY);
-          return text === undefined ? undefined : decodeKeptReport(address, text);
+          return text === undefined ? undefined : decodeLastReport(address, text);
         } catch {
           return undefined;
         }
       },
-      save: async (kept) => {
+      save: async (last) => {
         // A refresh that ends after its wallet was deleted must not bring the report back.
         if (generation !== this.#generation) return;
         try {
-          await store.write(REPORT_CACHE_KEY, encodeKeptReport(address, kept));
+          await store.write(REPORT_CACHE_KEY, encodeLastReport(address, last));
         } catch {
-          // Nothing kept: the next opening waits for the server, as it would without a cache.
+          // Nothing saved: the next opening waits for the server, as it would without a cache.
         }
       },
     };

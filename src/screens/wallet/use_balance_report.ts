@@ -1,10 +1,10 @@
 /**
  * The Wallet tab's balance report: read from the server through `useServerRead`, with the last
- * report kept for this wallet shown at once on opening (dated, never over a fresh one) and each
- * fresh one kept after the frame that shows it. A fresh report's mined coins go into the stored
+ * report saved for this wallet shown at once on opening (dated, never over a fresh one) and each
+ * fresh one saved as the last report after the frame that shows it. A fresh report's mined coins go into the stored
  * found-block count and history; a failure there is the refresh's error, the report stays.
  *
- * Beside the pull, the report refreshes by itself, with the same rules (one at a time, the kept
+ * Beside the pull, the report refreshes by itself, with the same rules (one at a time, the last
  * report shown until a fresh one comes): when the tab is shown and its report is 30 seconds old
  * or more, every 60 seconds while the tab is shown, and when the stored history gains a found
  * block. Never while the page is hidden.
@@ -16,7 +16,7 @@ import type { BalanceReport } from '../../api/records.js';
 import { useAppServices } from '../../app/app_services.js';
 import { mergeFoundBlocks, raiseBlocksFoundTotal } from '../../mining/found_blocks.js';
 import type { TimerHandle } from '../../platform/clock.js';
-import type { KeptReport } from '../../storage/report_cache.js';
+import type { LastReport } from '../../storage/report_cache.js';
 import { SettingsStore } from '../../storage/settings_store.js';
 import type { Wallet } from '../../wallet/wallet.js';
 import { useServerRead } from '../kit/server_read.js';
@@ -26,10 +26,10 @@ import { useStoredBlockCount } from '../mine/mine_status.js';
 import { minedCoins } from './wallet_rules.js';
 
 export interface BalanceReportRead {
-  /** The fresh report, else the kept one, else none yet. */
+  /** The fresh report, else the last one saved, else none yet. */
   readonly report: BalanceReport | undefined;
-  /** When the report on show was kept, while it is the kept one; undefined once it is fresh. */
-  readonly keptAt: number | undefined;
+  /** When the last report arrived, while it is the one on show; undefined once a fresh one is. */
+  readonly lastReportAt: number | undefined;
   /** Why the last refresh failed; none while a refresh runs. */
   readonly error: unknown;
   readonly loading: boolean;
@@ -46,8 +46,8 @@ export function useBalanceReport(wallet: Wallet, tabShown: boolean): BalanceRepo
   const { reportCache, preferences, clock } = useAppServices();
   const shown = useStillShown();
   const { address } = wallet;
-  const [kept] = useState(() => reportCache.forWallet(address));
-  const [last, setLast] = useState<KeptReport | undefined>(undefined);
+  const [lastReports] = useState(() => reportCache.forWallet(address));
+  const [last, setLast] = useState<LastReport | undefined>(undefined);
 
   const read = useCallback((client: ApiClient) => getBalance(client, address), [address]);
   const recordMinedCoins = useCallback(
@@ -79,29 +79,29 @@ export function useBalanceReport(wallet: Wallet, tabShown: boolean): BalanceRepo
   }, [storedBlocks, pageVisible, refresh]);
 
   useEffect(() => {
-    void kept.load().then((found) => {
+    void lastReports.load().then((found) => {
       if (found !== undefined && shown()) setLast(found);
     });
-  }, [kept, shown]);
+  }, [lastReports, shown]);
 
-  // Kept after the frame that shows it (a frame, then a task): writing thousands of coins out
+  // Saved after the frame that shows it (a frame, then a task): writing thousands of coins out
   // must not delay them. A newer report or the screen going first cancels it.
   const { data, dataAt } = fresh;
   useEffect(() => {
     if (data === undefined || dataAt === undefined) return;
     let timer: TimerHandle | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = clock.setTimeout(() => void kept.save({ report: data, savedAt: dataAt }), 0);
+      timer = clock.setTimeout(() => void lastReports.save({ report: data, savedAt: dataAt }), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clock.clearTimeout(timer);
     };
-  }, [data, dataAt, kept, clock]);
+  }, [data, dataAt, lastReports, clock]);
 
   return {
     report: data ?? last?.report,
-    keptAt: data === undefined ? last?.savedAt : undefined,
+    lastReportAt: data === undefined ? last?.savedAt : undefined,
     error: fresh.loading ? undefined : fresh.error,
     loading: fresh.loading,
     refresh: fresh.refresh,

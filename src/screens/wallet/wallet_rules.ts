@@ -100,7 +100,7 @@ export function minedCoins(report: BalanceReport): MinedCoins {
 }
 
 /**
- * When a kept report arrived, in UTC: "Last updated 14:05 UTC" on the same UTC day as `now`,
+ * When the last report arrived, in UTC: "Last updated 14:05 UTC" on the same UTC day as `now`,
  * with the date in front on any other day, so a report from last week does not pass for today's.
  */
 export function lastUpdatedLine(savedAt: number, now: number): string {

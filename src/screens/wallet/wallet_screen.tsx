@@ -3,8 +3,8 @@
  * card, the way to Send and the list of coins. Every number here is the server's report; mined
  * coins in it also go into the found-block count and history the Mine tab shows.
  *
- * The last report kept for this wallet is shown at once on opening, dated, until a fresh one
- * replaces it; Send waits for the fresh one, as a kept report may list coins already spent.
+ * The last report saved for this wallet is shown at once on opening, dated, until a fresh one
+ * replaces it; Send waits for the fresh one, as the last report may list coins already spent.
  * A payment link the app was opened with opens Send as soon as that fresh report is there.
  */
 import {
@@ -42,7 +42,9 @@ import {
 import './wallet_screens.css';
 
 // The Send screen and what it brings (its fields) load when Send is first tapped.
-const SendScreen = lazy(() => import('../send/send_screen.js').then((m) => ({ default: m.SendScreen })));
+const SendScreen = lazy(() =>
+  import('../send/send_screen.js').then((m) => ({ default: m.SendScreen })),
+);
 
 export const RETRY_SUFFIX = ' Pull down to retry.';
 
@@ -57,8 +59,8 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
   const openScreen = useOpenScreen();
   const shown = useStillShown();
   const content = useRef<HTMLIonContentElement>(null);
-  const { report, keptAt, error, loading, refresh } = useBalanceReport(wallet, tabShown);
-  const sendable = report !== undefined && keptAt === undefined;
+  const { report, lastReportAt, error, loading, refresh } = useBalanceReport(wallet, tabShown);
+  const sendable = report !== undefined && lastReportAt === undefined;
 
   function pulled(event: RefresherCustomEvent) {
     // A pull during a refresh simply ends: the refresh under way is not doubled.
@@ -90,7 +92,7 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
       </IonRefresher>
       <BalanceCard
         report={report}
-        keptAt={keptAt}
+        lastReportAt={lastReportAt}
         error={error === undefined ? undefined : userWords(error) + RETRY_SUFFIX}
         loading={loading}
       />
@@ -112,12 +114,12 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
 
 interface BalanceCardProps {
   readonly report: BalanceReport | undefined;
-  readonly keptAt: number | undefined;
+  readonly lastReportAt: number | undefined;
   readonly error: string | undefined;
   readonly loading: boolean;
 }
 
-function BalanceCard({ report, keptAt, error, loading }: BalanceCardProps) {
+function BalanceCard({ report, lastReportAt, error, loading }: BalanceCardProps) {
   const { clock } = useAppServices();
   const summary = useMemo(() => (report ? summarizeReport(report) : undefined), [report]);
   return (
@@ -139,8 +141,8 @@ function BalanceCard({ report, keptAt, error, loading }: BalanceCardProps) {
               <p className="quern-small">{unlockLine(summary.blocksToNextUnlock)}</p>
             )}
             <p className="quern-small">Chain height {report.height}</p>
-            {keptAt !== undefined && (
-              <p className="quern-small">{lastUpdatedLine(keptAt, clock.now())}</p>
+            {lastReportAt !== undefined && (
+              <p className="quern-small">{lastUpdatedLine(lastReportAt, clock.now())}</p>
             )}
             <p className="quern-small">{SERVER_REPORT_TEXT}</p>
           </>
