@@ -26,7 +26,7 @@ import {
 } from '../foreground_service.js';
 import type { HostChannels } from '../host_channel.js';
 import type { Http } from '../http.js';
-import { KeptStart, type KeptServiceStore } from './kept_start.js';
+import { KeptStart, type KeptServiceStore } from './standing_service.js';
 import { NO_NOTIFICATION_SURFACE, type NotificationSurface } from './notification_surface.js';
 import type { Preferences } from '../preferences.js';
 import { RestartBackoff } from './restart_backoff.js';

@@ -5,7 +5,7 @@ import { MiningServiceControl } from '../../mining/service_control';
 import { FakeClock } from '../fake_clock';
 import type { ServiceStartParams } from '../foreground_service';
 import { HandlerHostChannels } from '../host_channel';
-import type { KeptServiceStore } from './kept_start';
+import type { KeptServiceStore } from './standing_service';
 import { RecordingContexts } from '../node/fixtures/recording_contexts.fixture';
 import { MemoryPreferenceStorage } from '../node/preferences';
 import { PortForegroundService, STOP_ELSEWHERE_MARGIN_MS } from './port_foreground_service';

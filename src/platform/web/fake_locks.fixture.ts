@@ -3,7 +3,7 @@
  * requests through its own view, and a page that goes away lets go of what it held or waited for.
  */
 import { expect } from 'vitest';
-import { KEPT_SERVICE_LOCK, type LockRequester } from './kept_service';
+import { KEPT_SERVICE_LOCK, type LockRequester } from './standing_service_store';
 
 export class FakeLocks {
   private holder: string | undefined;

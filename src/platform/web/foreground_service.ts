@@ -9,14 +9,14 @@
 import type { Clock } from '../clock.js';
 import { SERVICE_TASK_ENTRY } from '../foreground_service.js';
 import type { HostChannels } from '../host_channel.js';
-import type { KeptServiceStore } from '../foreground/kept_start.js';
+import type { KeptServiceStore } from '../foreground/standing_service.js';
 import type { NotificationSurface } from '../foreground/notification_surface.js';
 import { PortForegroundService } from '../foreground/port_foreground_service.js';
 import type { Preferences } from '../preferences.js';
 import type { ServicePeers } from '../foreground/service_relay.js';
 import { broadcastPeers } from './broadcast_peers.js';
 import { WebContexts } from './contexts.js';
-import { IdbKeptService } from './kept_service.js';
+import { IdbKeptService } from './standing_service_store.js';
 import { browserNotifications } from './notifier.js';
 
 export interface WebForegroundServiceOptions {

@@ -7,12 +7,12 @@ import { MiningServiceControl } from '../../mining/service_control';
 import { FakeClock } from '../fake_clock';
 import type { ServiceStartParams } from '../foreground_service';
 import { HandlerHostChannels } from '../host_channel';
-import type { KeptServiceStore } from '../foreground/kept_start';
+import type { KeptServiceStore } from '../foreground/standing_service';
 import { MemoryPreferenceStorage } from '../node/preferences';
 import { PortForegroundService } from '../foreground/port_foreground_service';
 import { BroadcastPeers } from './broadcast_peers';
 import { FakeLocks } from './fake_locks.fixture';
-import { IdbKeptService } from './kept_service';
+import { IdbKeptService } from './standing_service_store';
 
 // Several open pages of the app over one kept-service store (fake IndexedDB), one lock manager
 // (scripted Web Locks) and one real BroadcastChannel name: a page is a facility with its own

@@ -15,7 +15,7 @@ import { HandlerHostChannels } from '../host_channel';
 import { MemoryPreferenceStorage } from '../node/preferences';
 import { PortForegroundService } from '../foreground/port_foreground_service';
 import { FakeLocks } from './fake_locks.fixture';
-import { IdbKeptService } from './kept_service';
+import { IdbKeptService } from './standing_service_store';
 
 // The facility over the browser's kept-service store (fake IndexedDB, scripted Web Locks), with
 // the facility's own fixture tasks in worker threads. A "page" is one facility with its own

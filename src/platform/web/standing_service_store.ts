@@ -6,7 +6,7 @@
  * second page of the app from bringing the same service back while the first still runs it.
  */
 import type { ServiceStartParams } from '../foreground_service.js';
-import type { KeptServiceStore } from '../foreground/kept_start.js';
+import type { KeptServiceStore } from '../foreground/standing_service.js';
 import { IdbDatabase, STORE } from './idb_store.js';
 
 const KEY = 'start';
