@@ -60,7 +60,7 @@ test('a second tab shows and controls the miner of the first, and takes it over 
   expect(await seen(page)).toMatchObject({ serviceStarts: 1 });
   expect(await seen(second)).toMatchObject({ serviceStarts: 0 });
 
-  // The first tab closes: the second starts the kept service in its own worker and mines on.
+  // The first tab closes: the second starts the standing service in its own worker and mines on.
   await page.close();
   await expect.poll(async () => (await seen(second)).serviceStarts).toBe(1);
   await expect(statusLine(second)).toHaveText('Mining');
@@ -89,7 +89,7 @@ test('Stop in the second tab stops the miner of the first', async ({ page, conte
   await expect(statusLine(page)).toHaveText('Not mining', { timeout: FEW_SECONDS });
   await expect(startButton(page)).toBeEnabled();
   await expect(statValue(page, 'Hashrate')).toHaveCount(0);
-  // The service's worker in the first tab is gone, and nothing is kept to bring it back.
+  // The service's worker in the first tab is gone, and no standing service is left to bring back.
   await expect.poll(async () => (await seen(page)).serviceEnds).toBe(1);
   expect(await idb(page).get('quern-foreground-service', 'start')).toBeUndefined();
   // Started again from the second tab, it runs there, and the first tab shows it running.

@@ -132,7 +132,7 @@ test('the page left open brings the service back when the page that ran it is cl
 
   const closed = Date.now();
   await first.close();
-  // The second page takes the claim, starts the kept service in a Worker of its own, and its
+  // The second page takes the claim, starts the standing service in a Worker of its own, and its
   // miner reports from there.
   await expect
     .poll(() => serviceWorkers(second), { timeout: 30_000 })

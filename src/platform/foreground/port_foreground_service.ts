@@ -1,10 +1,10 @@
 /**
  * The app's side of a foreground service whose task runs in an execution context reached over
  * one port: the facility the browser and Node share. This module is its lifecycle: starts and
- * stops, one at a time, the restart of a task that was killed, and the return of a kept service
+ * stops, one at a time, the restart of a task that was killed, and the return of a standing service
  * (a service the app started and did not stop whose whole process went away, a page reloaded or
  * closed: the next process's facility brings it back as soon as it is set up). Where the service
- * is, is one `RunState`; one run of the task is a `TaskSession`; the kept start is `KeptStart`;
+ * is, is one `RunState`; one run of the task is a `TaskSession`; the standing service's record and claim are `StandingService`;
  * the pause before a restart is `RestartBackoff`; the other live processes of the app that share
  * the service are reached through the `ServiceRelay`.
  */
@@ -26,7 +26,7 @@ import {
 } from '../foreground_service.js';
 import type { HostChannels } from '../host_channel.js';
 import type { Http } from '../http.js';
-import { KeptStart, type KeptServiceStore } from './standing_service.js';
+import { StandingService, type StandingServiceStore } from './standing_service.js';
 import { NO_NOTIFICATION_SURFACE, type NotificationSurface } from './notification_surface.js';
 import type { Preferences } from '../preferences.js';
 import { RestartBackoff } from './restart_backoff.js';
@@ -73,9 +73,9 @@ export interface PortForegroundServiceOptions {
    */
   readonly destroyTimeoutMs?: number;
   /** Absent: a service ends with the app's process. */
-  readonly kept?: KeptServiceStore;
+  readonly standing?: StandingServiceStore;
   /**
-   * The app's other live processes, which share the one service run by whichever holds the kept
+   * The app's other live processes, which share the one service run by whichever holds the standing
    * service's claim. Absent: each process has a service of its own.
    */
   readonly peers?: ServicePeers;
@@ -85,7 +85,7 @@ const DESTROY_TIMEOUT_MS = 10_000;
 
 /**
  * How much longer than the destroy limit a stop asked of another process may take to be answered:
- * after the destroy event the host still ends the task's contexts and forgets the kept start.
+ * after the destroy event the host still ends the task's contexts and forgets the standing service.
  */
 export const STOP_ELSEWHERE_MARGIN_MS = 5_000;
 
@@ -103,9 +103,9 @@ export class PortForegroundService implements ForegroundService {
   private onMessage: ((message: unknown) => void) | undefined;
   private state: RunState = DOWN;
   private current: NotificationContent | undefined;
-  /** Settles once the kept service of an earlier process has been looked for (first `init`). */
-  private keptLookup: Promise<void> | undefined;
-  private readonly kept: KeptStart;
+  /** Settles once the standing service of an earlier process has been looked for (first `init`). */
+  private standingLookup: Promise<void> | undefined;
+  private readonly standing: StandingService;
   private readonly relay: ServiceRelay | undefined;
   private readonly backoff: RestartBackoff;
   private readonly clock: Clock;
@@ -114,7 +114,7 @@ export class PortForegroundService implements ForegroundService {
   constructor(private readonly config: PortForegroundServiceOptions) {
     this.clock = config.clock ?? systemClock;
     this.notifications = config.notifications ?? NO_NOTIFICATION_SURFACE;
-    this.kept = new KeptStart(config.kept);
+    this.standing = new StandingService(config.standing);
     this.relay = config.peers ? new ServiceRelay(config.peers, this.clock) : undefined;
     this.backoff = new RestartBackoff(this.clock);
   }
@@ -128,7 +128,7 @@ export class PortForegroundService implements ForegroundService {
 
   init(options: ServiceOptions): void {
     this.options = options;
-    if (this.kept.present && !this.keptLookup) this.keptLookup = this.lookUpKept();
+    if (this.standing.present && !this.standingLookup) this.standingLookup = this.lookUpStanding();
     this.relay?.attach(this.relayed());
   }
 
@@ -138,10 +138,10 @@ export class PortForegroundService implements ForegroundService {
 
   /**
    * A service waiting for its automatic restart, or being restarted, counts as running; so does
-   * the kept service of an earlier process, from the first `init` on, while it comes back.
+   * the standing service of an earlier process, from the first `init` on, while it comes back.
    */
   async isRunningService(): Promise<boolean> {
-    await this.keptLookup;
+    await this.standingLookup;
     return countsAsRunning(this.state);
   }
 
@@ -166,7 +166,7 @@ export class PortForegroundService implements ForegroundService {
     if (!this.options) return failure(SERVICE_NOT_INITIALISED);
     const asked = this.state;
     if (asked.kind === 'starting') return asked.answer;
-    await this.keptLookup;
+    await this.standingLookup;
     for (let s = this.state; s.kind === 'stopping'; s = this.state) await s.answer;
     const state = this.state;
     if (state.kind === 'starting') return state.answer;
@@ -181,7 +181,7 @@ export class PortForegroundService implements ForegroundService {
   async stopService(): Promise<ServiceResult> {
     const asked = this.state;
     if (asked.kind === 'stopping') return asked.answer;
-    await this.keptLookup;
+    await this.standingLookup;
     const looked = this.state;
     if (looked.kind === 'stopping') return looked.answer;
     for (let s = this.state; s.kind === 'starting'; s = this.state) await s.answer;
@@ -191,16 +191,16 @@ export class PortForegroundService implements ForegroundService {
         return state.answer;
       case 'elsewhere':
         if (this.relay) return this.stopElsewhere(this.relay, state.params, state.stop);
-        // The kept service of an earlier process, not back yet: it stays down.
+        // The standing service of an earlier process, not back yet: it stays down.
         this.state = DOWN;
-        await this.kept.forget();
+        await this.standing.forget();
         return { success: true };
       case 'restartDue':
         // Killed and waiting to be restarted: stopping now means it stays down.
         this.clock.clearTimeout(state.timer);
         this.state = DOWN;
         this.setNotification(undefined);
-        await this.kept.forget();
+        await this.standing.forget();
         this.relay?.down();
         return { success: true };
       case 'running':
@@ -215,7 +215,7 @@ export class PortForegroundService implements ForegroundService {
       .halt()
       .then(async () => {
         this.setNotification(undefined);
-        await this.kept.forget();
+        await this.standing.forget();
         this.relay?.down();
         return { success: true } as const;
       })
@@ -240,7 +240,7 @@ export class PortForegroundService implements ForegroundService {
       const state = this.state;
       if (state.kind === 'elsewhere' && state.stop === answer) {
         this.state = result.success ? DOWN : { kind: 'elsewhere', params };
-        if (result.success) this.kept.release();
+        if (result.success) this.standing.release();
       }
       return result;
     });
@@ -266,8 +266,8 @@ export class PortForegroundService implements ForegroundService {
     const session = this.newSession(params, options);
     const answer: Promise<ServiceResult> = this.launch(session, params, options, starter)
       .then(async (result) => {
-        // Kept before the start answers, so that a stop right after it clears what was kept.
-        if (result.success && starter === 'developer') await this.kept.keep(params, options);
+        // Recorded before the start answers, so that a stop right after it clears the record.
+        if (result.success && starter === 'developer') await this.standing.keep(params, options);
         if (result.success) this.relay?.up(params, this.current);
         return result;
       })
@@ -349,11 +349,11 @@ export class PortForegroundService implements ForegroundService {
    * comes back, started by the system, once no other live process runs it; otherwise it is
    * forgotten.
    */
-  private async lookUpKept(): Promise<void> {
-    const params = await this.kept.lookUp();
+  private async lookUpStanding(): Promise<void> {
+    const params = await this.standing.lookUp();
     if (!params) return;
     if (!this.options?.task.allowAutoRestart) {
-      await this.kept.forget();
+      await this.standing.forget();
       return;
     }
     // Another process may have said meanwhile that it runs the service.
@@ -368,23 +368,23 @@ export class PortForegroundService implements ForegroundService {
   private async resume(params: ServiceStartParams): Promise<void> {
     const waiting = (): boolean => this.state.kind === 'elsewhere' && this.state.params === params;
     try {
-      await this.kept.claim();
+      await this.standing.claim();
       const asked = this.state;
       if (asked.kind === 'elsewhere' && asked.params === params && asked.stop) {
         // The process asked to stop it went away first: it stays down.
         this.state = DOWN;
-        await this.kept.forget();
+        await this.standing.forget();
         this.relay?.down();
         this.relay?.settleStops({ success: true });
         return;
       }
       // Another process may have run it meanwhile, and stopped it.
-      const still = await this.kept.read();
+      const still = await this.standing.read();
       if (!waiting()) return;
       this.state = DOWN;
       const options = this.options;
       if (!still) {
-        this.kept.release();
+        this.standing.release();
         return;
       }
       if (!options) return;
@@ -394,7 +394,7 @@ export class PortForegroundService implements ForegroundService {
     } catch (error) {
       if (waiting()) this.state = DOWN;
       if (!(error instanceof Error && error.name === 'AbortError')) {
-        console.warn('the kept foreground service could not be brought back', error);
+        console.warn('the standing foreground service could not be brought back', error);
       }
     }
   }
@@ -432,7 +432,7 @@ export class PortForegroundService implements ForegroundService {
       downElsewhere: () => {
         if (this.state.kind !== 'elsewhere' || this.state.stop) return;
         this.state = DOWN;
-        this.kept.release();
+        this.standing.release();
       },
     };
   }
@@ -445,7 +445,7 @@ export class PortForegroundService implements ForegroundService {
   private settleTwoServices(session: TaskSession, params: ServiceStartParams, answer: boolean) {
     const relay = this.relay;
     if (!relay) return;
-    if (this.kept.holdsClaim) {
+    if (this.standing.holdsClaim) {
       if (!answer) relay.up(params, this.current, true);
       return;
     }
@@ -466,7 +466,7 @@ export class PortForegroundService implements ForegroundService {
     if (options.task.allowAutoRestart) this.scheduleRestart(params, options);
     else {
       this.setNotification(undefined);
-      void this.kept.forget().then(() => this.relay?.down());
+      void this.standing.forget().then(() => this.relay?.down());
     }
   }
 

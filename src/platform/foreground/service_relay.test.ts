@@ -5,7 +5,7 @@ import { MiningServiceControl } from '../../mining/service_control';
 import { FakeClock } from '../fake_clock';
 import type { ServiceStartParams } from '../foreground_service';
 import { HandlerHostChannels } from '../host_channel';
-import type { KeptServiceStore } from './standing_service';
+import type { StandingServiceStore } from './standing_service';
 import { RecordingContexts } from '../node/fixtures/recording_contexts.fixture';
 import { MemoryPreferenceStorage } from '../node/preferences';
 import { PortForegroundService, STOP_ELSEWHERE_MARGIN_MS } from './port_foreground_service';
@@ -18,7 +18,7 @@ import {
 } from './service_relay';
 
 // A page whose service runs in another page: the other page is scripted through the peers, and
-// it holds the kept service's claim for as long as the test runs, as a live page that hangs does.
+// it holds the standing service's claim for as long as the test runs, as a live page that hangs does.
 
 const PARAMS: ServiceStartParams = {
   serviceId: 883,
@@ -45,8 +45,8 @@ class ScriptedPeers implements ServicePeers {
   }
 }
 
-/** Nothing kept by this page; the claim stays with the page that runs the service. */
-const heldElsewhere: KeptServiceStore = {
+/** No standing service recorded by this page; the claim stays with the page that runs the service. */
+const heldElsewhere: StandingServiceStore = {
   read: async () => undefined,
   keep: async () => undefined,
   clear: async () => undefined,
@@ -63,7 +63,7 @@ async function pageBesideHost(destroyTimeoutMs?: number) {
     preferences: new MemoryPreferenceStorage().handle(),
     host: new HandlerHostChannels(),
     clock,
-    kept: heldElsewhere,
+    standing: heldElsewhere,
     peers,
     ...(destroyTimeoutMs === undefined ? {} : { destroyTimeoutMs }),
   });

@@ -1,9 +1,9 @@
 /**
  * One service for every live process of the app (every open page of it). The process that runs
- * the service (it holds the kept service's claim) is its host; the others reach it through the
+ * the service (it holds the standing service's claim) is its host; the others reach it through the
  * relay: their data goes to its task, their stop asks it to stop, and the host tells them every
  * status message, every change of its notification, and when the service comes up or goes down.
- * Whoever gets the claim after the host is gone brings the service back from its kept start.
+ * Whoever gets the claim after the host is gone brings the standing service back from its record.
  */
 import { systemClock, type Clock } from '../clock.js';
 import type {
@@ -30,7 +30,7 @@ export type PeerMessage =
       readonly notification: NotificationContent | undefined;
       readonly answer: boolean;
     }
-  /** The service was stopped, and is not kept any more. */
+  /** The service was stopped, and is no standing service any more. */
   | { readonly k: 'down' }
   /** A status message of the service's task. */
   | { readonly k: 'main'; readonly data: unknown }

@@ -11,7 +11,7 @@ import type { TaskSession } from './task_session.js';
 export type RunState =
   | { readonly kind: 'down' }
   /**
-   * The kept service, run by another live process of the app or by none: it comes back here once
+   * The standing service, run by another live process of the app or by none: it comes back here once
    * this process gets the claim. A stop asked here meanwhile is `stop`.
    */
   | {
@@ -49,7 +49,7 @@ export const DOWN: RunState = { kind: 'down' };
 
 /**
  * A service waiting for its automatic restart, or being restarted, counts as running; so does
- * the kept service while it runs in another process or comes back here.
+ * the standing service while it runs in another process or comes back here.
  */
 export function countsAsRunning(state: RunState): boolean {
   switch (state.kind) {

@@ -1,18 +1,18 @@
 /**
- * The kept service: the start of a service the app started and has not stopped, kept beyond the
+ * The standing service: the start of a service the app started and has not stopped, kept beyond the
  * life of the app's process so that the next process brings it back, and the claim that lets only
  * one live process of the app run it.
  */
 import type { ServiceOptions, ServiceStartParams } from '../foreground_service.js';
 
 /** Where the facility keeps that start: its own small store, not the app's preferences. */
-export interface KeptServiceStore {
+export interface StandingServiceStore {
   /** What `keep` stored last, or undefined. */
   read(): Promise<unknown>;
   keep(params: ServiceStartParams): Promise<void>;
   clear(): Promise<void>;
   /**
-   * Settles once no other live process of the app runs the kept service, and this one is then
+   * Settles once no other live process of the app runs the standing service, and this one is then
    * taken to run it until `release` (two pages of the app must not both bring it back). Rejects
    * when released before.
    */
@@ -20,7 +20,7 @@ export interface KeptServiceStore {
   release?(): void;
 }
 
-/** Kept start parameters as read back; anything else is no kept service. */
+/** Recorded start parameters as read back; anything else is no standing service. */
 export function asStartParams(value: unknown): ServiceStartParams | undefined {
   if (value === null || typeof value !== 'object') return undefined;
   const p = value as Partial<Record<keyof ServiceStartParams, unknown>>;
@@ -38,30 +38,30 @@ export function asStartParams(value: unknown): ServiceStartParams | undefined {
 }
 
 /** The facility's use of its store; without a store a service ends with the app's process. */
-export class KeptStart {
+export class StandingService {
   /** The store's writes, one after the other in the order asked. */
   private writes: Promise<void> = Promise.resolve();
   /** Set while this process holds the claim; a release starts a new round. */
   private held = false;
   private round = 0;
 
-  constructor(private readonly store: KeptServiceStore | undefined) {}
+  constructor(private readonly store: StandingServiceStore | undefined) {}
 
   get present(): boolean {
     return this.store !== undefined;
   }
 
-  /** The kept start; undefined when there is none or it cannot be read. */
+  /** The standing service's start; undefined when there is none or it cannot be read. */
   async lookUp(): Promise<ServiceStartParams | undefined> {
     try {
       return await this.read();
     } catch (error) {
-      console.warn('the kept foreground service could not be read', error);
+      console.warn('the standing foreground service could not be read', error);
       return undefined;
     }
   }
 
-  /** The kept start, as it reads now; a failing read rejects. */
+  /** The standing service's start, as it reads now; a failing read rejects. */
   async read(): Promise<ServiceStartParams | undefined> {
     return this.store ? asStartParams(await this.store.read()) : undefined;
   }
@@ -76,7 +76,7 @@ export class KeptStart {
 
   /**
    * The service is not to come back in a later process. The claim is let go only once the record
-   * is gone: a process waiting for it would otherwise find the start still kept, and bring back
+   * is gone: a process waiting for it would otherwise find the start still recorded, and bring back
    * the service that was just stopped.
    */
   async forget(): Promise<void> {
@@ -89,14 +89,14 @@ export class KeptStart {
     }
   }
 
-  /** Settles once this process may run the kept service (see `KeptServiceStore.claim`). */
+  /** Settles once this process may run the standing service (see `StandingServiceStore.claim`). */
   async claim(): Promise<void> {
     const round = this.round;
     await this.store?.claim?.();
     if (round === this.round) this.held = true;
   }
 
-  /** This process holds the claim: no other live process may run the kept service. */
+  /** This process holds the claim: no other live process may run the standing service. */
   get holdsClaim(): boolean {
     return this.held;
   }
@@ -110,7 +110,7 @@ export class KeptStart {
   private write(change: () => Promise<void>): Promise<void> {
     const next = this.writes.then(change).catch((error: unknown) => {
       // The service itself is not affected; only whether a later process brings it back.
-      console.warn('the kept foreground service could not be written', error);
+      console.warn('the standing foreground service could not be written', error);
     });
     this.writes = next;
     return next;

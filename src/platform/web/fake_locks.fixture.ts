@@ -3,7 +3,7 @@
  * requests through its own view, and a page that goes away lets go of what it held or waited for.
  */
 import { expect } from 'vitest';
-import { KEPT_SERVICE_LOCK, type LockRequester } from './standing_service_store';
+import { STANDING_SERVICE_LOCK, type LockRequester } from './standing_service_store';
 
 export class FakeLocks {
   private holder: string | undefined;
@@ -13,7 +13,7 @@ export class FakeLocks {
   view(page: string): LockRequester {
     return {
       request: (name, options, callback) => {
-        expect(name).toBe(KEPT_SERVICE_LOCK);
+        expect(name).toBe(STANDING_SERVICE_LOCK);
         return new Promise((resolve, reject) => {
           const grant = (): void => {
             this.holder = page;

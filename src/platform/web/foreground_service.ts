@@ -3,20 +3,20 @@
  * Worker and starts its hash workers as nested Workers; the notification is the browser's. The
  * Worker is the page's, so a service the app did not stop is kept in the facility's own store and
  * started again by the next page, as a phone's system restarts a service it killed. Every open
- * page of the app shares the one service: the page that holds the kept service's claim runs it,
+ * page of the app shares the one service: the page that holds the standing service's claim runs it,
  * the others reach it over a BroadcastChannel, and one of them takes it over when that page goes.
  */
 import type { Clock } from '../clock.js';
 import { SERVICE_TASK_ENTRY } from '../foreground_service.js';
 import type { HostChannels } from '../host_channel.js';
-import type { KeptServiceStore } from '../foreground/standing_service.js';
+import type { StandingServiceStore } from '../foreground/standing_service.js';
 import type { NotificationSurface } from '../foreground/notification_surface.js';
 import { PortForegroundService } from '../foreground/port_foreground_service.js';
 import type { Preferences } from '../preferences.js';
 import type { ServicePeers } from '../foreground/service_relay.js';
 import { broadcastPeers } from './broadcast_peers.js';
 import { WebContexts } from './contexts.js';
-import { IdbKeptService } from './standing_service_store.js';
+import { IdbStandingServiceStore } from './standing_service_store.js';
 import { browserNotifications } from './notifier.js';
 
 export interface WebForegroundServiceOptions {
@@ -30,7 +30,7 @@ export interface WebForegroundServiceOptions {
   readonly clock?: Clock;
   readonly notifications?: NotificationSurface;
   /** Where a service the app has not stopped is kept across pages; by default IndexedDB. */
-  readonly kept?: KeptServiceStore;
+  readonly standing?: StandingServiceStore;
   /** The app's other open pages, which share the one service; by default a BroadcastChannel. */
   readonly peers?: ServicePeers;
 }
@@ -54,7 +54,7 @@ export class WebForegroundService extends PortForegroundService {
       host: options.host,
       notifications: options.notifications ?? browserNotifications(),
       repeatInTask: true,
-      kept: options.kept ?? new IdbKeptService(),
+      standing: options.standing ?? new IdbStandingServiceStore(),
       ...(peers ? { peers } : {}),
       ...(options.clock ? { clock: options.clock } : {}),
     });

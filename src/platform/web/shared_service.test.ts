@@ -7,14 +7,14 @@ import { MiningServiceControl } from '../../mining/service_control';
 import { FakeClock } from '../fake_clock';
 import type { ServiceStartParams } from '../foreground_service';
 import { HandlerHostChannels } from '../host_channel';
-import type { KeptServiceStore } from '../foreground/standing_service';
+import type { StandingServiceStore } from '../foreground/standing_service';
 import { MemoryPreferenceStorage } from '../node/preferences';
 import { PortForegroundService } from '../foreground/port_foreground_service';
 import { BroadcastPeers } from './broadcast_peers';
 import { FakeLocks } from './fake_locks.fixture';
-import { IdbKeptService } from './standing_service_store';
+import { IdbStandingServiceStore } from './standing_service_store';
 
-// Several open pages of the app over one kept-service store (fake IndexedDB), one lock manager
+// Several open pages of the app over one standing-service store (fake IndexedDB), one lock manager
 // (scripted Web Locks) and one real BroadcastChannel name: a page is a facility with its own
 // handles, and the fixture tasks run in worker threads. A page that goes away loses its
 // contexts, its locks and its channel, nothing else.
@@ -48,11 +48,14 @@ function world() {
   const locks = new FakeLocks();
   let count = 0;
   function page(
-    opts: { peers?: boolean; kept?: (store: KeptServiceStore) => KeptServiceStore } = {},
+    opts: {
+      peers?: boolean;
+      standing?: (store: StandingServiceStore) => StandingServiceStore;
+    } = {},
   ): Page {
     const name = `page ${++count}`;
     const contexts = new RecordingContexts(bundles);
-    const store = new IdbKeptService(db, locks.view(name));
+    const store = new IdbStandingServiceStore(db, locks.view(name));
     const peers = opts.peers === false ? undefined : new BroadcastPeers(channel);
     const facility = new PortForegroundService({
       contexts,
@@ -61,7 +64,7 @@ function world() {
       preferences: new MemoryPreferenceStorage().handle(),
       host: new HandlerHostChannels(),
       clock: new FakeClock(),
-      kept: opts.kept ? opts.kept(store) : store,
+      standing: opts.standing ? opts.standing(store) : store,
       ...(peers ? { peers } : {}),
     });
     // The app's own control, as the screens use it.
@@ -78,7 +81,7 @@ function world() {
     locks.gone(p.name);
     pages = pages.filter((other) => other !== p);
   }
-  return { page, gone, locks, store: () => new IdbKeptService(db, locks.view('reader')) };
+  return { page, gone, locks, store: () => new IdbStandingServiceStore(db, locks.view('reader')) };
 }
 
 async function untilAsync(what: string, probe: () => Promise<boolean>): Promise<void> {
@@ -184,7 +187,7 @@ describe('a second open page', () => {
 });
 
 describe('when the page that runs the service goes away', () => {
-  it('one other open page brings it back from the kept record, and the rest reach it there', async () => {
+  it('one other open page brings it back from the recorded start, and the rest reach it there', async () => {
     const w = world();
     const first = w.page();
     await first.facility.startService(PARAMS);
@@ -235,7 +238,7 @@ describe('a page waiting for the claim', () => {
     const w = world();
     let clearing = (): void => undefined;
     // A store whose removal of the record takes its time.
-    const slowClear = (store: KeptServiceStore): KeptServiceStore => ({
+    const slowClear = (store: StandingServiceStore): StandingServiceStore => ({
       read: () => store.read(),
       keep: (params) => store.keep(params),
       clear: async () => {
@@ -245,7 +248,7 @@ describe('a page waiting for the claim', () => {
       claim: () => store.claim!(),
       release: () => store.release!(),
     });
-    const first = w.page({ peers: false, kept: slowClear });
+    const first = w.page({ peers: false, standing: slowClear });
     await first.facility.startService(PARAMS);
     const second = w.page({ peers: false });
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -15,9 +15,9 @@ import { HandlerHostChannels } from '../host_channel';
 import { MemoryPreferenceStorage } from '../node/preferences';
 import { PortForegroundService } from '../foreground/port_foreground_service';
 import { FakeLocks } from './fake_locks.fixture';
-import { IdbKeptService } from './standing_service_store';
+import { IdbStandingServiceStore } from './standing_service_store';
 
-// The facility over the browser's kept-service store (fake IndexedDB, scripted Web Locks), with
+// The facility over the browser's standing-service store (fake IndexedDB, scripted Web Locks), with
 // the facility's own fixture tasks in worker threads. A "page" is one facility with its own
 // store handle and locks; a page that goes away loses its locks and its contexts, nothing else.
 
@@ -41,7 +41,7 @@ interface Page {
   readonly name: string;
   readonly facility: PortForegroundService;
   readonly contexts: RecordingContexts;
-  readonly kept: IdbKeptService;
+  readonly standing: IdbStandingServiceStore;
   readonly messages: Record<string, unknown>[];
 }
 
@@ -55,7 +55,7 @@ function world() {
   function page(options: ServiceOptions = OPTIONS): Page {
     const name = `page ${++count}`;
     const contexts = new RecordingContexts(bundles);
-    const kept = new IdbKeptService(db, locks.view(name));
+    const standing = new IdbStandingServiceStore(db, locks.view(name));
     const facility = new PortForegroundService({
       contexts,
       workerContexts: contexts,
@@ -63,9 +63,9 @@ function world() {
       preferences: new MemoryPreferenceStorage().handle(),
       host: new HandlerHostChannels(),
       clock: new FakeClock(),
-      kept,
+      standing,
     });
-    const p: Page = { name, facility, contexts, kept, messages: [] };
+    const p: Page = { name, facility, contexts, standing, messages: [] };
     facility.initCommunicationPort((m) => p.messages.push(m as Record<string, unknown>));
     facility.init(options);
     pages.push(p);
@@ -77,7 +77,7 @@ function world() {
     locks.gone(p.name);
     pages = pages.filter((other) => other !== p);
   }
-  return { page, gone, locks, store: () => new IdbKeptService(db, locks.view('reader')) };
+  return { page, gone, locks, store: () => new IdbStandingServiceStore(db, locks.view('reader')) };
 }
 
 const starts = (p: Page) => p.messages.filter((m) => m['ev'] === 'start');
@@ -90,7 +90,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-describe('IdbKeptService', () => {
+describe('IdbStandingServiceStore', () => {
   it('keeps the start across handles until cleared, writing strictly', async () => {
     const w = world();
     const transactions: string[] = [];
@@ -113,8 +113,8 @@ describe('IdbKeptService', () => {
 
   it('a claim waits for the page that holds it; a released claim is given up', async () => {
     const w = world();
-    const first = new IdbKeptService('unused', w.locks.view('a'));
-    const second = new IdbKeptService('unused', w.locks.view('b'));
+    const first = new IdbStandingServiceStore('unused', w.locks.view('a'));
+    const second = new IdbStandingServiceStore('unused', w.locks.view('b'));
     await first.claim();
     let granted = false;
     const waiting = second.claim().then(() => (granted = true));
@@ -123,7 +123,7 @@ describe('IdbKeptService', () => {
     first.release();
     await waiting;
     expect(w.locks.heldBy).toBe('b');
-    const third = new IdbKeptService('unused', w.locks.view('c'));
+    const third = new IdbStandingServiceStore('unused', w.locks.view('c'));
     const given = third.claim();
     third.release();
     await expect(given).rejects.toMatchObject({ name: 'AbortError' });
@@ -133,7 +133,7 @@ describe('IdbKeptService', () => {
 });
 
 describe('a service the app did not stop, in the next page', () => {
-  it('is started again by the system with the kept start, and counts as running at once', async () => {
+  it('is started again by the system with the recorded start, and counts as running at once', async () => {
     const w = world();
     const first = w.page();
     expect(await first.facility.startService(PARAMS)).toEqual({ success: true });
@@ -150,7 +150,7 @@ describe('a service the app did not stop, in the next page', () => {
     expect(next.facility.notification).toEqual({ title: 'Quern miner', text: 'kept text' });
     expect(await next.facility.isRunningService()).toBe(true);
     expect(w.locks.heldBy).toBe(next.name);
-    // Kept still: the page after this one brings it back as well.
+    // Still recorded: the page after this one brings it back as well.
     expect(await w.store().read()).toEqual(PARAMS);
     await w.gone(next);
     const third = w.page();
@@ -250,7 +250,7 @@ describe('a service the app did not stop, in the next page', () => {
     const second = w.page();
     await first.facility.stopService();
     await w.gone(first);
-    // It gets the claim, finds nothing kept any more, and lets the claim go.
+    // It gets the claim, finds no standing service any more, and lets the claim go.
     await until('the second page to let go', () => w.locks.heldBy === undefined);
     expect(second.contexts.started).toHaveLength(0);
     expect(await second.facility.isRunningService()).toBe(false);

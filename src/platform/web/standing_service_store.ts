@@ -6,11 +6,11 @@
  * second page of the app from bringing the same service back while the first still runs it.
  */
 import type { ServiceStartParams } from '../foreground_service.js';
-import type { KeptServiceStore } from '../foreground/standing_service.js';
+import type { StandingServiceStore } from '../foreground/standing_service.js';
 import { IdbDatabase, STORE } from './idb_store.js';
 
 const KEY = 'start';
-export const KEPT_SERVICE_LOCK = 'quern-foreground-service';
+export const STANDING_SERVICE_LOCK = 'quern-foreground-service';
 
 /** The part of the Web Locks API used here. */
 export interface LockRequester {
@@ -27,7 +27,7 @@ function abortError(): Error {
   return error;
 }
 
-export class IdbKeptService implements KeptServiceStore {
+export class IdbStandingServiceStore implements StandingServiceStore {
   readonly #db: IdbDatabase;
   readonly #locks: LockRequester | undefined;
   #claim: Promise<void> | undefined;
@@ -69,7 +69,7 @@ export class IdbKeptService implements KeptServiceStore {
     const claim = new Promise<void>((granted, refused) => {
       controller.signal.addEventListener('abort', () => refused(abortError()), { once: true });
       locks
-        .request(KEPT_SERVICE_LOCK, { signal: controller.signal }, () => {
+        .request(STANDING_SERVICE_LOCK, { signal: controller.signal }, () => {
           granted();
           return held;
         })
