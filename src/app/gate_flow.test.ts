@@ -111,7 +111,7 @@ describe('probeForBackup', () => {
     const next = await probeForBackup(deps);
     expect(next).toMatchObject(c.next);
     expect(saved).toEqual(c.saved);
-    if (next?.phase === 'home') expect(next.wallet?.phrase).toBe(PHRASE);
+    if (next?.phase === 'home') expect(next.wallet.phrase).toBe(PHRASE);
   });
 
   it('ends on retry, never on probing, when the settings cannot be read', async () => {
@@ -172,7 +172,7 @@ describe('startState', () => {
   ])('$name: $phase', async ({ stored, phase, lock }) => {
     const next = await startState({ read: async () => stored });
     expect(next?.phase).toBe(phase);
-    if (phase === 'home') expect(next?.wallet?.phrase).toBe(PHRASE);
+    if (next?.phase === 'home') expect(next.wallet.phrase).toBe(PHRASE);
     // The lock screen is drawn without any wallet: nothing of it is in memory.
     if (phase === 'locked') expect(next).toEqual({ phase, lock });
   });

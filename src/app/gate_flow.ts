@@ -1,8 +1,16 @@
 /**
- * What the start gate decides, apart from drawing it: the stored wallet (or the lock screen when
- * the app lock is on), the probe for this phone's backup with the deletion that may be owed
- * first, and the background work after each change of wallet. Each decision is the gate's next
- * state; the gate only shows it.
+ * What the start gate decides, apart from drawing it. The gate is in one phase at a time, each
+ * with what belongs to it:
+ * - loading: the stored wallet is being read, on the first screen's waiting spinner;
+ * - locked: a wallet is stored behind the app lock; the lock screen shows, and neither the home
+ *   shell nor the server is reached before it is unlocked;
+ * - probing: no wallet is stored; the server is asked for this phone's backup, after the deletion
+ *   that may be owed;
+ * - retry: that check failed, for the reason it carries; the user tries again or restores;
+ * - onboarding: no wallet here and none on the server: the welcome screen;
+ * - home: the wallet is open in the home shell, with a one-time note when it was just restored.
+ * Each decision below is the gate's next phase, and the work in the background after each change
+ * of wallet; the gate only shows it.
  */
 import { BackupProbeState, type BackupService } from '../backup/backup_service.js';
 import type { Preferences } from '../platform/preferences.js';
@@ -19,22 +27,21 @@ import type { PhraseStore, Wallet } from '../wallet/wallet.js';
  */
 const walletCode = () => import('../wallet/wallet.js');
 
-/**
- * locked: a wallet is stored behind the app lock; the lock screen shows, and neither the home
- * shell nor the server is reached before it is unlocked.
- */
-export type GatePhase = 'loading' | 'locked' | 'probing' | 'retry' | 'onboarding' | 'home';
+/** Where the gate is, one phase at a time. */
+export type GateState =
+  | { readonly phase: 'loading' }
+  /** The lock the lock screen asks for. */
+  | { readonly phase: 'locked'; readonly lock: LockKind }
+  | { readonly phase: 'probing' }
+  /** Why the backup check failed. */
+  | { readonly phase: 'retry'; readonly message: string }
+  | { readonly phase: 'onboarding' }
+  /** The open wallet, and a one-time note for the home shell. */
+  | { readonly phase: 'home'; readonly wallet: Wallet; readonly notice?: string };
 
-export interface GateState {
-  readonly phase: GatePhase;
-  readonly wallet?: Wallet;
-  /** The lock the lock screen asks for (locked). */
-  readonly lock?: LockKind;
-  /** Why the backup check failed (retry). */
-  readonly message?: string;
-  /** A one-time note for the home shell. */
-  readonly notice?: string;
-}
+type GatePhase = GateState['phase'];
+/** The gate in one of its phases. */
+export type GateIn<P extends GatePhase> = Extract<GateState, { readonly phase: P }>;
 
 export interface GateDeps {
   readonly store: PhraseStore;
@@ -59,7 +66,7 @@ export const SETTINGS_UNREADABLE_MESSAGE =
  */
 export async function startState(
   store: Pick<MnemonicStore, 'read'>,
-): Promise<GateState | undefined> {
+): Promise<GateIn<'locked' | 'home'> | undefined> {
   try {
     const stored = await store.read();
     if (stored.state === 'locked') return { phase: 'locked', lock: stored.lock.params.kind };

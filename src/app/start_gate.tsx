@@ -15,51 +15,35 @@ import {
   useState,
   type ComponentType,
 } from 'react';
-import { BackupCheckFailedScreen } from '../screens/onboarding/backup_check_failed_screen.js';
 import type { HomeShellProps } from '../screens/home_shell.js';
+import { BackupCheckFailedScreen } from '../screens/onboarding/backup_check_failed_screen.js';
 import { useStillShown } from '../screens/kit/use_still_shown.js';
 import { WelcomeScreen } from '../screens/onboarding/welcome_screen.js';
 import type { LockKind } from '../storage/lock_record.js';
+import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import type { Wallet } from '../wallet/wallet.js';
 import { useAppServices } from './app_services.js';
 import {
   probeForBackup,
-  readLockAfter,
   runInBackground,
   startState,
   walletOf,
   type GateState,
 } from './gate_flow.js';
+import { useHomeShell } from './use_home_shell.js';
+import { lockScreenCode, useLockClose } from './use_lock_close.js';
 
-// The home shell, its tabs and what only they use are no part of the first screen's code. The
-// gate fetches them as it starts, while it reads the stored wallet, and opens home once they are
-// in. Should that fetch fail, the shell loads when shown and fails as any screen's code would.
-const loadHomeShell = () => import('../screens/home_shell.js');
-const HomeShellLoadedLate = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
-// Asked for as soon as the app's code runs, a frame before the gate's first effect.
-const homeShellModule = loadHomeShell();
-homeShellModule.catch(() => undefined);
-// The lock screen is the first screen only of a phone whose wallet is behind the app lock.
-const lockScreenCode = () => import('../screens/lock/lock_screen.js');
 const LockScreen = lazy(() => lockScreenCode().then((m) => ({ default: m.LockScreen })));
 
 export function StartGate() {
   const { mnemonicStore, backup, preferences, reportCache, lockSession } = useAppServices();
   const shown = useStillShown();
   const [state, setState] = useState<GateState>({ phase: 'loading' });
+  const { HomeShell, openHome } = useHomeShell(setState);
+  useLockClose(setState);
   // The check of the server's backup after start needs the phrase: behind the lock it waits for
   // the first unlock, so nothing asks the server before home.
   const checkOwed = useRef(false);
-  const [HomeShell, setHomeShell] = useState<ComponentType<HomeShellProps>>();
-  const shellCode = useRef<Promise<void>>(undefined);
-  const homeShellCode = useCallback(
-    () =>
-      (shellCode.current ??= homeShellModule.then(
-        (m) => setHomeShell(() => m.HomeShell),
-        () => setHomeShell(() => HomeShellLoadedLate),
-      )),
-    [],
-  );
 
   const probe = useCallback(async () => {
     setState({ phase: 'probing' });
@@ -67,70 +51,28 @@ export function StartGate() {
     if (next !== undefined) setState(next);
   }, [backup, mnemonicStore, preferences, shown]);
 
-  /** Home with the wallet, the lock session told which lock guards it. */
-  const openHome = useCallback(
-    async (next: GateState & { wallet: Wallet }, lock: LockKind | 'off') => {
-      const [after] = await Promise.all([readLockAfter(preferences), homeShellCode()]);
-      if (!shown()) return;
-      lockSession.opened(lock, after);
-      // Closing the app under its lock then needs nothing from the network.
-      if (lock !== 'off') lockScreenCode().catch(() => undefined);
-      setState(next);
-    },
-    [homeShellCode, lockSession, preferences, shown],
-  );
-
   // The gate starts when it is first shown: what it works with is built once with the app.
   useEffect(() => {
-    void homeShellCode();
     void (async () => {
       const next = await startState(mnemonicStore);
       if (!shown()) return;
       if (next === undefined) return probe();
-      if (next.wallet === undefined) {
+      if (next.phase === 'locked') {
         checkOwed.current = true;
-        setState(next);
-        return;
+        return setState(next);
       }
-      const wallet = next.wallet;
-      await openHome({ ...next, wallet }, 'off');
-      runInBackground(preferences, () => backup.checkAfterStart(wallet.phrase));
+      await openHome(next, 'off');
+      runInBackground(preferences, () => backup.checkAfterStart(next.wallet.phrase));
     })();
-  }, [backup, homeShellCode, mnemonicStore, openHome, preferences, probe, shown]);
-
-  // The lock closes the app: every screen and dialog over it goes, then the wallet with the shell.
-  useEffect(
-    () =>
-      lockSession.onClose(() => {
-        const { kind } = lockSession.snapshot();
-        if (kind === 'off') return;
-        void lockScreenCode()
-          // Without its code the app still locks: the shell goes either way.
-          .then(
-            (m) => m.closeEveryOverlay(),
-            () => undefined,
-          )
-          .then(() => {
-            if (shown())
-              setState((s) => (s.phase === 'home' ? { phase: 'locked', lock: kind } : s));
-          });
-      }),
-    [lockSession, shown],
-  );
+  }, [backup, mnemonicStore, openHome, preferences, probe, shown]);
 
   const unlocked = useCallback(
     async (phrase: string, lock: LockKind) => {
-      let wallet: Wallet;
-      try {
-        wallet = await walletOf(phrase);
-      } catch {
-        return;
-      }
-      if (!shown()) return;
-      if (checkOwed.current) {
-        checkOwed.current = false;
+      const wallet = await walletOf(phrase).catch(() => undefined);
+      if (wallet === undefined || !shown()) return;
+      if (checkOwed.current)
         runInBackground(preferences, () => backup.checkAfterStart(wallet.phrase));
-      }
+      checkOwed.current = false;
       await openHome({ phase: 'home', wallet }, lock);
     },
     [backup, openHome, preferences, shown],
@@ -155,6 +97,27 @@ export function StartGate() {
     setState({ phase: 'onboarding' });
   }, [backup, lockSession, preferences, reportCache]);
 
+  const on = { retry: probe, unlocked, walletReady, walletDeleted };
+  return <GateScreen state={state} HomeShell={HomeShell} store={mnemonicStore} on={on} />;
+}
+
+/** What the gate's screens ask of it. */
+interface GateActions {
+  readonly retry: () => Promise<void>;
+  readonly unlocked: (phrase: string, lock: LockKind) => Promise<void>;
+  readonly walletReady: (wallet: Wallet) => void;
+  readonly walletDeleted: () => void;
+}
+
+interface GateScreenProps {
+  readonly state: GateState;
+  readonly HomeShell: ComponentType<HomeShellProps> | undefined;
+  readonly store: MnemonicStore;
+  readonly on: GateActions;
+}
+
+/** The gate's phase, drawn. */
+function GateScreen({ state, HomeShell, store, on }: GateScreenProps) {
   switch (state.phase) {
     case 'loading':
       return <Waiting />;
@@ -162,10 +125,10 @@ export function StartGate() {
       return (
         <Suspense fallback={<Waiting />}>
           <LockScreen
-            lock={state.lock!}
-            onUnlocked={(phrase) => void unlocked(phrase, state.lock!)}
-            onWalletDeleted={walletDeleted}
-            onWalletReady={walletReady}
+            lock={state.lock}
+            onUnlocked={(phrase) => void on.unlocked(phrase, state.lock)}
+            onWalletDeleted={on.walletDeleted}
+            onWalletReady={on.walletReady}
           />
         </Suspense>
       );
@@ -175,22 +138,22 @@ export function StartGate() {
       return (
         <BackupCheckFailedScreen
           message={state.message}
-          onRetry={() => void probe()}
-          store={mnemonicStore}
-          onWalletReady={walletReady}
+          onRetry={() => void on.retry()}
+          store={store}
+          onWalletReady={on.walletReady}
         />
       );
     case 'onboarding':
-      return <WelcomeScreen store={mnemonicStore} onWalletReady={walletReady} />;
+      return <WelcomeScreen store={store} onWalletReady={on.walletReady} />;
     case 'home':
       if (HomeShell === undefined) return <Waiting />;
       return (
         <Suspense fallback={<Waiting />}>
           <HomeShell
-            key={state.wallet!.address}
-            wallet={state.wallet!}
-            store={mnemonicStore}
-            onWalletDeleted={walletDeleted}
+            key={state.wallet.address}
+            wallet={state.wallet}
+            store={store}
+            onWalletDeleted={on.walletDeleted}
             notice={state.notice}
           />
         </Suspense>

@@ -1,0 +1,65 @@
+/**
+ * The home shell as the gate opens it. The shell, its tabs and what only they use are no part of
+ * the first screen's code: the gate fetches them as it starts, while it reads the stored wallet,
+ * and opens home once they are in. Should that fetch fail, the shell loads when shown and fails
+ * as any screen's code would.
+ */
+import {
+  lazy,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type Dispatch,
+  type SetStateAction,
+} from 'react';
+import type { HomeShellProps } from '../screens/home_shell.js';
+import { useStillShown } from '../screens/kit/use_still_shown.js';
+import type { LockKind } from '../storage/lock_record.js';
+import { useAppServices } from './app_services.js';
+import { readLockAfter, type GateIn, type GateState } from './gate_flow.js';
+import { lockScreenCode } from './use_lock_close.js';
+
+const loadHomeShell = () => import('../screens/home_shell.js');
+const HomeShellLoadedLate = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
+// Asked for as soon as the app's code runs, a frame before the gate's first effect.
+const homeShellModule = loadHomeShell();
+homeShellModule.catch(() => undefined);
+
+export interface HomeShellOpening {
+  /** The shell, once its code is in or is to load when shown; undefined before. */
+  readonly HomeShell: ComponentType<HomeShellProps> | undefined;
+  /** Home with the wallet once the shell's code is in, the lock session told which lock guards it. */
+  readonly openHome: (next: GateIn<'home'>, lock: LockKind | 'off') => Promise<void>;
+}
+
+/** The shell's code, fetched from the gate's first effect on, and the opening of home. */
+export function useHomeShell(setState: Dispatch<SetStateAction<GateState>>): HomeShellOpening {
+  const { preferences, lockSession } = useAppServices();
+  const shown = useStillShown();
+  const [HomeShell, setHomeShell] = useState<ComponentType<HomeShellProps>>();
+  const code = useRef<Promise<void>>(undefined);
+  const shellReady = useCallback(
+    () =>
+      (code.current ??= homeShellModule.then(
+        (m) => setHomeShell(() => m.HomeShell),
+        () => setHomeShell(() => HomeShellLoadedLate),
+      )),
+    [],
+  );
+  useEffect(() => void shellReady(), [shellReady]);
+
+  const openHome = useCallback(
+    async (next: GateIn<'home'>, lock: LockKind | 'off') => {
+      const [after] = await Promise.all([readLockAfter(preferences), shellReady()]);
+      if (!shown()) return;
+      lockSession.opened(lock, after);
+      // Closing the app under its lock then needs nothing from the network.
+      if (lock !== 'off') lockScreenCode().catch(() => undefined);
+      setState(next);
+    },
+    [lockSession, preferences, setState, shellReady, shown],
+  );
+  return { HomeShell, openHome };
+}
