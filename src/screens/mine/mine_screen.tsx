@@ -13,7 +13,7 @@ import type { Wallet } from '../../wallet/wallet.js';
 import { ErrorLine, InfoCard, StatRow, SwitchRow } from '../kit/cards.js';
 import { TabPage } from '../kit/frames.js';
 import { useNotice } from '../kit/notice.js';
-import { useMiningSetting } from '../kit/use_settings.js';
+import { useMiningSetting } from '../settings/mining_settings.js';
 import { useStillShown } from '../kit/use_still_shown.js';
 import { MineCards } from './mine_cards.js';
 import {

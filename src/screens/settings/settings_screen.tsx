@@ -39,10 +39,11 @@ import { useConfirm, useFormDialog, type CloseDialog, type ConfirmOptions } from
 import { TabPage } from '../kit/frames.js';
 import { PlainTextInput } from '../kit/plain_text_input.js';
 import { useOpenScreen } from '../kit/screen_stack.js';
-import { useMiningSetting, useServerAddressSetting } from '../kit/use_settings.js';
+import { useServerAddressSetting } from '../kit/use_settings.js';
 import { useStillShown } from '../kit/use_still_shown.js';
 import { useAppLockSettings } from '../lock/app_lock_dialogs.js';
 import { RecoveryPhraseScreen } from '../onboarding/recovery_phrase_screen.js';
+import { useMiningSetting } from './mining_settings.js';
 import {
   BATTERY_FLOOR_LEAST,
   BATTERY_FLOOR_MOST,
