@@ -12,14 +12,9 @@ import { useAppServices } from '../../app/app_services.js';
 import type { LockKind } from '../../storage/lock_record.js';
 import { PIN_LENGTH } from '../../storage/pin_wait.js';
 import type { Wallet } from '../../wallet/wallet.js';
-import {
-  lockFlow,
-  PASSKEY_FAILED_TEXT,
-  PinError,
-  PinField,
-  useLockDeps,
-  usePinTry,
-} from './app_lock_dialogs.js';
+import { lockFlow, PASSKEY_FAILED_TEXT, useLockDeps } from './lock_deps.js';
+import { PinError, PinField } from './pin_field.js';
+import { usePinTry } from './use_pin_try.js';
 import { ErrorLine } from '../kit/cards.js';
 import { useConfirm } from '../kit/dialogs.js';
 import { OnboardingFrame } from '../kit/frames.js';
@@ -28,6 +23,7 @@ import { useStillShown } from '../kit/use_still_shown.js';
 import { lockMiningAnnouncement, lockMiningLine } from './lock_screen_rules.js';
 import { MineStatusSource } from '../mine/mine_status.js';
 import { useWalletDeletion } from '../settings/wallet_deletion.js';
+import './app_lock.css';
 
 const RestoreScreen = lazy(() =>
   import('../onboarding/restore_screen.js').then((m) => ({ default: m.RestoreScreen })),

@@ -41,7 +41,7 @@ import { PlainTextInput } from '../kit/plain_text_input.js';
 import { useOpenScreen } from '../kit/screen_stack.js';
 import { useServerAddressSetting } from '../kit/use_settings.js';
 import { useStillShown } from '../kit/use_still_shown.js';
-import { useAppLockSettings } from '../lock/app_lock_dialogs.js';
+import { useAppLockSettings } from '../lock/use_app_lock_settings.js';
 import { RecoveryPhraseScreen } from '../onboarding/recovery_phrase_screen.js';
 import { useMiningSetting } from './mining_settings.js';
 import {

@@ -1,0 +1,152 @@
+/**
+ * The Settings tab's "App lock" and "Lock after" rows: the lock on show, whether passkeys can be
+ * offered, and the flows that turn the lock on, change it, turn it off, and choose how long the
+ * app may stay unused before it locks.
+ */
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useAppServices } from '../../app/app_services.js';
+import { PasskeyError } from '../../platform/passkeys.js';
+import type { LockKind } from '../../storage/lock_record.js';
+import { absentIfMistyped, PrefKeys, SettingsStore } from '../../storage/settings_store.js';
+import { useAsk, useFormDialog } from '../kit/dialogs.js';
+import { useNotice } from '../kit/notice.js';
+import { useStoredSetting } from '../kit/use_settings.js';
+import { useStillShown } from '../kit/use_still_shown.js';
+import { lockFlow, PASSKEY_FAILED_TEXT, useLockDeps } from './lock_deps.js';
+import { CurrentPinForm, LockAfterForm, NewPinForm } from './lock_forms.js';
+import { lockAfterInForce } from './lock_timer.js';
+
+const NOT_CHANGED_TEXT = 'The app lock could not be changed.';
+const PASSKEY_NOT_MADE_TEXT = 'No passkey was made. The app lock is unchanged.';
+
+const KIND_TEXTS: Readonly<Record<LockKind | 'off', string>> = {
+  off: 'Off',
+  passkey: 'Passkey',
+  pin: 'PIN',
+};
+
+const readLockAfter = (settings: SettingsStore): number =>
+  lockAfterInForce(absentIfMistyped(() => settings.getInt(PrefKeys.lockAfterSeconds))).seconds;
+
+/**
+ * "Lock after" as a stored setting: `[seconds, choose]`. The choice is in force at once, counted
+ * from now, and then stored; a store that fails keeps it in force until the app closes.
+ */
+export function useLockAfterSetting(): [number, (seconds: number) => Promise<void>] {
+  const { lockSession } = useAppServices();
+  const { value, show, preferences } = useStoredSetting(
+    lockSession.snapshot().afterSeconds,
+    readLockAfter,
+  );
+  const choose = useCallback(
+    async (seconds: number) => {
+      show(seconds);
+      lockSession.lockAfter(seconds);
+      try {
+        await (await SettingsStore.obtain(preferences)).setInt(PrefKeys.lockAfterSeconds, seconds);
+      } catch {
+        // In force until the app closes; the stored choice stays as it was.
+      }
+    },
+    [show, lockSession, preferences],
+  );
+  return [value, choose];
+}
+
+/**
+ * The Settings rows' state and flows. Every change asks for the lock in force first and uses the
+ * phrase it opens.
+ */
+export function useAppLockSettings(phrase: string) {
+  const { lockSession, passkeys } = useAppServices();
+  const deps = useLockDeps();
+  const shown = useStillShown();
+  const ask = useAsk();
+  const showNotice = useNotice();
+  const lock = useSyncExternalStore(lockSession.subscribe, lockSession.snapshot);
+  const [lockAfter, chooseLockAfterSeconds] = useLockAfterSetting();
+  const [passkeysOffered, setPasskeysOffered] = useState(false);
+  const askCurrentPin = useFormDialog(
+    CurrentPinForm,
+    useMemo(() => ({ deps }), [deps]),
+    'Enter your PIN',
+  );
+  const askNewPin = useFormDialog(
+    NewPinForm,
+    useMemo(() => ({}), []),
+    'Use a PIN',
+  );
+  const askLockAfter = useFormDialog(
+    LockAfterForm,
+    useMemo(() => ({ current: lockAfter }), [lockAfter]),
+    'Lock after',
+  );
+
+  useEffect(() => {
+    void passkeys.supported().then((yes) => shown() && setPasskeysOffered(yes));
+  }, [passkeys, shown]);
+
+  /** The phrase the lock in force opens, or undefined when the user did not open it. */
+  async function openCurrent(): Promise<string | undefined> {
+    if (lock.kind === 'off') return phrase;
+    if (lock.kind === 'pin') return askCurrentPin();
+    const answer = await (await lockFlow()).tryPasskey(deps);
+    if (answer.outcome === 'failed' && shown()) showNotice(PASSKEY_FAILED_TEXT);
+    return answer.outcome === 'right' ? answer.phrase : undefined;
+  }
+
+  async function chooseLock() {
+    const role = await ask({
+      header: 'App lock',
+      message: passkeysOffered
+        ? 'Ask for a passkey or a PIN whenever the app opens. Mining goes on while it is locked.'
+        : 'Ask for a PIN whenever the app opens. Mining goes on while it is locked.',
+      buttons: [
+        ...(passkeysOffered ? [{ text: 'Use a passkey', role: 'passkey' }] : []),
+        { text: 'Use a PIN', role: 'pin' },
+        ...(lock.kind !== 'off' ? [{ text: 'Turn off', role: 'off' }] : []),
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    if ((role !== 'passkey' && role !== 'pin' && role !== 'off') || !shown()) return;
+    const current = await openCurrent();
+    if (current === undefined || !shown()) return;
+    try {
+      const { lockWithPasskey, lockWithPin, turnLockOff } = await lockFlow();
+      if (role === 'pin') {
+        const pin = await askNewPin();
+        if (pin === undefined) return;
+        await lockWithPin(deps, current, pin);
+      } else if (role === 'passkey') {
+        try {
+          await lockWithPasskey(deps, current);
+        } catch (error) {
+          if (error instanceof PasskeyError) {
+            if (shown()) showNotice(PASSKEY_NOT_MADE_TEXT);
+            return;
+          }
+          throw error;
+        }
+      } else {
+        await turnLockOff(deps, current);
+      }
+    } catch {
+      if (shown()) showNotice(NOT_CHANGED_TEXT);
+      return;
+    }
+    lockSession.changed(role);
+  }
+
+  async function chooseLockAfter() {
+    const seconds = await askLockAfter();
+    if (seconds !== undefined) await chooseLockAfterSeconds(seconds);
+  }
+
+  return {
+    kindText: KIND_TEXTS[lock.kind],
+    on: lock.kind !== 'off',
+    lockAfterText: lockAfterInForce(lockAfter).label,
+    chooseLock,
+    chooseLockAfter,
+  };
+}
