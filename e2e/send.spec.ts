@@ -253,11 +253,19 @@ test('a report no payment can be built from: the review says so and Review stays
   expect(failures).toEqual([]);
 });
 
-test('the broadcast: Cancel sends nothing; a refusal and an unreachable server keep the input', async ({
+test('the broadcast: Cancel sends nothing; a refusal keeps the input; one the server may have taken sends the user to a fresh Wallet', async ({
   page,
   appUrl,
 }) => {
-  await scriptBalances(page, [{ height: 1000, utxos: [UNKNOWN_COIN] }]);
+  // The second report is the one read after the broadcast that may have gone out.
+  await scriptBalances(page, [
+    { height: 1000, utxos: [UNKNOWN_COIN] },
+    { height: 1001, utxos: [{ ...UNKNOWN_COIN, value_sat: 70_000_000 }] },
+  ]);
+  let balanceReads = 0;
+  page.on('request', (request) => {
+    if (BALANCE.test(request.url())) balanceReads++;
+  });
   const broadcasts: Route[] = [];
   let answer: (route: Route) => Promise<void> = (route) => route.fallback();
   await page.route(BROADCAST, (route) => {
@@ -296,11 +304,13 @@ test('the broadcast: Cancel sends nothing; a refusal and an unreachable server k
   ).toBeVisible();
   await expectInputKept();
 
+  // The connection dropped with the body sent: a browser's fetch cannot tell that from a refused
+  // connection, so neither may say the payment was not sent.
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   answer = async (route) => {
     await held;
-    await route.abort('connectionrefused');
+    await route.abort('connectionreset');
   };
   await review.click();
   await dialog(page).getByRole('button', { name: 'Send', exact: true }).click();
@@ -313,11 +323,25 @@ test('the broadcast: Cancel sends nothing; a refusal and an unreachable server k
   await expect(review).toBeDisabled();
   await expect(review).toHaveAttribute('aria-busy', 'true');
   await expectAccessible(page, 'Send screen, broadcasting');
+  const readsBefore = balanceReads;
   release();
   await expect(
-    page.getByText('Could not reach the server. The payment was not sent.', { exact: true }),
+    page.getByText(
+      'The server did not confirm the payment. It may have been sent: check the Wallet before you pay again.',
+      { exact: true },
+    ),
   ).toBeVisible();
-  await expectInputKept();
-  await expect(page.getByText('Send QRN')).toBeVisible();
+  await expect(page.getByText('Send QRN')).toBeHidden();
+  // Back on the Wallet, read again: the balance shown is the server's after the broadcast.
+  await expect(spendableHeadline(page)).toHaveText('0.7 QRN');
+  expect(balanceReads).toBe(readsBefore + 1);
+  // No pushed screen covers the tab bar now: the notice stands above it.
+  const notice = await page
+    .locator('ion-toast')
+    .getByText(/did not confirm/)
+    .boundingBox();
+  const tabBar = await page.locator('ion-tab-bar').boundingBox();
+  expect(notice!.y + notice!.height).toBeLessThanOrEqual(tabBar!.y);
+  await expectAccessible(page, 'Wallet tab after a broadcast the server did not confirm');
   expect(broadcasts).toHaveLength(2);
 });

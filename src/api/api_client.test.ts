@@ -11,6 +11,7 @@ import {
   ApiTimeoutError,
   ApiTypeError,
   InsecureAddressError,
+  requestNotSent,
   userWords,
 } from './api_client.js';
 import type { JsonObject } from './json_reader.js';
@@ -312,9 +313,14 @@ describe('time limit and close', () => {
     c.close();
     expect(userWords(await first)).toBe(UNREACHABLE);
     expect(userWords(await second)).toBe(UNREACHABLE);
+    // The server had both: closing ends them, it does not unsend them.
+    expect(requestNotSent(await first)).toBe(false);
+    expect(requestNotSent(await second)).toBe(false);
     await Promise.all([a.closed, b.closed]);
     expect(c.closed).toBe(true);
-    expect(userWords(await failure(c.getJson('/c')))).toBe(UNREACHABLE);
+    const later = await failure(c.getJson('/c'));
+    expect(userWords(later)).toBe(UNREACHABLE);
+    expect(requestNotSent(later)).toBe(true);
   });
 
   it('a refused connection reads as unreachable', async () => {
@@ -323,7 +329,9 @@ describe('time limit and close', () => {
     await s.close();
     server = undefined;
     client = new ApiClient(base, new NodeHttp({ ca: s.ca }));
-    expect(userWords(await failure(client.getJson('/api/mobile/status')))).toBe(UNREACHABLE);
+    const error = await failure(client.getJson('/api/mobile/status'));
+    expect(userWords(error)).toBe(UNREACHABLE);
+    expect(requestNotSent(error)).toBe(true);
   });
 });
 

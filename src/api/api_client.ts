@@ -8,6 +8,7 @@
 import { systemClock, type Clock } from '../platform/clock.js';
 import {
   ConnectionClosedError,
+  RequestNotSentError,
   type Http,
   type HttpConnection,
   type HttpRequest,
@@ -79,6 +80,16 @@ export class ApiTimeoutError extends Error {
     super(`no complete reply within ${API_TIMEOUT_MS / 1000} seconds`);
     this.name = 'ApiTimeoutError';
   }
+}
+
+/**
+ * Whether a failure of an exchange proves that the server never got the request: the client
+ * refused the address, or the transport failed before any byte left. Everything else (a time-out,
+ * a connection dropped after the body, a reply that could not be read) may have come after the
+ * server had it.
+ */
+export function requestNotSent(error: unknown): boolean {
+  return error instanceof RequestNotSentError || error instanceof InsecureAddressError;
 }
 
 /** The words the user reads for any failure of an exchange. The rules are tried in order. */
@@ -226,7 +237,7 @@ export class ApiClient {
 
   async #exchange(request: HttpRequest): Promise<JsonObject> {
     const connection = this.#connection;
-    if (connection === undefined) throw new ConnectionClosedError();
+    if (connection === undefined) throw new RequestNotSentError(new ConnectionClosedError());
     // Our own signal, so that an exchange that ran out of time does not linger until close.
     const abandon = new AbortController();
     let timer: ReturnType<Clock['setTimeout']> | undefined;

@@ -19,6 +19,8 @@ export interface ScriptedReply {
   readonly contentType?: string | null;
   /** Accept the request and never answer. */
   readonly hang?: boolean;
+  /** Read the whole request, then drop the connection without a word. */
+  readonly drop?: boolean;
   /** A Location header, for redirects. */
   readonly location?: string;
 }
@@ -116,6 +118,10 @@ export async function startScriptedServer(
     }
     const reply = await script(seen);
     if (reply.hang) return;
+    if (reply.drop) {
+      req.socket.destroy();
+      return;
+    }
     const headers: Record<string, string> = cors ? { ...CORS_HEADERS } : {};
     if (reply.contentType !== null)
       headers['content-type'] = reply.contentType ?? 'application/json';

@@ -22,7 +22,11 @@ export interface HttpResponse {
 }
 
 export interface HttpConnection {
-  /** Resolves once the whole body has arrived; rejects on any transport failure or abort. */
+  /**
+   * Resolves once the whole body has arrived; rejects on any transport failure or abort. It
+   * rejects with `RequestNotSentError` only when it knows that no byte of the request left; any
+   * other failure may have come after the server had the request.
+   */
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Ends every exchange still running; later sends fail. A second call does nothing. */
   close(): void;
@@ -31,6 +35,20 @@ export interface HttpConnection {
 /** Makes a new connection (its own pool) for each user. */
 export interface Http {
   connect(): HttpConnection;
+}
+
+/**
+ * A failure before anything of the request was sent: the connection was closed already, or the
+ * transport could not connect at all (a refused connection, a failed name lookup, a failed TLS
+ * handshake). The server cannot have seen this request.
+ */
+export class RequestNotSentError extends Error {
+  constructor(cause: unknown) {
+    super(`the request was not sent: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+    this.name = 'RequestNotSentError';
+  }
 }
 
 /** A send on a connection that was already closed. */

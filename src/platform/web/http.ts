@@ -4,6 +4,7 @@
  */
 import {
   ConnectionClosedError,
+  RequestNotSentError,
   type Http,
   type HttpConnection,
   type HttpRequest,
@@ -18,16 +19,23 @@ export type FetchFunction = (url: string, init: RequestInit) => Promise<Response
  */
 export const REDIRECT_STATUS = 300;
 
-/** A connection over a fetch function; `onClose` releases whatever pool the function uses. */
+/**
+ * A connection over a fetch function; `onClose` releases whatever pool the function uses.
+ * `notSent` tells, of a rejection of the fetch function, whether its transport knows the request
+ * never left. A browser's fetch gives the same bare TypeError for a refused connection as for one
+ * dropped after the body went out, so without `notSent` every failure of fetch is one that may
+ * have come after sending.
+ */
 export function fetchConnection(
   fetchFn: FetchFunction,
   extra: RequestInit,
   onClose?: () => void,
+  notSent: (failure: unknown) => boolean = () => false,
 ): HttpConnection {
   const closer = new AbortController();
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
-      if (closer.signal.aborted) throw new ConnectionClosedError();
+      if (closer.signal.aborted) throw new RequestNotSentError(new ConnectionClosedError());
       const signal =
         request.signal === undefined
           ? closer.signal
@@ -42,7 +50,12 @@ export function fetchConnection(
         redirect: 'manual',
       };
       if (request.body !== undefined) init.body = request.body as Uint8Array<ArrayBuffer>;
-      const response = await fetchFn(request.url, init);
+      let response: Response;
+      try {
+        response = await fetchFn(request.url, init);
+      } catch (failure) {
+        throw notSent(failure) ? new RequestNotSentError(failure) : failure;
+      }
       if (response.type === 'opaqueredirect') {
         // A browser hides a redirect's status and body; what is known is that it was one.
         return { status: REDIRECT_STATUS, contentType: undefined, body: new Uint8Array(0) };

@@ -1,9 +1,25 @@
-import { describe, expect, it } from 'vitest';
-import { ApiException, ApiTimeoutError, ApiTypeError } from '../../api/api_client.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  ApiClient,
+  ApiException,
+  ApiTimeoutError,
+  ApiTypeError,
+  InsecureAddressError,
+} from '../../api/api_client.js';
+import { broadcast } from '../../api/endpoints.js';
 import type { Coin } from '../../api/records.js';
+import {
+  json,
+  startScriptedServer,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../../api/scripted_server.fixture.js';
+import { FakeClock } from '../../platform/fake_clock.js';
+import { ConnectionClosedError, RequestNotSentError } from '../../platform/http.js';
+import { NodeHttp } from '../../platform/node/http.js';
 import { encodeSegwitAddress } from '../../wallet/segwit.js';
 import {
-  broadcastFailureText,
+  broadcastFailure,
   confirmationLines,
   HIGH_FEE_WARNING,
   OWN_ADDRESS_WARNING,
@@ -103,20 +119,99 @@ describe('review warnings', () => {
   });
 });
 
+const NOT_SENT = 'Could not reach the server. The payment was not sent.';
+const MAYBE_SENT =
+  'The server did not confirm the payment. It may have been sent: check the Wallet before you pay again.';
+
 describe('broadcast failure', () => {
-  it.each([
+  it.each<[unknown, string, boolean]>([
     [
       new ApiException('transaction spends a coin twice', 400),
       'The server rejected the transaction: transaction spends a coin twice',
+      false,
     ],
     [
-      new ApiException('server sent a non-JSON reply', 502),
-      'The server rejected the transaction: server sent a non-JSON reply',
+      new ApiException('request failed', 429),
+      'The server rejected the transaction: request failed',
+      false,
     ],
-    [new ApiTypeError('txid is not text'), 'Could not reach the server. The payment was not sent.'],
-    [new ApiTimeoutError(), 'Could not reach the server. The payment was not sent.'],
-    [new TypeError('Failed to fetch'), 'Could not reach the server. The payment was not sent.'],
-  ])('%s', (failure, text) => {
-    expect(broadcastFailureText(failure)).toBe(text);
+    // A proxy's error page: the server behind it may have taken the transaction.
+    [new ApiException('server sent a non-JSON reply', 502), MAYBE_SENT, true],
+    [new ApiTypeError('txid is not text'), MAYBE_SENT, true],
+    [new ApiTimeoutError(), MAYBE_SENT, true],
+    // All a browser's fetch says, whether the connection was refused or dropped after the body.
+    [new TypeError('Failed to fetch'), MAYBE_SENT, true],
+    [new ConnectionClosedError(), MAYBE_SENT, true],
+    [new RequestNotSentError(new ConnectionClosedError()), NOT_SENT, false],
+    [new InsecureAddressError(), NOT_SENT, false],
+  ])('%s', (failure, text, maybeSent) => {
+    expect(broadcastFailure(failure)).toEqual({ text, maybeSent });
+  });
+});
+
+describe('a broadcast over a loopback server', () => {
+  const TX_HEX = '0200000001ab';
+  let server: ScriptedServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  /** The broadcast's failure, and whether the server had the whole request. */
+  async function broadcastTo(
+    reply: ScriptedReply | 'refused' | 'untrusted',
+  ): Promise<{ failure: unknown; seen: boolean }> {
+    const clock = new FakeClock();
+    server = await startScriptedServer(() => (typeof reply === 'string' ? json({}) : reply));
+    const { base, ca } = server;
+    if (reply === 'refused') {
+      await server.close();
+      server = undefined;
+    }
+    const client = new ApiClient(base, new NodeHttp(reply === 'untrusted' ? {} : { ca }), clock);
+    try {
+      const outcome = broadcast(client, TX_HEX).then(
+        () => {
+          throw new Error('the broadcast succeeded');
+        },
+        (failure: unknown) => failure,
+      );
+      if (typeof reply !== 'string' && reply.hang) {
+        // The request is at the server before the limit runs out.
+        await server!.nextRequest();
+        await clock.advance(60_000);
+      }
+      const failure = await outcome;
+      const seen = (server?.requests ?? []).some((r) => r.body === `{"tx_hex":"${TX_HEX}"}`);
+      return { failure, seen };
+    } finally {
+      client.close();
+    }
+  }
+
+  it.each<[string, ScriptedReply | 'refused' | 'untrusted', string, boolean]>([
+    ['a refused connection', 'refused', NOT_SENT, false],
+    ['a certificate the phone does not trust', 'untrusted', NOT_SENT, false],
+    ['no answer within 60 s of the request', { hang: true }, MAYBE_SENT, true],
+    ['the connection dropped after the body', { drop: true }, MAYBE_SENT, true],
+    ['200 without a txid', json({}), MAYBE_SENT, true],
+    ['200 with a txid that is not text', json({ txid: 7 }), MAYBE_SENT, true],
+    [
+      'a proxy error page',
+      { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' },
+      MAYBE_SENT,
+      true,
+    ],
+    [
+      "the server's refusal",
+      json({ error: 'coin already spent' }, 400),
+      'The server rejected the transaction: coin already spent',
+      true,
+    ],
+  ])('%s', async (_name, reply, text, seenByServer) => {
+    const { failure, seen } = await broadcastTo(reply);
+    expect(broadcastFailure(failure).text).toBe(text);
+    expect(broadcastFailure(failure).maybeSent).toBe(text === MAYBE_SENT);
+    expect(seen).toBe(seenByServer);
   });
 });

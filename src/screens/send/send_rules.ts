@@ -3,7 +3,7 @@
  * line, which amount a review asks for, the lines of the confirmation dialog, and the notice for a
  * broadcast that failed.
  */
-import { ApiException } from '../../api/api_client.js';
+import { ApiException, NON_JSON_REPLY, requestNotSent } from '../../api/api_client.js';
 import type { Coin } from '../../api/records.js';
 import { formatAmount, parseAmount } from '../../wallet/amount.js';
 import { bytesToHex } from '../../wallet/bytes.js';
@@ -13,6 +13,8 @@ import { ADDRESS_PREFIX, keyHashScript, scriptForAddress } from '../../wallet/se
 export { INVALID_AMOUNT_TEXT } from '../../wallet/amount.js';
 export const REJECTED_PREFIX = 'The server rejected the transaction: ';
 export const NOT_SENT_TEXT = 'Could not reach the server. The payment was not sent.';
+export const UNCONFIRMED_TEXT =
+  'The server did not confirm the payment. It may have been sent: check the Wallet before you pay again.';
 /** A review that failed for no reason of the form's: nothing was signed or sent. */
 export const NOT_PREPARED_TEXT = 'Could not prepare the payment. The payment was not sent.';
 
@@ -73,7 +75,27 @@ export function reviewWarnings(
   return warnings;
 }
 
-/** A refusal from the server carries its message; every other failure is worded as not sent. */
-export function broadcastFailureText(failure: unknown): string {
-  return failure instanceof ApiException ? REJECTED_PREFIX + failure.message : NOT_SENT_TEXT;
+export interface BroadcastFailure {
+  readonly text: string;
+  /** The server may have the transaction: the wallet has to be read again before paying again. */
+  readonly maybeSent: boolean;
+}
+
+/**
+ * What a failed broadcast tells the user. The server's own refusal carries its message; only a
+ * failure that proves the request never left says the payment was not sent. Anything else (a
+ * time-out, a connection dropped after the body, a reply without a transaction id, a reply that
+ * is not the server's JSON, such as a proxy's error page) may have come after the server took the
+ * transaction, and says so.
+ */
+export function broadcastFailure(failure: unknown): BroadcastFailure {
+  if (
+    failure instanceof ApiException &&
+    failure.status !== undefined &&
+    failure.message !== NON_JSON_REPLY
+  ) {
+    return { text: REJECTED_PREFIX + failure.message, maybeSent: false };
+  }
+  if (requestNotSent(failure)) return { text: NOT_SENT_TEXT, maybeSent: false };
+  return { text: UNCONFIRMED_TEXT, maybeSent: true };
 }

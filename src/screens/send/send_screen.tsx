@@ -34,7 +34,7 @@ import { SendSources } from './send_sources.js';
 import {
   INVALID_AMOUNT_TEXT,
   NOT_PREPARED_TEXT,
-  broadcastFailureText,
+  broadcastFailure,
   feeRateLine,
   reviewAmount,
   spendableLine,
@@ -44,7 +44,11 @@ export interface SendScreenProps {
   readonly wallet: Wallet;
   /** The report the Wallet tab had when Send was pressed; this screen never fetches its own. */
   readonly report: BalanceReport;
-  readonly close: CloseScreen<never>;
+  /**
+   * Closes the screen; with a notice when a broadcast may have gone out unconfirmed, for the
+   * Wallet tab to show over its fresh balance.
+   */
+  readonly close: CloseScreen<string>;
   /** What the app was opened with to pay, to fill the form from when the screen opens. */
   readonly launchTexts?: readonly string[] | undefined;
 }
@@ -138,8 +142,11 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
       await paymentSent(addressText, payment, txid);
       if (shown()) close();
     } catch (failure) {
-      // The screen stays open with its input for another try.
-      showNotice(broadcastFailureText(failure));
+      const { text, maybeSent } = broadcastFailure(failure);
+      // The server may have the payment: back to the Wallet, read again, before anyone pays twice.
+      if (maybeSent && shown()) close(text);
+      // Refused or never sent: the screen stays open with its input for another try.
+      else showNotice(text);
     } finally {
       if (shown()) setBusy(false);
     }

@@ -28,6 +28,7 @@ import type { Wallet } from '../../wallet/wallet.js';
 import { CoinList } from './coin_list.js';
 import { ErrorLine } from '../kit/cards.js';
 import { TabPage } from '../kit/frames.js';
+import { useNotice } from '../kit/notice.js';
 import { useOpenScreen } from '../kit/screen_stack.js';
 import { useStillShown } from '../kit/use_still_shown.js';
 import { ReceiveCard } from '../receive/receive_card.js';
@@ -57,6 +58,7 @@ export interface WalletScreenProps {
 export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
   const { launch } = useAppServices();
   const openScreen = useOpenScreen();
+  const showNotice = useNotice();
   const shown = useStillShown();
   const content = useRef<HTMLIonContentElement>(null);
   const { report, lastReportAt, error, loading, refresh } = useBalanceReport(wallet, tabShown);
@@ -68,11 +70,13 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
   }
 
   async function openSend(current: BalanceReport, launchTexts?: readonly string[]) {
-    await openScreen<never>((close) => (
+    const notice = await openScreen<string>((close) => (
       <SendScreen wallet={wallet} report={current} close={close} launchTexts={launchTexts} />
     ));
-    // Sent, cancelled or backed out of: the balance may have changed either way.
-    if (shown()) void refresh();
+    // Sent, cancelled, backed out of, or sent unconfirmed: the balance may have changed either way.
+    if (!shown()) return;
+    void refresh();
+    if (notice !== undefined) showNotice(notice);
   }
 
   // The link the app was opened with, once: the start gate (and any onboarding) is behind, and
