@@ -3,7 +3,7 @@
  * worker_threads Worker (bundled next to quernyp.wasm either way).
  */
 import { systemClock } from '../platform/clock.js';
-import { currentWorkerPlatform } from '../platform/worker_scope.js';
+import { currentWorkerPlatform } from '../platform/worker/worker_platform.js';
 import { HashWorker } from './hash_worker.js';
 import { instantiatePowLibrary } from './pow_library.js';
 

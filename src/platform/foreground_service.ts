@@ -24,7 +24,7 @@ import {
 import type { PreferenceValue, Preferences } from './preferences.js';
 import { FetchHttp } from './web/http.js';
 import { WebContexts } from './web/contexts.js';
-import { currentWorkerPlatform } from './worker_scope.js';
+import { currentWorkerPlatform } from './worker/worker_platform.js';
 
 /** How the notification channel and each notification look and sound. */
 export interface NotificationOptions {

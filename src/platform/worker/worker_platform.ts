@@ -2,12 +2,12 @@
  * The platform a worker context runs on, chosen at run time, so one worker entry serves as a
  * browser module Worker and as a Node worker_threads Worker.
  */
-import type { ContextScope } from './contexts.js';
-import { nodePowLoader } from './node/pow_loader.js';
-import { nodeContextScope } from './node/worker_scope.js';
-import type { PowModuleLoader } from './pow_loader.js';
-import { webPowLoader } from './web/pow_loader.js';
-import { webContextScope } from './web/worker_scope.js';
+import type { ContextScope } from '../contexts.js';
+import { nodePowLoader } from '../node/pow_loader.js';
+import { nodeContextScope } from '../node/worker_scope.js';
+import type { PowModuleLoader } from '../pow_loader.js';
+import { webPowLoader } from '../web/pow_loader.js';
+import { webContextScope } from '../web/worker_scope.js';
 
 export interface WorkerPlatform {
   readonly scope: ContextScope;
