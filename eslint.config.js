@@ -4,13 +4,27 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'pow/build/', 'pow/assembly/', '.devnet/', 'test-results/', 'playwright-report/', 'android/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'pow/build/',
+      'pow/assembly/',
+      '.devnet/',
+      'test-results/',
+      'playwright-report/',
+      'android/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -19,6 +33,26 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // The platform root is the list of facilities: each file an interface, which depends on no
+    // implementation. A contract test beside it may run every implementation.
+    files: ['src/platform/*.ts'],
+    ignores: ['src/platform/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['./*/**'],
+              message:
+                'A facility interface imports no implementation (web/, node/, android/, ...).',
+            },
+          ],
+        },
+      ],
     },
   },
 );

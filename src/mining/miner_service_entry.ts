@@ -3,7 +3,7 @@
  * Worker and as Node's worker_threads Worker. It readies the context from what the app's side
  * sent and runs `minerServiceCallback`, which registers the task handler.
  */
-import { serveServiceTask } from '../platform/foreground_service.js';
+import { serveServiceTask } from '../platform/foreground/task_runtime.js';
 import { minerServiceCallback } from './miner_service.js';
 
 await serveServiceTask({ minerServiceCallback });

@@ -7,14 +7,14 @@
  * process; a task context that dies while the process lives is restarted by the shared facility.
  */
 import type { Clock } from '../clock.js';
-import {
-  SERVICE_TASK_ENTRY,
-  type NotificationContent,
-  type NotificationPermission,
-  type ServiceOptions,
-  type ServiceResult,
-  type ServiceStartParams,
+import type {
+  NotificationContent,
+  NotificationPermission,
+  ServiceOptions,
+  ServiceResult,
+  ServiceStartParams,
 } from '../foreground_service.js';
+import { SERVICE_TASK_ENTRY } from '../foreground/task_protocol.js';
 import type { HostChannels } from '../host_channel.js';
 import type { NotificationSurface } from '../foreground/notification_surface.js';
 import { PortForegroundService } from '../foreground/port_foreground_service.js';

@@ -21,7 +21,6 @@ import {
   type ServiceOptions,
   type ServiceResult,
   type ServiceStartParams,
-  type TaskPlatformConfig,
   type TaskStarter,
 } from '../foreground_service.js';
 import type { HostChannels } from '../host_channel.js';
@@ -38,6 +37,7 @@ import {
   sessionOf,
   type RunState,
 } from './service_run_state.js';
+import type { TaskPlatformConfig } from './task_protocol.js';
 import { TaskSession } from './task_session.js';
 
 export {

@@ -4,15 +4,11 @@
  * opens for the task (connections, requests, contexts) is the run's, and ends with it.
  */
 import type { ContextHandle, ExecutionContexts } from '../contexts.js';
-import {
-  SERVICE_NOT_RUNNING,
-  toWireError,
-  type CallOp,
-  type ToTask,
-} from '../foreground_service.js';
+import { SERVICE_NOT_RUNNING } from '../foreground_service.js';
 import type { HostChannels } from '../host_channel.js';
 import type { Http, HttpConnection, HttpRequest } from '../http.js';
 import type { PreferenceValue, Preferences } from '../preferences.js';
+import { toWireError, type CallOp, type ToTask } from './task_protocol.js';
 
 /** The app's facilities the task's calls are answered from. */
 export interface TaskCallServices {

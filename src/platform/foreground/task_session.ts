@@ -6,16 +6,14 @@
  */
 import type { Clock, TimerHandle } from '../clock.js';
 import type { ContextHandle, ExecutionContexts, MessagePortLike } from '../contexts.js';
+import type { AlertContent, TaskEventAction, TaskStarter } from '../foreground_service.js';
 import {
   SERVICE_TASK_CONTEXT_NAME,
-  type AlertContent,
   SERVICE_TASK_ENTRY,
   type FromTask,
-  type TaskEventAction,
   type TaskPlatformConfig,
-  type TaskStarter,
   type ToTask,
-} from '../foreground_service.js';
+} from './task_protocol.js';
 import { TaskCalls, type TaskCallServices } from './task_calls.js';
 
 export interface TaskSessionConfig {

@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { Clock } from '../clock.js';
 import { HASH_WORKER_ENTRY, type ExecutionContexts } from '../contexts.js';
-import { SERVICE_TASK_ENTRY } from '../foreground_service.js';
+import { SERVICE_TASK_ENTRY } from '../foreground/task_protocol.js';
 import type { HostChannels } from '../host_channel.js';
 import type { Http } from '../http.js';
 import type { Preferences } from '../preferences.js';

@@ -7,7 +7,7 @@
  * the others reach it over a BroadcastChannel, and one of them takes it over when that page goes.
  */
 import type { Clock } from '../clock.js';
-import { SERVICE_TASK_ENTRY } from '../foreground_service.js';
+import { SERVICE_TASK_ENTRY } from '../foreground/task_protocol.js';
 import type { HostChannels } from '../host_channel.js';
 import type { StandingServiceStore } from '../foreground/standing_service.js';
 import type { NotificationSurface } from '../foreground/notification_surface.js';
