@@ -17,6 +17,7 @@ import {
   APP_CONTENT_SECURITY_POLICY,
   cacheControlFor,
   ENCODED_SUFFIX,
+  META_CONTENT_SECURITY_POLICY,
 } from './devnet/static_files.js';
 
 const IONIC_SCRIPT = /node_modules\/@ionic\/(core|react)\/.*\.js$/;
@@ -58,7 +59,20 @@ function quernAssets(): Plugin {
     name: 'quern-assets',
     resolveId: (id) => (id === THEME_MODULE ? '\0' + THEME_MODULE : undefined),
     load: (id) => (id === '\0' + THEME_MODULE ? themeCss(theme) : undefined),
-    transformIndexHtml: () => [
+    transformIndexHtml: (_, context) => [
+      // In the build only: the development server's own module reloading needs more.
+      ...(context.server
+        ? []
+        : [
+            {
+              tag: 'meta',
+              attrs: {
+                'http-equiv': 'Content-Security-Policy',
+                content: META_CONTENT_SECURITY_POLICY,
+              },
+              injectTo: 'head-prepend' as const,
+            },
+          ]),
       { tag: 'meta', attrs: { name: 'theme-color', content: theme['--ion-toolbar-background']! } },
       // The colours the loading screen in index.html is drawn with, before the app's CSS arrives.
       { tag: 'style', children: splashCss(), injectTo: 'head' },

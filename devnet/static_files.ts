@@ -50,6 +50,17 @@ export const APP_CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** Directives a policy in a `<meta http-equiv>` is not allowed to carry; browsers ignore them there. */
+const HEADER_ONLY_DIRECTIVES = ['frame-ancestors', 'report-uri', 'sandbox'];
+
+/**
+ * The same policy for the page's own `<meta http-equiv>`, which holds where no header is sent: in
+ * the Android shell, whose local server sends none, and on a static host that ignores `_headers`.
+ */
+export const META_CONTENT_SECURITY_POLICY = APP_CONTENT_SECURITY_POLICY.split('; ')
+  .filter((directive) => !HEADER_ONLY_DIRECTIVES.includes(directive.split(' ')[0]!))
+  .join('; ');
+
 /** Beside `x.js`: `x.js.br` and `x.js.gz`. */
 export const ENCODED_SUFFIX: Readonly<Record<StoredEncoding, string>> = { br: '.br', gzip: '.gz' };
 

@@ -10,7 +10,11 @@ import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { themeVariables } from '../../app/theme.js';
 import { MINER_NOTIFICATION_OPTIONS, MINER_START_PARAMS } from '../../mining/service_control.js';
-import capacitorConfig from '../../../capacitor.config.js';
+import capacitorConfig, {
+  MIN_WEBVIEW_VERSION,
+  WEBVIEW_UPDATE_PAGE,
+} from '../../../capacitor.config.js';
+import { META_CONTENT_SECURITY_POLICY } from '../../../devnet/static_files.js';
 import { MANIFEST_SERVICE_TYPE, NOTIFICATION_ICON } from './foreground_service.js';
 import { javaPluginMethods } from './java_plugin.fixture.js';
 
@@ -41,11 +45,27 @@ const PLUGINS: Record<string, string> = {
   '@aparajita/capacitor-secure-storage': 'com.aparajita.capacitor.securestorage.SecureStorage',
   '@capacitor-community/privacy-screen':
     'com.getcapacitor.plugin.privacyscreen.PrivacyScreenPlugin',
+  '@capacitor/app': 'com.capacitorjs.plugins.app.AppPlugin',
+  '@capacitor/clipboard': 'com.capacitorjs.plugins.clipboard.ClipboardPlugin',
   '@capacitor/device': 'com.capacitorjs.plugins.device.DevicePlugin',
   '@capacitor/filesystem': 'com.capacitorjs.plugins.filesystem.FilesystemPlugin',
+  '@capacitor/local-notifications':
+    'com.capacitorjs.plugins.localnotifications.LocalNotificationsPlugin',
   '@capawesome-team/capacitor-android-foreground-service':
     'io.capawesome.capacitorjs.plugins.foregroundservice.ForegroundServicePlugin',
 };
+/** Every domain Android's backup rules name: the app's credential- and device-encrypted storage. */
+const BACKUP_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
 const FGS_SERVICE = 'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService';
 
 describe('AndroidManifest.xml', () => {
@@ -117,6 +137,34 @@ describe('AndroidManifest.xml', () => {
     ]);
   });
 
+  it('lets nothing of the app’s leave the phone, by cloud backup or device-to-device transfer', () => {
+    const [application] = elements(manifest, 'application');
+    // Android 12 and later copy a phone's data to a new one despite allowBackup="false"; the
+    // phrase file would arrive there without its Keystore key.
+    const rules = attr(application!, 'dataExtractionRules');
+    const older = attr(application!, 'fullBackupContent');
+    expect([rules, older]).toEqual(['@xml/data_extraction_rules', '@xml/backup_rules']);
+    const extraction = xml(join(main, 'res', 'xml', 'data_extraction_rules.xml'));
+    expect(extraction.tagName).toBe('data-extraction-rules');
+    const sections = Array.from(extraction.childNodes).filter(
+      (n): n is Element => n.nodeType === 1,
+    );
+    expect(sections.map((e) => e.tagName).sort()).toEqual(['cloud-backup', 'device-transfer']);
+    const backup = xml(join(main, 'res', 'xml', 'backup_rules.xml'));
+    expect(backup.tagName).toBe('full-backup-content');
+    for (const section of [...sections, backup]) {
+      // Nothing included, every domain excluded whole.
+      expect(elements(section, 'include'), section.tagName).toEqual([]);
+      const excluded = elements(section, 'exclude').map((e) => [
+        e.getAttribute('domain'),
+        e.getAttribute('path'),
+      ]);
+      expect(excluded.sort(), section.tagName).toEqual(
+        BACKUP_DOMAINS.map((d) => [d, '.']).sort(),
+      );
+    }
+  });
+
   it('starts the bridge activity from the launcher, dark from the splash on', () => {
     const [activity] = elements(manifest, 'activity');
     expect(attr(activity!, 'name')).toBe('.MainActivity');
@@ -179,6 +227,23 @@ describe('resources', () => {
     expect(capacitorConfig.android?.backgroundColor).toBe(theme['--ion-background-color']);
     expect(capacitorConfig.backgroundColor).toBe(theme['--ion-background-color']);
   });
+
+  it('the config keeps the system bars’ icons light, whatever the phone’s own mode', () => {
+    // Capacitor's SystemBars plugin always runs; its default style follows the phone's mode and
+    // overrides the theme's windowLightStatusBar.
+    expect(capacitorConfig.plugins?.['SystemBars']).toMatchObject({ style: 'DARK' });
+  });
+
+  it('a WebView too old for the bundle gets a page saying so, in the scheme’s colours', () => {
+    expect(capacitorConfig.android?.minWebViewVersion).toBe(MIN_WEBVIEW_VERSION);
+    expect(capacitorConfig.server?.errorPath).toBe(WEBVIEW_UPDATE_PAGE);
+    const page = readFileSync(join(root, 'public', WEBVIEW_UPDATE_PAGE), 'utf8');
+    expect(page).toContain('Update Android System WebView');
+    expect(page).toContain(`background: ${theme['--ion-background-color']}`);
+    expect(page).toContain(`color: ${theme['--ion-text-color']}`);
+    // It runs nothing, so any WebView shows it.
+    expect(page).not.toMatch(/<script/i);
+  });
 });
 
 describe('the Gradle build', () => {
@@ -226,6 +291,30 @@ describe('the notification channel', () => {
     });
   });
 });
+
+/**
+ * What the bundle may use that older WebViews lack, with the Chromium version that brought it
+ * and how to find it in the built scripts.
+ */
+const WEBVIEW_FEATURES: readonly [string, number, (scripts: string) => boolean][] = [
+  ['module workers', 80, (s) => /new Worker\([^)]*\{[^}]*type:\s*"module"/.test(s)],
+  // The miner's hash function, built with SIMD on.
+  [
+    'WebAssembly SIMD',
+    91,
+    () =>
+      existsSync(join(root, 'dist', 'assets', 'quernyp.wasm')) &&
+      /'--enable',\s*'simd'/.test(readFileSync(join(root, 'pow', 'build.mjs'), 'utf8')),
+  ],
+  // The build's target: esbuild leaves ES2022 syntax, class static blocks the newest of it.
+  ['ES2022 (vite build.target)', 94, () => /target:\s*'es2022'/.test(viteConfig)],
+  ['AbortSignal.any', 116, (s) => s.includes('AbortSignal.any(')],
+  ['Promise.withResolvers', 119, (s) => s.includes('Promise.withResolvers(')],
+  ['Array.fromAsync', 121, (s) => s.includes('Array.fromAsync(')],
+  ['Set methods', 122, (s) => /\.(union|intersection|symmetricDifference)\(/.test(s)],
+  ['Iterator helpers', 122, (s) => s.includes('Iterator.from(')],
+];
+const viteConfig = readFileSync(join(root, 'vite.config.ts'), 'utf8');
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];
@@ -284,6 +373,32 @@ describe.runIf(synced || syncRequired)('after cap sync', () => {
     }
     expect(shell).toContain('QuernHost');
     expect(first).toContain(shellChunks[0]);
+  });
+
+  it('the bundle needs no WebView newer than the one the config asks for', () => {
+    const scripts = filesUnder(join(root, 'dist', 'assets'))
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(join(root, 'dist', 'assets', f), 'utf8'))
+      .join('\n');
+    const needed = WEBVIEW_FEATURES.filter(([, , found]) => found(scripts));
+    // The proof of work and the workers are always there; a check that finds neither is broken.
+    expect(needed.map(([name]) => name)).toEqual(
+      expect.arrayContaining(['WebAssembly SIMD', 'module workers']),
+    );
+    const newest = Math.max(...needed.map(([, version]) => version));
+    expect(MIN_WEBVIEW_VERSION, needed.map(([n, v]) => `${n} ${v}`).join(', ')).toBe(newest);
+  });
+
+  it('the page carries the Content-Security-Policy itself, as the shell sends no headers', () => {
+    const html = readFileSync(join(assets, 'public', 'index.html'), 'utf8');
+    const doc = new DOMParser().parseFromString(html, 'text/html');
+    const metas = Array.from(doc.getElementsByTagName('meta')).filter(
+      (m) => m.getAttribute('http-equiv')?.toLowerCase() === 'content-security-policy',
+    );
+    expect(metas.map((m) => m.getAttribute('content'))).toEqual([META_CONTENT_SECURITY_POLICY]);
+    // Before any script, so it holds for all of them.
+    expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
+    expect(existsSync(join(assets, 'public', WEBVIEW_UPDATE_PAGE))).toBe(true);
   });
 
   it('carries the current build as its web assets, file for file', () => {
