@@ -70,24 +70,32 @@ const FAILING_IMPACTS: readonly (string | null | undefined)[] = ['serious', 'cri
  * critical violation of WCAG 2.1 A or AA fails the journey, named with the screen it was on.
  * Transitions (a sheet sliding in, a dialog fading) end first, as a text half faded in would be
  * measured against the wrong colours; endless ones (spinners, progress bars) are left running.
+ * An overlay's fade may begin a few frames after it is asked for, later still on a busy machine,
+ * so a check that fails is made again until it passes or the screen has been still for 3 s: a
+ * violation that stays is reported, one that only lasted a fade is not.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-  const { violations } = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
-  const failing = violations
-    .filter((violation) => FAILING_IMPACTS.includes(violation.impact))
-    .map(
-      (violation) =>
-        `${violation.id} (${violation.impact}): ` +
-        violation.nodes.map((node) => node.target.join(' ')).join(', '),
+  const deadline = Date.now() + 3_000;
+  let failing: string[];
+  do {
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
     );
+    const { violations } = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+    failing = violations
+      .filter((violation) => FAILING_IMPACTS.includes(violation.impact))
+      .map(
+        (violation) =>
+          `${violation.id} (${violation.impact}): ` +
+          violation.nodes.map((node) => node.target.join(' ')).join(', '),
+      );
+    if (failing.length > 0) await page.waitForTimeout(250);
+  } while (failing.length > 0 && Date.now() < deadline);
   expect(failing, `serious or critical axe violations on ${screen}`).toEqual([]);
 }
 
