@@ -8,7 +8,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '../wallet/hex.js';
+import { bytesToHex } from '../wallet/byte_text.js';
 
 const MAGIC = Uint8Array.of(0x51, 0x42, 0x4b, 0x31); // "QBK1"
 const NONCE_LENGTH = 12;

@@ -6,7 +6,7 @@
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-export { bytesToHex, hexToBytes } from './hex.js';
+export { bytesToHex, hexToBytes } from './byte_text.js';
 
 /** SHA-256 of the SHA-256 digest: 32 bytes in internal byte order. */
 export function doubleSha256(bytes: Uint8Array): Uint8Array {
