@@ -7,8 +7,6 @@ import {
   balanceFromReply,
   broadcast,
   MAX_TOTAL_SAT,
-  decodeBase64,
-  encodeBase64,
   getBackup,
   getBalance,
   getStatus,
@@ -431,32 +429,6 @@ describe('get status', () => {
     expect(failureOf(() => statusFromReply(reply(withMembers(base, changes))))).toBeInstanceOf(
       ApiTypeError,
     );
-  });
-});
-
-describe('Base64', () => {
-  it.each([
-    ['', ''],
-    ['Zg==', 'f'],
-    ['Zm8=', 'fo'],
-    ['Zm9v', 'foo'],
-    ['Zm9vYg==', 'foob'],
-  ])('%s is %s both ways', (text, plain) => {
-    const bytes = new TextEncoder().encode(plain);
-    expect(encodeBase64(bytes)).toBe(text);
-    expect(decodeBase64(text)).toEqual(bytes);
-  });
-
-  it.each(['Zg', 'Zg=', 'Z===', 'Zh==', 'Zm9v=g==', 'Zm-v', 'Zm9v\n', 'Zm9vé'])(
-    'rejects %j',
-    (text) => {
-      expect(decodeBase64(text)).toBeUndefined();
-    },
-  );
-
-  it('round-trips every byte value', () => {
-    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
-    expect(decodeBase64(encodeBase64(bytes))).toEqual(bytes);
   });
 });
 

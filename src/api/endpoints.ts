@@ -12,6 +12,7 @@ import { BackupFormatError } from '../backup/backup_blob.js';
 import type { BalanceReport, Coin, ServerStatus, SubmitResult, Work } from './records.js';
 import { ApiException, ApiTypeError, type ApiClient } from './api_client.js';
 import { isJsonObject, jsonMember, type JsonObject, type JsonValue } from './json_reader.js';
+import { decodeBase64, encodeBase64 } from '../wallet/byte_text.js';
 
 /** Two thousand million coins of 10^8 base units: the most any amount or total may be. */
 export const MAX_TOTAL_SAT = 200_000_000_000_000_000n;
@@ -325,51 +326,4 @@ export async function putBackup(
 /** Broadcasts a signed transaction; the result is the server's transaction id. */
 export async function broadcast(client: ApiClient, txHex: string): Promise<string> {
   return requiredText(await client.postJson('/api/mobile/broadcast', { tx_hex: txHex }), 'txid');
-}
-
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const BASE64_VALUES = new Int16Array(128).fill(-1);
-for (let i = 0; i < BASE64_ALPHABET.length; i++) BASE64_VALUES[BASE64_ALPHABET.charCodeAt(i)] = i;
-
-/** Standard alphabet with padding; the empty blob is the empty text. */
-export function encodeBase64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const b0 = bytes[i]!;
-    const b1 = bytes[i + 1];
-    const b2 = bytes[i + 2];
-    const n = (b0 << 16) | ((b1 ?? 0) << 8) | (b2 ?? 0);
-    out += BASE64_ALPHABET[n >>> 18]! + BASE64_ALPHABET[(n >>> 12) & 63]!;
-    out += b1 === undefined ? '=' : BASE64_ALPHABET[(n >>> 6) & 63]!;
-    out += b2 === undefined ? '=' : BASE64_ALPHABET[n & 63]!;
-  }
-  return out;
-}
-
-/**
- * Standard Base64 with padding, strictly: a length that is a multiple of four, padding only at the
- * end, and no stray bits in the last group. Gives `undefined` on anything else.
- */
-export function decodeBase64(text: string): Uint8Array | undefined {
-  if (text.length % 4 !== 0) return undefined;
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
-  let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    const values = [0, 1, 2, 3].map((k) => {
-      const code = text.charCodeAt(i + k);
-      return code < 128 ? BASE64_VALUES[code]! : -1;
-    });
-    const [a, b, c, d] = values as [number, number, number, number];
-    const padC = last && padding === 2;
-    const padD = last && padding >= 1;
-    if (a < 0 || b < 0 || (c < 0 && !padC) || (d < 0 && !padD)) return undefined;
-    const n = (a << 18) | (b << 12) | ((padC ? 0 : c) << 6) | (padD ? 0 : d);
-    out[o++] = n >>> 16;
-    if (!padC) out[o++] = (n >>> 8) & 255;
-    if (!padD) out[o++] = n & 255;
-    if ((padC && (n & 0xffff) !== 0) || (padD && !padC && (n & 0xff) !== 0)) return undefined;
-  }
-  return out;
 }

@@ -1,7 +1,8 @@
 /**
- * Byte helpers shared by the wallet, the miner and the API: hexadecimal both ways (from hex.ts)
- * and the two hashes Bitcoin-style data is built on. Hashes are held in internal byte order;
- * whoever shows a transaction id or block hash reverses it.
+ * Byte helpers shared by the wallet, the miner and the API: hexadecimal both ways (from
+ * byte_text.ts, which holds Base64 too) and the two hashes Bitcoin-style data is built on.
+ * Hashes are held in internal byte order; whoever shows a transaction id or block hash
+ * reverses it.
  */
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';

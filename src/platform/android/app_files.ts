@@ -3,7 +3,7 @@
  * plugin's Data directory), which Android keeps until the app is uninstalled and shows to no other
  * app. Paths are this facility's directory, "/", and a name; they map to paths in that folder.
  */
-import { decodeBase64, encodeBase64 } from '../../api/endpoints.js';
+import { decodeBase64, encodeBase64 } from '../../wallet/byte_text.js';
 import type { Directory } from '@capacitor/filesystem';
 import type { AppFiles } from '../app_files.js';
 import type { FilesystemApi } from './plugins.js';

@@ -3,7 +3,7 @@
  * Android encrypts under a key of its own Keystore, and used in the WebView as a non-extractable
  * AES-GCM key: the phrase file is sealed under it, and the file alone reveals nothing.
  */
-import { decodeBase64, encodeBase64 } from '../../api/endpoints.js';
+import { decodeBase64, encodeBase64 } from '../../wallet/byte_text.js';
 import { openWithAesGcm, sealWithAesGcm, type KeyStore } from '../key_store.js';
 import type { SecureStorageApi } from './plugins.js';
 
