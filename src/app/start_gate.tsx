@@ -32,6 +32,7 @@ import {
 } from './gate_flow.js';
 import { useHomeShell } from './use_home_shell.js';
 import { lockScreenCode, useLockClose } from './use_lock_close.js';
+import './app.css';
 
 const LockScreen = lazy(() => lockScreenCode().then((m) => ({ default: m.LockScreen })));
 

@@ -9,6 +9,7 @@ import { lazy, Suspense } from 'react';
 import { AddressText } from '../kit/address_text.js';
 import type { CloseScreen } from '../kit/screen_stack.js';
 import { useCopy } from '../kit/use_copy.js';
+import './receive.css';
 
 const QrCodeImage = lazy(() => import('./qr_code_image.js'));
 

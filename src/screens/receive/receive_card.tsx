@@ -16,6 +16,7 @@ import { useOpenScreen } from '../kit/screen_stack.js';
 import { useCopy } from '../kit/use_copy.js';
 import { ADDRESS_COPIED_TEXT, AddressQrSheet, QR_SHEET } from './qr_sheet.js';
 import { REQUEST_SHEET, RequestSheet } from './request_sheet.js';
+import './receive.css';
 
 export function ReceiveCard({ address }: { address: string }) {
   const copy = useCopy();

@@ -10,7 +10,7 @@ import { ErrorLine } from '../kit/cards.js';
 import { PlainTextInput } from '../kit/plain_text_input.js';
 import { useFocusWhenUp } from '../kit/screen_stack.js';
 import { useCopy } from '../kit/use_copy.js';
-import '../send/payment_links.css';
+import './receive.css';
 import { requestLinks } from './request_rules.js';
 
 const QrCodeImage = lazy(() => import('./qr_code_image.js'));

@@ -11,7 +11,7 @@ import { ErrorLine } from '../kit/cards.js';
 import { PushedScreen } from '../kit/frames.js';
 import type { CloseScreen } from '../kit/screen_stack.js';
 import { useStillShown } from '../kit/use_still_shown.js';
-import './payment_links.css';
+import './send.css';
 import { NOT_A_QUERN_QR_TEXT, cameraProblemText, firstRequest } from './send_fill_rules.js';
 
 export const SCAN_TITLE = 'Scan QR code';

@@ -9,6 +9,7 @@ import type { Wallet } from '../../wallet/wallet.js';
 import { FILLED, useAsk, useConfirm, type DialogLine } from '../kit/dialogs.js';
 import { useCopy } from '../kit/use_copy.js';
 import { confirmationLines, reviewWarnings } from './send_rules.js';
+import './send.css';
 
 const CONFIRM_PAYMENT = {
   header: 'Confirm payment',

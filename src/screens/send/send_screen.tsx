@@ -27,7 +27,7 @@ import { PlainTextInput } from '../kit/plain_text_input.js';
 import type { CloseScreen } from '../kit/screen_stack.js';
 import { withApiClient } from '../kit/server_read.js';
 import { useStillShown } from '../kit/use_still_shown.js';
-import './payment_links.css';
+import './send.css';
 import { NOT_A_QUERN_LINK_TEXT, fillFromRequest, firstRequest } from './send_fill_rules.js';
 import { useConfirmPayment, usePaymentSent } from './send_dialogs.js';
 import { SendSources } from './send_sources.js';

@@ -24,6 +24,7 @@ import {
   NO_QR_IN_IMAGE_TEXT,
   firstRequest,
 } from './send_fill_rules.js';
+import './send.css';
 
 export interface SendSourcesProps {
   readonly onRead: (request: PaymentRequest) => void;

@@ -7,6 +7,7 @@ import { IonIcon } from '@ionic/react';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { lazy, Suspense, useId, useState } from 'react';
 import type { CoinRowsProps } from './coin_rows.js';
+import './wallet_screens.css';
 
 const CoinRows = lazy(() => import('./coin_rows.js').then((m) => ({ default: m.CoinRows })));
 

@@ -8,6 +8,7 @@ import { formatAmount } from '../../wallet/amount.js';
 import { isSpendable } from '../../wallet/spendable.js';
 import { coinPlace, coinStatus, coinsNewestFirst } from './coin_list_rules.js';
 import { useWindowedRows } from '../kit/use_windowed_rows.js';
+import './wallet_screens.css';
 
 /** Pixels per row; the rows are laid out at multiples of it, so the CSS takes it from here. */
 export const COIN_ROW_HEIGHT = 64;
