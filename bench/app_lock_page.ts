@@ -6,6 +6,7 @@ import { scryptAsync } from '@noble/hashes/scrypt.js';
 import { systemClock } from '../src/platform/clock.js';
 import { noPasskeys } from '../src/platform/passkeys.js';
 import { IdbAppFiles } from '../src/platform/web/app_files.js';
+import { WebExclusiveLocks } from '../src/platform/web/exclusive_locks.js';
 import { WebKeyStore } from '../src/platform/web/key_store.js';
 import { IdbPreferences } from '../src/platform/web/preferences.js';
 import { IdbSecureStore } from '../src/platform/web/secure_store.js';
@@ -27,6 +28,7 @@ function deps(): LockDeps {
     passkeys: noPasskeys,
     preferences: new IdbPreferences(),
     clock: systemClock,
+    locks: new WebExclusiveLocks(),
   };
 }
 

@@ -4,6 +4,7 @@
  */
 import { systemClock } from '../src/platform/clock.js';
 import { IdbAppFiles } from '../src/platform/web/app_files.js';
+import { WebExclusiveLocks } from '../src/platform/web/exclusive_locks.js';
 import { WebKeyStore } from '../src/platform/web/key_store.js';
 import { WebPasskeys } from '../src/platform/web/passkeys.js';
 import { IdbPreferences } from '../src/platform/web/preferences.js';
@@ -22,6 +23,7 @@ function deps(): flow.LockDeps {
     passkeys: new WebPasskeys(),
     preferences: new IdbPreferences(),
     clock: systemClock,
+    locks: new WebExclusiveLocks(),
   };
 }
 

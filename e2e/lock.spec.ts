@@ -319,3 +319,44 @@ test('Forgot your PIN?: two confirmations, the wallet deleted, the restore scree
   await openSettings(page);
   await expect(appLockRow(page)).toContainText('Off');
 });
+
+test('five tabs pressing Unlock at once: each PIN counted, the wait after the third', async ({
+  page,
+  appUrl,
+}) => {
+  await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  await openSettings(page);
+  await choosePin(page, PIN);
+  const tabs = [page];
+  for (let i = 1; i < 5; i++) {
+    const tab = await page.context().newPage();
+    await openApp(tab, appUrl);
+    tabs.push(tab);
+  }
+  await page.reload();
+  for (const tab of tabs) {
+    await expect(tab.getByRole('heading', { name: LOCKED })).toBeVisible();
+    await tab.getByLabel('PIN', { exact: true }).fill('000000');
+    await expect(tab.getByRole('button', { name: 'Unlock' })).toBeEnabled();
+  }
+  // The same instant in every tab: each presses Unlock from a timer of its own set for it.
+  const at = Date.now() + 1_000;
+  await Promise.all(
+    tabs.map((tab) =>
+      tab.evaluate((at) => {
+        const unlock = [...document.querySelectorAll('ion-button')].find(
+          (button) => button.textContent?.trim() === 'Unlock',
+        );
+        setTimeout(() => unlock?.click(), at - Date.now());
+      }, at),
+    ),
+  );
+  for (const tab of tabs) await expect(tab.getByRole('alert')).toBeVisible();
+  const lines = await Promise.all(tabs.map((tab) => tab.getByRole('alert').textContent()));
+  // Two free tries, a third that starts the wait, and two refused without a check.
+  expect(lines.filter((line) => line === 'Wrong PIN.')).toHaveLength(2);
+  expect(lines.filter((line) => line === 'Wrong PIN. Try again in 30 s.')).toHaveLength(1);
+  expect(lines.filter((line) => /^Try again in (30|29|28) s\.$/.test(line ?? ''))).toHaveLength(2);
+  expect(await idb(page).get('quern-preferences', 'lock.wrongPins')).toBe(3);
+});

@@ -12,6 +12,7 @@ import type { AppActivity } from '../platform/app_activity.js';
 import type { AppFiles } from '../platform/app_files.js';
 import type { CacheStore } from '../platform/cache_store.js';
 import type { Clock } from '../platform/clock.js';
+import type { ExclusiveLocks } from '../platform/exclusive_lock.js';
 import type { HostChannels } from '../platform/host_channel.js';
 import type { Http } from '../platform/http.js';
 import type { KeyStore } from '../platform/key_store.js';
@@ -64,6 +65,8 @@ export interface AppPlatform {
   readonly passkeys: Passkeys;
   /** Input and hiding, for "Lock after". */
   readonly activity: AppActivity;
+  /** Locks held across the app's pages (the PIN check). */
+  readonly locks: ExclusiveLocks;
 }
 
 /** The platform plus the objects the root builds from it once. */

@@ -25,6 +25,7 @@ import { IdbAppFiles } from '../platform/web/app_files.js';
 import { IdbCacheStore } from '../platform/web/cache_store.js';
 import { WebForegroundService } from '../platform/web/foreground_service.js';
 import { batteryPowerHandler } from '../platform/web/power_host.js';
+import { WebExclusiveLocks } from '../platform/web/exclusive_locks.js';
 import { FetchHttp } from '../platform/web/http.js';
 import { webIdsHandler } from '../platform/web/ids.js';
 import { WebKeyStore } from '../platform/web/key_store.js';
@@ -89,6 +90,7 @@ export async function main(): Promise<void> {
     launch: new LaunchInbox(launch.texts),
     passkeys: new WebPasskeys(),
     activity: new DocumentActivity(),
+    locks: new WebExclusiveLocks(),
   };
   // The shell's own facilities, a chunk loaded only there, over the web's for the rest.
   const native = isNativePlatform();

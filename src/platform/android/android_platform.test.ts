@@ -10,7 +10,7 @@ import { scriptedPlugins } from './fixtures/scripted_plugins.fixture.js';
 
 /** The web platform's members, each a distinct object, so a test tells whose one it is. */
 function webStandIn(): AppPlatform {
-  const names = ['cache', 'http', 'clock', 'clipboard', 'share', 'qrScanner', 'launch', 'passkeys', 'activity'];
+  const names = ['cache', 'http', 'clock', 'clipboard', 'share', 'qrScanner', 'launch', 'passkeys', 'activity', 'locks'];
   const web: Record<string, unknown> = Object.fromEntries(names.map((n) => [n, { web: n }]));
   for (const n of ['secureStore', 'files', 'keyStore', 'host', 'miningService', 'wakeLock']) {
     web[n] = { web: n };
@@ -24,7 +24,7 @@ describe('androidPlatform', () => {
   it('keeps the WebView’s own facilities and the preference store the service shares', () => {
     const web = webStandIn();
     const platform = androidPlatform(web, { serviceScript: 'https://quern.invalid/assets/service.js', hashWorkerScript: 'https://quern.invalid/assets/hash.js' }, scriptedPlugins());
-    for (const name of ['preferences', 'cache', 'http', 'clock', 'clipboard', 'share', 'qrScanner', 'launch', 'passkeys', 'activity', 'cores'] as const) {
+    for (const name of ['preferences', 'cache', 'http', 'clock', 'clipboard', 'share', 'qrScanner', 'launch', 'passkeys', 'activity', 'locks', 'cores'] as const) {
       expect(platform[name], name).toBe(web[name]);
     }
   });

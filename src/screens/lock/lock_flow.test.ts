@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/fake_clock.js';
 import { NodeAppFiles } from '../../platform/node/app_files.js';
+import { ProcessLocks } from '../../platform/node/exclusive_locks.js';
 import { MemoryKeyStore } from '../../platform/node/key_store.js';
 import { SoftwarePasskeys } from '../../platform/node/passkeys.js';
 import { MemoryPreferenceStorage } from '../../platform/node/preferences.js';
@@ -45,7 +46,7 @@ beforeEach(async () => {
     files: new NodeAppFiles(folder),
     keyStore: new MemoryKeyStore(),
   });
-  deps = { store, passkeys, preferences: storage.handle(), clock };
+  deps = { store, passkeys, preferences: storage.handle(), clock, locks: new ProcessLocks() };
   await store.save(PHRASE);
 });
 
@@ -100,6 +101,22 @@ describe('a PIN lock', () => {
     expect(await tryPin(reloaded, PIN)).toEqual({ outcome: 'right', phrase: PHRASE });
     expect(await pinWaitLeft(reloaded)).toBe(0);
     expect(await tryPin(reloaded, WRONG)).toEqual({ outcome: 'wrong', waitMs: 0 });
+  });
+
+  it('five pages trying at once are counted one after another', async () => {
+    await quickPinLock();
+    // Five tabs: each its own preference handle over the one storage, one lock for the origin.
+    const locks = new ProcessLocks();
+    const tabs = [0, 1, 2, 3, 4].map(() => ({ ...deps, preferences: storage.handle(), locks }));
+    const answers = await Promise.all(tabs.map((tab) => tryPin(tab, WRONG)));
+    expect(answers.map((a) => a.outcome).sort()).toEqual([
+      'waiting',
+      'waiting',
+      'wrong',
+      'wrong',
+      'wrong',
+    ]);
+    expect(storage.entries.get('lock.wrongPins')).toBe(3);
   });
 
   it('a try that cannot be counted is not made, even with the right PIN', async () => {

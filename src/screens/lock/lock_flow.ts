@@ -4,6 +4,7 @@
  * checked, so neither a reload nor a crash in the middle of a check gives a free try.
  */
 import type { Clock } from '../../platform/clock.js';
+import { PIN_CHECK_LOCK, type ExclusiveLocks } from '../../platform/exclusive_lock.js';
 import { PasskeyError, type Passkeys } from '../../platform/passkeys.js';
 import type { Preferences } from '../../platform/preferences.js';
 import {
@@ -29,6 +30,8 @@ export interface LockDeps {
   readonly passkeys: Passkeys;
   readonly preferences: Preferences;
   readonly clock: Clock;
+  /** Serialises the PIN check across the app's pages. */
+  readonly locks: ExclusiveLocks;
 }
 
 export type PinAnswer =
@@ -79,10 +82,15 @@ export async function pinWaitLeft(deps: Pick<LockDeps, 'preferences' | 'clock'>)
 
 /**
  * Tries a PIN against the lock in force. The try is counted, durably, before the key is made;
- * a right PIN then clears the count.
+ * a right PIN then clears the count. Reading the count, counting and checking are one step under
+ * the app's PIN-check lock, so tries from several pages at once are counted one after another.
  */
 export async function tryPin(deps: LockDeps, pin: string): Promise<PinAnswer> {
   if (!isValidPin(pin)) throw new RangeError('pin must be 6 digits');
+  return deps.locks.hold(PIN_CHECK_LOCK, () => checkPin(deps, pin));
+}
+
+async function checkPin(deps: LockDeps, pin: string): Promise<PinAnswer> {
   const { settings, wrong, lastAt } = await pinCounter(deps.preferences);
   const left = pinWaitLeftMs(wrong, lastAt, deps.clock.now());
   if (left > 0) return { outcome: 'waiting', waitMs: left };

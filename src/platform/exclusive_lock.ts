@@ -1,0 +1,17 @@
+/**
+ * One task at a time under a name, across every page of the app: the app lock's PIN check reads
+ * the count of wrong PINs, counts the try and checks the PIN as one step, so that several tabs
+ * pressing Unlock together are counted one after another. In a browser the lock spans the
+ * origin's tabs and workers (Web Locks); in Node it spans the one process.
+ */
+
+export interface ExclusiveLocks {
+  /**
+   * Runs `task` once no other holder of `name` is running, and lets go when the task settles,
+   * also when it fails. Answers with the task's outcome.
+   */
+  hold<T>(name: string, task: () => Promise<T>): Promise<T>;
+}
+
+/** The app lock's PIN check: read the count, count the try, check the PIN. */
+export const PIN_CHECK_LOCK = 'quern-pin-check';
