@@ -15,10 +15,16 @@ import { ScreenStackProvider } from '../screens/kit/screen_stack.js';
 import { MnemonicStore } from '../storage/mnemonic_store.js';
 import { ReportCache } from '../storage/report_cache.js';
 import { LockSession } from '../screens/lock/lock_session.js';
-import { AppServicesContext, type AppPlatform, type AppServices } from './app_services.js';
+import type { MiningServiceControl } from '../mining/service_control.js';
+import type { AppPlatform } from '../platform/app_platform.js';
+import { AppServicesContext, type AppServices } from './app_services.js';
 import { StartGate } from './start_gate.js';
 
-export function buildServices(platform: AppPlatform): AppServices {
+export function buildServices(
+  platform: AppPlatform,
+  miningService: MiningServiceControl,
+): AppServices {
+  const { foregroundService: _owned, ...facilities } = platform;
   const mnemonicStore = new MnemonicStore({
     secureStore: platform.secureStore,
     files: platform.files,
@@ -34,7 +40,8 @@ export function buildServices(platform: AppPlatform): AppServices {
     clock: platform.clock,
   });
   return {
-    ...platform,
+    ...facilities,
+    miningService,
     mnemonicStore,
     backup,
     readServerAddress,
@@ -45,8 +52,14 @@ export function buildServices(platform: AppPlatform): AppServices {
   };
 }
 
-export function App({ platform }: { platform: AppPlatform }) {
-  const [services] = useState(() => buildServices(platform));
+export interface AppProps {
+  readonly platform: AppPlatform;
+  /** The app's side of the mining service, over `platform.foregroundService`. */
+  readonly miningService: MiningServiceControl;
+}
+
+export function App({ platform, miningService }: AppProps) {
+  const [services] = useState(() => buildServices(platform, miningService));
   return (
     <IonApp>
       <AppServicesContext.Provider value={services}>

@@ -8,69 +8,19 @@ import type { ApiClient } from '../api/api_client.js';
 import type { ServerAddressReader } from '../api/server_address_reader.js';
 import type { BackupService } from '../backup/backup_service.js';
 import type { MiningServiceControl } from '../mining/service_control.js';
-import type { AppActivity } from '../platform/app_activity.js';
-import type { AppFiles } from '../platform/app_files.js';
-import type { CacheStore } from '../platform/cache_store.js';
-import type { Clock } from '../platform/clock.js';
-import type { ExclusiveLocks } from '../platform/exclusive_lock.js';
-import type { HostChannels } from '../platform/host_channel.js';
-import type { Http } from '../platform/http.js';
-import type { KeyStore } from '../platform/key_store.js';
-import type { Passkeys } from '../platform/passkeys.js';
-import type { Preferences } from '../platform/preferences.js';
-import type { QrScanner } from '../platform/qr_scanner.js';
-import type { SecureStore } from '../platform/secure_store.js';
-import type { ScreenWakeLock } from '../platform/wake_lock.js';
+import type { AppPlatform } from '../platform/app_platform.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import type { ReportCache } from '../storage/report_cache.js';
 import type { ScreenCaptureGuard } from '../screens/kit/screen_capture_guard.js';
-import type { LaunchInbox } from './launch_link.js';
 import type { LockSession } from '../screens/lock/lock_session.js';
 
-export interface Clipboard {
-  writeText(text: string): Promise<void>;
-  /** Fails when the user or the browser refuses. */
-  readText(): Promise<string>;
-}
-
-/** The system's share sheet (Web Share); fails when the user cancels it. */
-export type Share = (data: { readonly title?: string; readonly text?: string }) => Promise<void>;
-
-/** The facilities of the platform the app runs on, as the entry point builds them. */
-export interface AppPlatform {
-  readonly preferences: Preferences;
-  readonly secureStore: SecureStore;
-  readonly files: AppFiles;
-  /** What the app keeps only to show it sooner; emptied with the wallet. */
-  readonly cache: CacheStore;
-  readonly keyStore: KeyStore;
-  /** "quern/power", "quern/ids", "quern/secure". */
-  readonly host: HostChannels;
-  readonly http: Http;
-  readonly clock: Clock;
+/**
+ * The platform plus the objects the root builds from it once. The mining service's facility is
+ * reached only through `miningService`, which owns it.
+ */
+export interface AppServices extends Omit<AppPlatform, 'foregroundService'> {
   /** The app's side of the mining service, initialised by the entry point. */
   readonly miningService: MiningServiceControl;
-  /** Processor cores, as the mining service counts them. */
-  readonly cores: number;
-  readonly clipboard: Clipboard;
-  /** Keeps the screen on while mining where the platform is a browser. */
-  readonly wakeLock: ScreenWakeLock;
-  /** Absent where the platform has no share sheet. */
-  readonly share: Share | undefined;
-  /** Send's "Scan" and "Choose image". */
-  readonly qrScanner: QrScanner;
-  /** The payment link the app was opened with, for the Wallet tab to take. */
-  readonly launch: LaunchInbox;
-  /** The phone's own authenticator, for the app lock. */
-  readonly passkeys: Passkeys;
-  /** Input and hiding, for "Lock after". */
-  readonly activity: AppActivity;
-  /** Locks held across the app's pages (the PIN check). */
-  readonly locks: ExclusiveLocks;
-}
-
-/** The platform plus the objects the root builds from it once. */
-export interface AppServices extends AppPlatform {
   readonly mnemonicStore: MnemonicStore;
   readonly backup: BackupService;
   /** The server address in force for the stored setting. */

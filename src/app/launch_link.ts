@@ -6,6 +6,7 @@
  * tab has a fresh balance, it takes them and opens Send, which reads the payment link in them.
  * Only texts are handled here: the link reader loads with Send, off the first load.
  */
+import type { LaunchLink } from '../platform/app_platform.js';
 
 /** The query parameters the manifest's protocol handler and share target fill, in this order. */
 export const LAUNCH_PARAMS = ['link', 'url', 'text', 'title'] as const;
@@ -26,7 +27,7 @@ export function readLaunchAddress(search: string): LaunchAddress {
 }
 
 /** Holds the launch texts until the one screen that acts on them takes them. */
-export class LaunchInbox {
+export class LaunchInbox implements LaunchLink {
   constructor(private texts: readonly string[] | undefined) {}
 
   take(): readonly string[] | undefined {

@@ -18,6 +18,7 @@ import hashWorkerScript from '../mining/hash_worker_entry.ts?worker&url';
 import qrDecoderScript from '../platform/web/qr_decoder_worker.ts?worker&url';
 import { MiningServiceControl } from '../mining/service_control.js';
 import { systemClock } from '../platform/clock.js';
+import type { AppPlatform } from '../platform/app_platform.js';
 import { HandlerHostChannels } from '../platform/host_channel.js';
 import { deferredQrScanner } from '../platform/qr_scanner.js';
 import { DocumentActivity } from '../platform/web/app_activity.js';
@@ -35,7 +36,6 @@ import { IdbSecureStore } from '../platform/web/secure_store.js';
 import { webSecureHandler } from '../platform/web/secure_window.js';
 import { WebScreenWakeLock } from '../platform/web/wake_lock.js';
 import { App } from './app.js';
-import type { AppPlatform } from './app_services.js';
 import { LaunchInbox, readLaunchAddress } from './launch_link.js';
 import { registerOfflineCache } from './offline_cache.js';
 
@@ -65,9 +65,9 @@ export async function main(): Promise<void> {
   if (launch.texts !== undefined)
     history.replaceState(history.state, '', location.pathname + launch.search + location.hash);
 
-  // The mining service is the one facility left out: the shell has its own, and the browser's
+  // The mining service's facility is the one left out: the shell has its own, and the browser's
   // opens a channel to the other pages as it is built.
-  const webPlatform: Omit<AppPlatform, 'miningService'> = {
+  const webPlatform: Omit<AppPlatform, 'foregroundService'> = {
     preferences,
     secureStore: new IdbSecureStore(undefined, keyStore),
     files: new IdbAppFiles(),
@@ -101,20 +101,21 @@ export async function main(): Promise<void> {
       })
     : {
         ...webPlatform,
-        miningService: new MiningServiceControl(
-          new WebForegroundService({
-            serviceScript,
-            taskEntries: { 'hash-worker': hashWorkerScript },
-            preferences,
-            host,
-          }),
-        ),
+        foregroundService: new WebForegroundService({
+          serviceScript,
+          taskEntries: { 'hash-worker': hashWorkerScript },
+          preferences,
+          host,
+        }),
       };
   // 2. Once per process.
-  platform.miningService.initMiningService();
+  const miningService = new MiningServiceControl(platform.foregroundService);
+  miningService.initMiningService();
 
   // 3. The root, whose first frame is the start gate in phase loading.
-  createRoot(document.getElementById('root')!).render(<App platform={platform} />);
+  createRoot(document.getElementById('root')!).render(
+    <App platform={platform} miningService={miningService} />,
+  );
   // The shell's assets are on the phone already; the offline cache is the web app's.
   if (!native) registerOfflineCache();
 }

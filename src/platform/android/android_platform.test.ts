@@ -3,7 +3,7 @@
  * place of the browser's, the WebView's own for the rest.
  */
 import { describe, expect, it } from 'vitest';
-import type { AppPlatform } from '../../app/app_services.js';
+import type { AppPlatform } from '../app_platform.js';
 import { MemoryPreferenceStorage } from '../node/preferences.js';
 import { androidPlatform } from './android_platform.js';
 import { scriptedPlugins } from './fixtures/scripted_plugins.fixture.js';
@@ -12,7 +12,7 @@ import { scriptedPlugins } from './fixtures/scripted_plugins.fixture.js';
 function webStandIn(): AppPlatform {
   const names = ['cache', 'http', 'clock', 'clipboard', 'share', 'qrScanner', 'launch', 'passkeys', 'activity', 'locks'];
   const web: Record<string, unknown> = Object.fromEntries(names.map((n) => [n, { web: n }]));
-  for (const n of ['secureStore', 'files', 'keyStore', 'host', 'miningService', 'wakeLock']) {
+  for (const n of ['secureStore', 'files', 'keyStore', 'host', 'foregroundService', 'wakeLock']) {
     web[n] = { web: n };
   }
   web['preferences'] = new MemoryPreferenceStorage().handle();
@@ -37,7 +37,8 @@ describe('androidPlatform', () => {
     await platform.keyStore.seal('k', Uint8Array.of(2));
     await platform.secureStore.read('wallet.mnemonic');
     expect(await platform.host.invoke('quern/ids', 'ssaid')).toBe(plugins.host.ssaidValue);
-    await platform.miningService.ensureNotificationPermission();
+    await platform.foregroundService.checkNotificationPermission();
+    await platform.foregroundService.requestNotificationPermission();
     expect(plugins.filesystem.methods).toEqual(['writeFile']);
     expect(plugins.secureStorage.methods).toEqual(['getItem', 'setItem', 'getItem']);
     expect(plugins.host.methods).toEqual(['ssaid']);

@@ -6,8 +6,7 @@
  * Android keeps better (the phrase's key, the older secure store, the phrase file) goes through
  * the plugins.
  */
-import type { AppPlatform } from '../../app/app_services.js';
-import { MiningServiceControl } from '../../mining/service_control.js';
+import type { AppPlatform } from '../app_platform.js';
 import { HASH_WORKER_ENTRY } from '../contexts.js';
 import { KEPT_AWAKE_BY_SERVICE } from '../wake_lock.js';
 import { AndroidAppFiles } from './app_files.js';
@@ -31,28 +30,26 @@ export interface AndroidScripts {
  * cache, HTTP, clipboard, the camera) is the WebView's and stays as the web platform has it.
  */
 export function androidPlatform(
-  web: Omit<AppPlatform, 'miningService'>,
+  web: Omit<AppPlatform, 'foregroundService'>,
   scripts: AndroidScripts,
   plugins: AndroidPlugins = capacitorPlugins(),
 ): AppPlatform {
   const host = androidHostChannels(plugins);
-  const miningService = new MiningServiceControl(
-    new AndroidForegroundService({
-      plugin: plugins.foregroundService,
-      serviceScript: scripts.serviceScript,
-      taskEntries: { [HASH_WORKER_ENTRY]: scripts.hashWorkerScript },
-      preferences: web.preferences,
-      host,
-      cores: web.cores,
-    }),
-  );
+  const foregroundService = new AndroidForegroundService({
+    plugin: plugins.foregroundService,
+    serviceScript: scripts.serviceScript,
+    taskEntries: { [HASH_WORKER_ENTRY]: scripts.hashWorkerScript },
+    preferences: web.preferences,
+    host,
+    cores: web.cores,
+  });
   return {
     ...web,
     secureStore: new AndroidSecureStore(plugins.secureStorage),
     files: new AndroidAppFiles(plugins.filesystem),
     keyStore: new AndroidKeyStore(plugins.secureStorage),
     host,
-    miningService,
+    foregroundService,
     // The service's partial wake lock keeps the processor up; the screen may go off.
     wakeLock: KEPT_AWAKE_BY_SERVICE,
   };
