@@ -1,7 +1,9 @@
 /**
  * The home of a phone with a wallet: Wallet, Mine and Settings behind a bottom tab bar. All three
- * screens are built once and stay alive while hidden, so the Mine screen keeps polling the service
- * and the Wallet screen keeps its last balance; switching tabs only changes which one shows.
+ * screens are built once and stay alive while hidden; switching tabs only changes which one shows.
+ * The Mine tab's status source belongs to the shell, not to the Mine screen: it listens to the
+ * service and asks it for stats whichever tab shows, so the hash-rate samples go on behind the
+ * other tabs. The Wallet screen keeps its report while hidden and reads a fresh one only when shown.
  */
 import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import {
