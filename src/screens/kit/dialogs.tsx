@@ -7,7 +7,7 @@
  * (a second tap before it showed) is declined.
  */
 import { useIonAlert, useIonModal, type AlertOptions } from '@ionic/react';
-import { useCallback, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { overlayTurn, presentInTurn, type OverlayTurn } from './overlay_turn.js';
 
 /** The class of the answering action, filled as the dialog's main action. */
@@ -15,8 +15,10 @@ export const FILLED = 'quern-alert-filled';
 /** The answering action of a dialog that destroys something, filled in the error colour. */
 export const FILLED_DANGER = 'quern-alert-filled quern-alert-danger';
 
+/** The component's own turn, for its whole life: state, as a memo may be recomputed. */
 function useOverlayTurn(): OverlayTurn {
-  return useMemo(overlayTurn, []);
+  const [turn] = useState(overlayTurn);
+  return turn;
 }
 
 /** A line of a dialog's message: a text, a text with a class, or a divider. */
