@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { readAddressOrLink, type PaymentRequest } from '../../wallet/payment_link.js';
+import {
+  findPaymentRequest,
+  readAddressOrLink,
+  type PaymentRequest,
+} from '../../wallet/payment_link.js';
 import { encodeSegwitAddress } from '../../wallet/segwit.js';
 import {
+  NOT_A_QUERN_LINK_TEXT,
+  fillFromLaunch,
   fillFromRequest,
   firstRequest,
   type FilledFields,
@@ -98,5 +104,26 @@ describe('firstRequest', () => {
     [[B, A], { address: B }],
   ])('%j', (texts, request) => {
     expect(firstRequest(texts, readAddressOrLink)).toEqual(request);
+  });
+});
+
+describe('fillFromLaunch', () => {
+  const nothing: FilledFields = {
+    addressText: '',
+    amountText: '',
+    about: [],
+    notice: NOT_A_QUERN_LINK_TEXT,
+  };
+  it.each<[string, string[], FilledFields]>([
+    ['no text', [], nothing],
+    ['no text that asks to pay', ['hello', 'https://example.com'], nothing],
+    [
+      'the first link that asks to pay fills the empty form',
+      ['hello', `quern:${A}?amount=1.5&label=Shop`, B],
+      { addressText: A, amountText: '1.5', about: ['Label: Shop'] },
+    ],
+    ['a plain address', [B], { addressText: B, amountText: '', about: [] }],
+  ])('%s', (_name, texts, filled) => {
+    expect(fillFromLaunch(texts, findPaymentRequest)).toEqual(filled);
   });
 });

@@ -72,3 +72,17 @@ export function firstRequest(
   }
   return undefined;
 }
+
+/**
+ * The form as the texts the app was opened with fill it when Send opens: the first that asks to
+ * pay fills the empty form; when none does, the form stays empty and the notice says so.
+ */
+export function fillFromLaunch(
+  texts: readonly string[],
+  read: (text: string) => PaymentRequest | undefined,
+): FilledFields {
+  const request = firstRequest(texts, read);
+  if (request === undefined)
+    return { addressText: '', amountText: '', about: [], notice: NOT_A_QUERN_LINK_TEXT };
+  return fillFromRequest({ amountText: '', sendEverything: false }, request);
+}

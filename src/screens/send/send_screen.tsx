@@ -28,7 +28,7 @@ import type { CloseScreen } from '../kit/screen_stack.js';
 import { withApiClient } from '../kit/server_read.js';
 import { useStillShown } from '../kit/use_still_shown.js';
 import './send.css';
-import { NOT_A_QUERN_LINK_TEXT, fillFromRequest, firstRequest } from './send_fill_rules.js';
+import { fillFromLaunch, fillFromRequest } from './send_fill_rules.js';
 import { useConfirmPayment, usePaymentSent } from './send_dialogs.js';
 import { SendSources } from './send_sources.js';
 import {
@@ -59,8 +59,12 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
   const shown = useStillShown();
   const confirmPayment = useConfirmPayment(wallet);
   const paymentSent = usePaymentSent();
-  const [addressText, setAddressText] = useState('');
-  const [amountText, setAmountText] = useState('');
+  // The form as the link the app was opened with fills it, from the first frame on.
+  const [opening] = useState(() =>
+    launchTexts === undefined ? undefined : fillFromLaunch(launchTexts, findPaymentRequest),
+  );
+  const [addressText, setAddressText] = useState(opening?.addressText ?? '');
+  const [amountText, setAmountText] = useState(opening?.amountText ?? '');
   const [sendEverything, setSendEverything] = useState(false);
   const [busy, setBusy] = useState(false);
   /** The last refusal about a field, shown under it until the field is edited. */
@@ -69,7 +73,7 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
   const edited = (field: PaymentField) =>
     setRefusal((shown) => (shown?.field === field ? undefined : shown));
   /** The label and message of the link the address came from, while it is the address shown. */
-  const [about, setAbout] = useState<readonly string[]>([]);
+  const [about, setAbout] = useState<readonly string[]>(opening?.about ?? []);
 
   /** Fills the form from a link or address read, by the fill rules. */
   function fill(request: PaymentRequest) {
@@ -82,14 +86,11 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
     if (filled.notice !== undefined) showNotice(filled.notice);
   }
 
-  const fillFromLaunch = useEffectEvent(() => {
-    if (launchTexts === undefined) return;
-    const request = firstRequest(launchTexts, findPaymentRequest);
-    if (request !== undefined) fill(request);
-    else showNotice(NOT_A_QUERN_LINK_TEXT);
+  const sayOpeningNotice = useEffectEvent(() => {
+    if (opening?.notice !== undefined) showNotice(opening.notice);
   });
-  // Once, when the screen opens with them.
-  useEffect(() => fillFromLaunch(), []);
+  // Once, when the screen opens.
+  useEffect(() => sayOpeningNotice(), []);
 
   /** The payment `buildPayment` prepares for the form, or undefined after a notice saying why. */
   function prepare(): SignedPayment | undefined {
