@@ -13,6 +13,7 @@ import { IdbSecureStore } from '../src/platform/web/secure_store.js';
 import { lockWithPin, tryPin, type LockDeps } from '../src/screens/lock/lock_flow.js';
 import { newLockSalt, pinLockKey } from '../src/storage/app_lock.js';
 import { MnemonicStore } from '../src/storage/mnemonic_store.js';
+import { PinWaitMeter } from '../src/storage/pin_wait.js';
 
 const PHRASE =
   'abandon ability able about above absent absorb abstract absurd abuse access accident';
@@ -29,6 +30,7 @@ function deps(): LockDeps {
     preferences: new IdbPreferences(),
     clock: systemClock,
     locks: new WebExclusiveLocks(),
+    meter: new PinWaitMeter(systemClock),
   };
 }
 

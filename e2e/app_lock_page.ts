@@ -11,6 +11,7 @@ import { IdbPreferences } from '../src/platform/web/preferences.js';
 import { IdbSecureStore } from '../src/platform/web/secure_store.js';
 import * as flow from '../src/screens/lock/lock_flow.js';
 import { MnemonicStore } from '../src/storage/mnemonic_store.js';
+import { PinWaitMeter } from '../src/storage/pin_wait.js';
 
 function deps(): flow.LockDeps {
   const keys = new WebKeyStore();
@@ -24,6 +25,7 @@ function deps(): flow.LockDeps {
     preferences: new IdbPreferences(),
     clock: systemClock,
     locks: new WebExclusiveLocks(),
+    meter: new PinWaitMeter(systemClock),
   };
 }
 

@@ -153,14 +153,26 @@ test('PIN: set, locked after the chosen time, wrong tries and the wait, unlock, 
   await expect(page.getByRole('alert')).toHaveText('Wrong PIN. Try again in 30 s.');
   await page.clock.fastForward(10_000);
   await expect(page.getByRole('alert')).toContainText('Try again in 20 s.');
+  // The phone's time set a day forward does not end the wait.
+  await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 24 * 3_600_000);
+  await page.clock.fastForward(1_000);
+  await expect(page.getByRole('alert')).toContainText('Try again in 19 s.');
   // No try while waiting, even with six digits typed.
   await page.getByLabel('PIN', { exact: true }).fill(PIN);
   await expect(page.getByRole('button', { name: 'Unlock' })).toBeDisabled();
-  // A reload does not reset the wait.
+  // A reload does not end the wait either: the new page serves it again in full.
   await page.reload();
   await expect(page.getByRole('heading', { name: LOCKED })).toBeVisible();
-  await expect(page.getByRole('alert')).toContainText(/Try again in (20|19) s\./);
-  await page.clock.fastForward(21_000);
+  await expect(page.getByRole('alert')).toContainText('Try again in 30 s.');
+  await page.clock.fastForward(31_000);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  // Served in full, and so recorded: a reload owes it no more.
+  await expect
+    .poll(() => idb(page).get('quern-preferences', 'lock.waitServed'))
+    .toBe(await idb(page).get('quern-preferences', 'lock.lastPinAt'));
+  await page.reload();
+  await expect(page.getByRole('heading', { name: LOCKED })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Unlock' })).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
   await unlockWithPin(page, PIN);
   await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();

@@ -18,6 +18,7 @@ import { LockSession } from '../screens/lock/lock_session.js';
 import type { MiningServiceControl } from '../mining/service_control.js';
 import type { AppPlatform } from '../platform/app_platform.js';
 import { AppServicesContext, type AppServices } from './app_services.js';
+import { PinWaitMeter } from '../storage/pin_wait.js';
 import { StartGate } from './start_gate.js';
 
 export function buildServices(
@@ -49,6 +50,7 @@ export function buildServices(
     captureGuard: new ScreenCaptureGuard(platform.host),
     reportCache: new ReportCache(platform.cache),
     lockSession: new LockSession(platform.clock, platform.activity),
+    pinWaitMeter: new PinWaitMeter(platform.clock),
   };
 }
 

@@ -10,6 +10,7 @@ import type { BackupService } from '../backup/backup_service.js';
 import type { MiningServiceControl } from '../mining/service_control.js';
 import type { AppPlatform } from '../platform/app_platform.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
+import type { PinWaitMeter } from '../storage/pin_wait.js';
 import type { ReportCache } from '../storage/report_cache.js';
 import type { ScreenCaptureGuard } from '../screens/kit/screen_capture_guard.js';
 import type { LockSession } from '../screens/lock/lock_session.js';
@@ -32,6 +33,8 @@ export interface AppServices extends Omit<AppPlatform, 'foregroundService'> {
   readonly reportCache: ReportCache;
   /** The app lock while the app runs: the lock on, "Lock after", the close. */
   readonly lockSession: LockSession;
+  /** The wait after wrong PINs as this page serves it. */
+  readonly pinWaitMeter: PinWaitMeter;
 }
 
 export const AppServicesContext = createContext<AppServices | undefined>(undefined);

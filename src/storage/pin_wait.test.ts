@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isValidPin, pinWaitLeftMs, pinWaitMs, pinWaitText } from './pin_wait.js';
+import { FakeClock } from '../platform/fake_clock.js';
+import { isValidPin, PinWaitMeter, pinWaitMs, pinWaitText } from './pin_wait.js';
 
 describe('the PIN', () => {
   it.each([
@@ -32,15 +33,33 @@ describe('the wait after wrong PINs', () => {
     expect(pinWaitMs(wrong)).toBe(seconds * 1000);
   });
 
+  const HOUR = 3_600_000;
   it.each([
-    { name: 'just after the third', wrong: 3, at: 1_000, now: 1_000, left: 30_000 },
-    { name: 'part way', wrong: 4, at: 1_000, now: 21_000, left: 40_000 },
-    { name: 'over', wrong: 4, at: 1_000, now: 61_000, left: 0 },
-    { name: 'before the first wait', wrong: 2, at: 1_000, now: 1_000, left: 0 },
-    // A clock set back an hour: the wait stays its own length, not an hour more.
-    { name: 'clock set back', wrong: 3, at: 3_601_000, now: 1_000, left: 30_000 },
-  ])('left: $name', ({ wrong, at, now, left }) => {
-    expect(pinWaitLeftMs(wrong, at, now)).toBe(left);
+    { name: 'part way', wallMove: 0, elapsed: 10_000, left: 20_000 },
+    { name: 'over', wallMove: 0, elapsed: 30_000, left: 0 },
+    // The wall clock is the user's to set: moving it changes nothing of the wait.
+    { name: 'wall clock a day forward', wallMove: 24 * HOUR, elapsed: 0, left: 30_000 },
+    { name: 'wall clock forward, then 10 s', wallMove: HOUR, elapsed: 10_000, left: 20_000 },
+    { name: 'wall clock an hour back', wallMove: -HOUR, elapsed: 0, left: 30_000 },
+  ])('served on the monotonic clock: $name', async ({ wallMove, elapsed, left }) => {
+    const clock = new FakeClock();
+    const meter = new PinWaitMeter(clock);
+    expect(meter.left('3@1', 30_000)).toBe(30_000);
+    clock.setWall(clock.now() + wallMove);
+    await clock.advance(elapsed);
+    expect(meter.left('3@1', 30_000)).toBe(left);
+  });
+
+  it('a new try is served from its start; a new page serves an earlier one in full', async () => {
+    const clock = new FakeClock();
+    const meter = new PinWaitMeter(clock);
+    meter.left('3@1', 30_000);
+    await clock.advance(20_000);
+    expect(meter.left('4@2', 60_000)).toBe(60_000);
+    await clock.advance(5_000);
+    expect(meter.left('4@2', 60_000)).toBe(55_000);
+    // A reload: the new page's meter has seen nothing of the wait begin.
+    expect(new PinWaitMeter(clock).left('4@2', 60_000)).toBe(60_000);
   });
 
   it.each([

@@ -1,8 +1,10 @@
 /**
  * The PIN's form and the wait after wrong PINs: none for the first two in a row, then 30 s,
  * doubling with every further wrong try up to an hour. The count itself is kept in the
- * preferences by the lock's flows.
+ * preferences by the lock's flows; the wait is served on the page's monotonic clock, which the
+ * user cannot move, and a page that did not see it begin serves it in full.
  */
+import type { Clock } from '../platform/clock.js';
 
 export const PIN_LENGTH = 6;
 
@@ -28,14 +30,31 @@ export function pinWaitMs(wrongInARow: number): number {
 }
 
 /**
- * What is left of the wait at `now`, after the last wrong try at `lastWrongAt`. A clock set back
- * before that try does not lengthen the wait beyond its own length.
+ * The wait as one page serves it, on its monotonic clock: a wait is counted from the first time
+ * the page asks about the try it follows, so the wall clock moved forward does not shorten it,
+ * and a reload (a new page, a new meter) serves it again from its start. One per page.
  */
-export function pinWaitLeftMs(wrongInARow: number, lastWrongAt: number, now: number): number {
-  const wait = pinWaitMs(wrongInARow);
-  if (wait === 0) return 0;
-  const left = lastWrongAt + wait - now;
-  return Math.max(0, Math.min(wait, left));
+export class PinWaitMeter {
+  readonly #clock: Clock;
+  #tryMark: string | undefined;
+  #sinceMs = 0;
+
+  constructor(clock: Clock) {
+    this.#clock = clock;
+  }
+
+  /**
+   * What is left of `waitMs`, owed after the try marked `tryMark` (any text that tells one
+   * counted try from the next), in milliseconds.
+   */
+  left(tryMark: string, waitMs: number): number {
+    const at = this.#clock.micros() / 1000;
+    if (this.#tryMark !== tryMark) {
+      this.#tryMark = tryMark;
+      this.#sinceMs = at;
+    }
+    return Math.max(0, Math.min(waitMs, this.#sinceMs + waitMs - at));
+  }
 }
 
 /** "Try again in N s.", N the whole seconds left, rounded up. */

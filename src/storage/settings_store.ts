@@ -24,8 +24,10 @@ export const PrefKeys = {
   lockAfterSeconds: 'lock.afterSeconds',
   /** Wrong PINs in a row, counted before each try is checked, so a reload cannot undo one. */
   lockWrongPins: 'lock.wrongPins',
-  /** Wall-clock milliseconds of the last counted PIN try. */
+  /** Wall-clock milliseconds of the last counted PIN try: it tells one try from the next. */
   lockLastPinAt: 'lock.lastPinAt',
+  /** The `lock.lastPinAt` of the try whose wait a page has served in full. */
+  lockWaitServed: 'lock.waitServed',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

@@ -13,6 +13,7 @@ import { PasskeyError } from '../../platform/passkeys.js';
 import { newLockSalt, pinLockKey, wrapPhrase } from '../../storage/app_lock.js';
 import type { LockParams } from '../../storage/lock_record.js';
 import { MnemonicStore } from '../../storage/mnemonic_store.js';
+import { PinWaitMeter } from '../../storage/pin_wait.js';
 import {
   lockKindInForce,
   lockWithPasskey,
@@ -46,11 +47,23 @@ beforeEach(async () => {
     files: new NodeAppFiles(folder),
     keyStore: new MemoryKeyStore(),
   });
-  deps = { store, passkeys, preferences: storage.handle(), clock, locks: new ProcessLocks() };
+  deps = {
+    store,
+    passkeys,
+    preferences: storage.handle(),
+    clock,
+    locks: new ProcessLocks(),
+    meter: new PinWaitMeter(clock),
+  };
   await store.save(PHRASE);
 });
 
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+/** The same storage seen from a new page: its own preference handle and its own wait meter. */
+function reload(): LockDeps {
+  return { ...deps, preferences: storage.handle(), meter: new PinWaitMeter(clock) };
+}
 
 /** A PIN lock made with few iterations, so that many tries stay quick; tries read the count from the record. */
 async function quickPinLock(pin = PIN): Promise<void> {
@@ -90,10 +103,10 @@ describe('a PIN lock', () => {
     // Refused while waiting: not counted.
     expect(storage.entries.get('lock.wrongPins')).toBe(3);
     await clock.advance(10_000);
-    // A reload: a new preference handle over the same storage still waits.
-    const reloaded = { ...deps, preferences: storage.handle() };
-    expect(await pinWaitLeft(reloaded)).toBe(20_000);
-    await clock.advance(20_000);
+    // A reload: a new page over the same storage serves the wait again, in full.
+    const reloaded = reload();
+    expect(await pinWaitLeft(reloaded)).toBe(30_000);
+    await clock.advance(30_000);
     expect(await tryPin(reloaded, WRONG)).toEqual({ outcome: 'wrong', waitMs: 60_000 });
     await clock.advance(60_000);
     expect(await tryPin(reloaded, WRONG)).toEqual({ outcome: 'wrong', waitMs: 120_000 });
@@ -103,11 +116,34 @@ describe('a PIN lock', () => {
     expect(await tryPin(reloaded, WRONG)).toEqual({ outcome: 'wrong', waitMs: 0 });
   });
 
+  it('the wall clock moved forward does not end the wait; one served in full is cleared', async () => {
+    await quickPinLock();
+    for (let i = 0; i < 3; i++) await tryPin(deps, WRONG);
+    clock.setWall(clock.now() + 24 * 3_600_000);
+    expect(await tryPin(deps, PIN)).toEqual({ outcome: 'waiting', waitMs: 30_000 });
+    await clock.advance(10_000);
+    expect(await pinWaitLeft(deps)).toBe(20_000);
+    // Not served in full before the reload: owed again at its full length.
+    const reloaded = reload();
+    expect(await pinWaitLeft(reloaded)).toBe(30_000);
+    clock.setWall(clock.now() + 24 * 3_600_000);
+    await clock.advance(29_999);
+    expect(await pinWaitLeft(reloaded)).toBe(1);
+    expect(storage.entries.has('lock.waitServed')).toBe(false);
+    await clock.advance(1);
+    expect(await pinWaitLeft(reloaded)).toBe(0);
+    expect(storage.entries.get('lock.waitServed')).toBe(storage.entries.get('lock.lastPinAt'));
+    // Served: no page owes it any more, and the next wrong PIN earns the next wait.
+    expect(await pinWaitLeft(reload())).toBe(0);
+    expect(await tryPin(reload(), WRONG)).toEqual({ outcome: 'wrong', waitMs: 60_000 });
+    expect(await pinWaitLeft(deps)).toBe(60_000);
+  });
+
   it('five pages trying at once are counted one after another', async () => {
     await quickPinLock();
     // Five tabs: each its own preference handle over the one storage, one lock for the origin.
     const locks = new ProcessLocks();
-    const tabs = [0, 1, 2, 3, 4].map(() => ({ ...deps, preferences: storage.handle(), locks }));
+    const tabs = [0, 1, 2, 3, 4].map(() => ({ ...reload(), locks }));
     const answers = await Promise.all(tabs.map((tab) => tryPin(tab, WRONG)));
     expect(answers.map((a) => a.outcome).sort()).toEqual([
       'waiting',

@@ -16,7 +16,7 @@ import {
   wrapPhrase,
 } from '../../storage/app_lock.js';
 import type { LockKind, LockParams, LockRecord } from '../../storage/lock_record.js';
-import { isValidPin, pinWaitLeftMs, pinWaitMs } from '../../storage/pin_wait.js';
+import { isValidPin, pinWaitMs, type PinWaitMeter } from '../../storage/pin_wait.js';
 import type { MnemonicStore } from '../../storage/mnemonic_store.js';
 import {
   absentIfMistyped,
@@ -32,6 +32,8 @@ export interface LockDeps {
   readonly clock: Clock;
   /** Serialises the PIN check across the app's pages. */
   readonly locks: ExclusiveLocks;
+  /** The wait after wrong PINs as this page serves it; one per page. */
+  readonly meter: PinWaitMeter;
 }
 
 export type PinAnswer =
@@ -71,13 +73,41 @@ async function pinCounter(preferences: Preferences) {
   await settings.reload();
   const read = (key: string) => absentIfMistyped(() => settings.getInt(key));
   const wrong = Math.max(0, read(PrefKeys.lockWrongPins) ?? PrefDefaults.lockWrongPins);
-  return { settings, wrong, lastAt: read(PrefKeys.lockLastPinAt) ?? 0 };
+  const lastAt = read(PrefKeys.lockLastPinAt) ?? 0;
+  const wait = pinWaitMs(wrong);
+  // Owed until a page has served it in full: the wall clock says nothing about that.
+  const owed = wait > 0 && read(PrefKeys.lockWaitServed) !== lastAt;
+  return { settings, wrong, lastAt, owedMs: owed ? wait : 0 };
 }
 
-/** What is left of the wait after wrong PINs, in milliseconds (0 when a PIN may be tried). */
-export async function pinWaitLeft(deps: Pick<LockDeps, 'preferences' | 'clock'>): Promise<number> {
-  const { wrong, lastAt } = await pinCounter(deps.preferences);
-  return pinWaitLeftMs(wrong, lastAt, deps.clock.now());
+/** Tells one counted try from the next, also from one of an earlier run of wrong PINs. */
+function tryMark(wrong: number, lastAt: number): string {
+  return `${wrong}@${lastAt}`;
+}
+
+/** What is left here of the wait owed, in milliseconds, on this page's monotonic clock. */
+function leftHere(meter: PinWaitMeter, counter: Awaited<ReturnType<typeof pinCounter>>): number {
+  if (counter.owedMs === 0) return 0;
+  return meter.left(tryMark(counter.wrong, counter.lastAt), counter.owedMs);
+}
+
+/**
+ * What is left of the wait after wrong PINs, in milliseconds (0 when a PIN may be tried). A wait
+ * this page has served in full is recorded as served, and owed by no page from then on.
+ */
+export async function pinWaitLeft(
+  deps: Pick<LockDeps, 'preferences' | 'locks' | 'meter'>,
+): Promise<number> {
+  const counter = await pinCounter(deps.preferences);
+  const left = leftHere(deps.meter, counter);
+  if (left > 0 || counter.owedMs === 0) return left;
+  await deps.locks.hold(PIN_CHECK_LOCK, async () => {
+    const now = await pinCounter(deps.preferences);
+    if (now.owedMs > 0 && now.lastAt === counter.lastAt && now.wrong === counter.wrong) {
+      await now.settings.setInt(PrefKeys.lockWaitServed, now.lastAt);
+    }
+  });
+  return 0;
 }
 
 /**
@@ -91,17 +121,21 @@ export async function tryPin(deps: LockDeps, pin: string): Promise<PinAnswer> {
 }
 
 async function checkPin(deps: LockDeps, pin: string): Promise<PinAnswer> {
-  const { settings, wrong, lastAt } = await pinCounter(deps.preferences);
-  const left = pinWaitLeftMs(wrong, lastAt, deps.clock.now());
+  const counter = await pinCounter(deps.preferences);
+  const left = leftHere(deps.meter, counter);
   if (left > 0) return { outcome: 'waiting', waitMs: left };
   const lock = await lockOfKind(deps, 'pin');
-  const counted = wrong + 1;
-  await settings.setInt(PrefKeys.lockWrongPins, counted);
-  await settings.setInt(PrefKeys.lockLastPinAt, deps.clock.now());
+  const counted = counter.wrong + 1;
+  const at = deps.clock.now();
+  await counter.settings.setInt(PrefKeys.lockWrongPins, counted);
+  await counter.settings.setInt(PrefKeys.lockLastPinAt, at);
+  // The wait this try may earn is served from now, while the key is made.
+  const earned = () => deps.meter.left(tryMark(counted, at), pinWaitMs(counted));
+  earned();
   const key = await pinLockKey(pin, lock.params.salt, lock.params.iterations);
   const phrase = unwrapPhrase(key, lock);
   key.fill(0);
-  if (phrase === undefined) return { outcome: 'wrong', waitMs: pinWaitMs(counted) };
+  if (phrase === undefined) return { outcome: 'wrong', waitMs: earned() };
   await clearPinCount(deps.preferences);
   return { outcome: 'right', phrase };
 }
@@ -170,4 +204,5 @@ async function clearPinCount(preferences: Preferences): Promise<void> {
   const settings = await SettingsStore.obtain(preferences);
   await settings.remove(PrefKeys.lockWrongPins);
   await settings.remove(PrefKeys.lockLastPinAt);
+  await settings.remove(PrefKeys.lockWaitServed);
 }

@@ -10,8 +10,9 @@ import type { LockDeps, PinAnswer } from './lock_flow.js';
 
 /**
  * The wait after wrong PINs as it stands now, read from storage when shown and counted down on
- * the app's clock: `left` in milliseconds (0 when a PIN may be tried). Only what it is given:
- * dialogs render outside the app's context.
+ * the app's monotonic clock: `left` in milliseconds (0 when a PIN may be tried). At its end it is
+ * read again, which records it as served. Only what it is given: dialogs render outside the
+ * app's context.
  */
 function usePinWait(deps: LockDeps): {
   readonly left: number;
@@ -20,18 +21,18 @@ function usePinWait(deps: LockDeps): {
   const { clock } = deps;
   const shown = useStillShown();
   const [until, setUntil] = useState(0);
-  const [now, setNow] = useState(() => clock.now());
+  const [now, setNow] = useState(() => clock.micros() / 1000);
 
   const waitFor = useCallback(
     (ms: number) => {
-      const at = clock.now();
+      const at = clock.micros() / 1000;
       setNow(at);
       setUntil(at + ms);
     },
     [clock],
   );
 
-  useEffect(() => {
+  const readWait = useCallback(() => {
     void lockFlow()
       .then((flow) => flow.pinWaitLeft(deps))
       .then(
@@ -40,13 +41,22 @@ function usePinWait(deps: LockDeps): {
       );
   }, [deps, shown, waitFor]);
 
+  useEffect(readWait, [readWait]);
+
   const left = Math.max(0, until - now);
   useEffect(() => {
     if (left <= 0) return;
     // The next whole second of the count, so the text changes as the seconds do.
-    const handle = clock.setTimeout(() => setNow(clock.now()), left % 1000 || 1000);
+    const handle = clock.setTimeout(
+      () => {
+        const at = clock.micros() / 1000;
+        setNow(at);
+        if (at >= until) readWait();
+      },
+      left % 1000 || 1000,
+    );
     return () => clock.clearTimeout(handle);
-  }, [clock, left]);
+  }, [clock, left, until, readWait]);
 
   return { left, waitFor };
 }
