@@ -21,7 +21,9 @@ const facility = new WebForegroundService({
 const control = new MiningServiceControl(facility);
 const messages: unknown[] = [];
 control.initMiningService();
-control.addStatusReceiver((message) => messages.push(message));
+// The messages as the service sent them, before the control reads them: the journey checks the
+// service's own format.
+facility.initCommunicationPort((message) => messages.push(message));
 
 const quern = {
   messages,

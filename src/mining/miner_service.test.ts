@@ -5,10 +5,8 @@ import type { Preferences, PreferenceValue } from '../platform/preferences';
 import { SettingsStore } from '../storage/settings_store';
 import { decodeFoundBlocks, type FoundBlock } from './found_blocks';
 import {
-  formatHashrate,
   MinerTaskHandler,
   notificationText,
-  statsMessage,
   type EngineConfig,
   type ServiceEngine,
   type StreamSubscription,
@@ -310,43 +308,6 @@ describe('start', () => {
 });
 
 describe('status messages', () => {
-  it('"stats" carries the thirteen keys in order, an absent value as null', () => {
-    const message = statsMessage(
-      stats({ state: 'paused', pauseReason: 'battery low', lastBlockHash: 'ab' }),
-    );
-    expect(Object.keys(message)).toEqual([
-      'type',
-      'state',
-      'threads',
-      'duty',
-      'hashrate',
-      'totalHashes',
-      'height',
-      'accepted',
-      'rejected',
-      'lastBlockHash',
-      'lastError',
-      'pauseReason',
-      'target',
-    ]);
-    expect(message).toEqual({
-      type: 'stats',
-      state: 'paused',
-      threads: 2,
-      duty: 1,
-      hashrate: 12.5,
-      totalHashes: 1000,
-      height: 1200,
-      accepted: 0,
-      rejected: 0,
-      lastBlockHash: 'ab',
-      lastError: null,
-      pauseReason: 'battery low',
-      target: '00ff' + 'f'.repeat(60),
-    });
-    expect(statsMessage(stats({ target: undefined }))['target']).toBeNull();
-  });
-
   it('every snapshot is forwarded; "query" repeats the last one, and nothing before the first', async () => {
     const r = await rig();
     await r.handler.onStart('developer');
@@ -387,10 +348,6 @@ describe('notification text', () => {
     ],
   ])('%o reads %s', (s, text) => {
     expect(notificationText(s)).toBe(text);
-  });
-
-  it('formats 99.94 with one decimal', () => {
-    expect(formatHashrate(99.94)).toBe('99.9');
   });
 
   it('is refreshed on start and repeat, not on every snapshot', async () => {
@@ -816,7 +773,7 @@ describe('with the real engine on fake time', () => {
           connect: () => api,
           clock,
         }),
-      sendToApp: (m) => sent.push(m as Record<string, unknown>),
+      sendToApp: (m) => sent.push({ ...m }),
       updateNotification: (title, text) => notes.push(`${title}|${text}`),
     });
 

@@ -19,6 +19,14 @@ import { noteFoundBlock, noteMaturedBlocks, type BlockAlert } from './block_noti
 import { addBlocksFound, mergeFoundBlocks, type FoundBlock } from './found_blocks.js';
 import type { FoundBlockStore } from './found_blocks.js';
 import { batteryFloor, checkPower, PAUSE_BY_USER, splitCpuShare, tryResume } from './power.js';
+import {
+  errorMessage,
+  formatHashrate,
+  statsMessage,
+  WAITING_FOR_WORK,
+  waitingForWork,
+  type StatusMessage,
+} from './status_message.js';
 import { workersOnContexts } from './worker_launcher.js';
 import type { PowerGatedEngine } from './power.js';
 
@@ -54,7 +62,7 @@ export interface MinerServiceDeps {
   readonly cores: number;
   readonly makeEngine: (config: EngineConfig) => ServiceEngine;
   /** The facility's channel to the app; a message is dropped when the app has no port. */
-  readonly sendToApp: (message: unknown) => void;
+  readonly sendToApp: (message: StatusMessage) => void;
   /** The facility's notification update; its result is not looked at. */
   readonly updateNotification: (title: string, text: string) => void;
   /** The facility's alert of one event, beside the notification; its result is not looked at. */
@@ -64,39 +72,9 @@ export interface MinerServiceDeps {
 export const NOTIFICATION_TITLE = 'Quern miner';
 export const NO_ADDRESS_MESSAGE = 'no mining address configured';
 
-/**
- * The "stats" status message: all thirteen keys, always, in this order. "target" is the target of
- * the job being searched (hex, as the work spells it), or null while none is: the app reads its
- * odds from it without asking the server, and "running" without it as waiting for work.
- */
-export function statsMessage(s: MinerStats): Record<string, unknown> {
-  return {
-    type: 'stats',
-    state: s.state,
-    threads: s.threads,
-    duty: s.duty,
-    hashrate: s.hashrate,
-    totalHashes: s.totalHashes,
-    height: s.height,
-    accepted: s.accepted,
-    rejected: s.rejected,
-    lastBlockHash: s.lastBlockHash ?? null,
-    lastError: s.lastError ?? null,
-    pauseReason: s.pauseReason ?? null,
-    target: s.target ?? null,
-  };
-}
-
-/** One decimal below 100 (tested before rounding), whole numbers from 100 up. */
-export function formatHashrate(hashrate: number): string {
-  return hashrate < 100 ? hashrate.toFixed(1) : String(Math.round(hashrate));
-}
-
-export const WAITING_FOR_WORK = 'waiting for work from the server';
-
-/** Running without a job after a fetch for one failed: nothing is hashed, and the reason is known. */
+/** The miner never waits for work with the notification saying it mines, or the other way round. */
 function isWaitingForWork(s: MinerStats): boolean {
-  return s.state === 'running' && s.target === undefined && s.lastError !== undefined;
+  return waitingForWork(s) === 'failed';
 }
 
 export function notificationText(s: MinerStats): string {
@@ -105,13 +83,14 @@ export function notificationText(s: MinerStats): string {
       return 'stopped';
     case 'starting':
       return 'starting';
-    case 'running':
+    case 'running': {
       // Running with no job hashes nothing: still starting while its first fetch is on its way,
       // then waiting, with the reason the fetch failed.
-      if (s.target === undefined) {
-        return s.lastError === undefined ? 'starting' : `${WAITING_FOR_WORK}: ${s.lastError}`;
-      }
-      return `${formatHashrate(s.hashrate)} H/s - height ${s.height} - blocks ${s.accepted}`;
+      const waiting = waitingForWork(s);
+      if (waiting === 'fetching') return 'starting';
+      if (waiting === 'failed') return `${WAITING_FOR_WORK}: ${s.lastError ?? ''}`;
+      return `${formatHashrate(s.hashrate)} - height ${s.height} - blocks ${s.accepted}`;
+    }
     case 'paused':
       return `paused: ${s.pauseReason ?? ''}`;
     case 'failed':
@@ -182,7 +161,7 @@ export class MinerTaskHandler implements TaskHandler {
     // the service starts with the default, or says why it cannot mine, instead of failing mute.
     const address = absentIfMistyped(() => settings.getString(PrefKeys.address));
     if (address === undefined || address === '') {
-      this.deps.sendToApp({ type: 'error', message: NO_ADDRESS_MESSAGE });
+      this.deps.sendToApp(errorMessage(NO_ADDRESS_MESSAGE));
       return;
     }
     this.chargeOnlyValue =

@@ -8,6 +8,7 @@ import type {
 } from '../platform/foreground_service';
 import { SettingsTypeError } from '../storage/settings_store';
 import { MiningServiceControl } from './service_control';
+import { NO_STATS, type StatusReading } from './status_message';
 
 /** Records what the control asks of the facility; the answers are scripted per test. */
 class RecordingFacility implements ForegroundService {
@@ -120,19 +121,24 @@ describe('initMiningService', () => {
 });
 
 describe('status receivers', () => {
+  /** The service's "error" message with this text. */
+  const error = (message: string) => ({ type: 'error', message });
+  /** The text of a reading, or its type. */
+  const text = (m: StatusReading) => (m.type === 'error' ? String(m.message) : m.type);
+
   it('get every message in registration order, each once, until removed', () => {
     const { facility, control } = setUp();
     const seen: string[] = [];
-    const a = (m: unknown): void => void seen.push(`a:${String(m)}`);
-    const b = (m: unknown): void => void seen.push(`b:${String(m)}`);
+    const a = (m: StatusReading): void => void seen.push(`a:${text(m)}`);
+    const b = (m: StatusReading): void => void seen.push(`b:${text(m)}`);
     control.initMiningService();
     control.addStatusReceiver(b);
     control.addStatusReceiver(a);
     control.addStatusReceiver(b);
-    facility.post(1);
-    facility.post(2);
+    facility.post(error('1'));
+    facility.post(error('2'));
     control.removeStatusReceiver(b);
-    facility.post(3);
+    facility.post(error('3'));
     control.removeStatusReceiver(b);
     expect(seen).toEqual(['b:1', 'a:1', 'b:2', 'a:2', 'a:3']);
   });
@@ -140,8 +146,8 @@ describe('status receivers', () => {
   it('one that throws or removes itself does not keep the message from the rest', () => {
     const { facility, control } = setUp();
     const seen: string[] = [];
-    const once = (m: unknown): void => {
-      seen.push(`once:${String(m)}`);
+    const once = (m: StatusReading): void => {
+      seen.push(`once:${text(m)}`);
       control.removeStatusReceiver(once);
     };
     control.initMiningService();
@@ -149,10 +155,22 @@ describe('status receivers', () => {
       throw new Error('screen gone');
     });
     control.addStatusReceiver(once);
-    control.addStatusReceiver((m) => void seen.push(`last:${String(m)}`));
-    facility.post('x');
-    facility.post('y');
+    control.addStatusReceiver((m) => void seen.push(`last:${text(m)}`));
+    facility.post(error('x'));
+    facility.post(error('y'));
     expect(seen).toEqual(['once:x', 'last:x', 'last:y']);
+  });
+
+  it('get each message read once, and nothing of what is not a status message', () => {
+    const { facility, control } = setUp();
+    const seen: StatusReading[] = [];
+    control.initMiningService();
+    control.addStatusReceiver((m) => void seen.push(m));
+    for (const message of [1, 'stats', null, [error('x')], { type: 'log' }, { cmd: 'query' }]) {
+      facility.post(message);
+    }
+    facility.post({ type: 'stats', state: 'running', threads: 2, hashrate: 'fast' });
+    expect(seen).toEqual([{ type: 'stats', ...NO_STATS, state: 'running', threads: 2 }]);
   });
 });
 

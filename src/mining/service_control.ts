@@ -1,6 +1,7 @@
 /**
  * The app's side of the mining service: sets up the foreground-service facility once, starts and
- * stops the service, sends it commands and hands its status messages to the screens that listen.
+ * stops the service, sends it commands and hands its status messages, read once as they arrive, to
+ * the screens that listen.
  * The options and start parameters below are what the facility receives, value for value.
  */
 import type {
@@ -12,6 +13,7 @@ import type {
   TaskOptions,
 } from '../platform/foreground_service';
 import { absentIfMistyped, PrefKeys } from '../storage/settings_store.js';
+import { readStatusMessage, type StatusReading } from './status_message.js';
 
 export const MINER_NOTIFICATION_OPTIONS: NotificationOptions = Object.freeze({
   channelId: 'quern_miner',
@@ -58,8 +60,8 @@ export interface AskedStore {
   setBool(key: string, value: boolean): Promise<void>;
 }
 
-/** One status message of the service, as the screens receive it. */
-export type StatusReceiver = (message: unknown) => void;
+/** One status message of the service, read once as it arrived, as the screens receive it. */
+export type StatusReceiver = (message: StatusReading) => void;
 
 /** The commands the screens send; their meaning belongs to the service's task handler. */
 export type MiningCommand =
@@ -180,12 +182,15 @@ export class MiningServiceControl {
     if (index >= 0) this.receivers.splice(index, 1);
   }
 
+  /** What is not a status message (another type, not a map) reaches no receiver. */
   private deliver(message: unknown): void {
+    const reading = readStatusMessage(message);
+    if (reading === undefined) return;
     // A receiver that adds or removes receivers while it runs changes the next message's list,
     // not this one's; one that throws does not keep the message from the others.
     for (const receiver of [...this.receivers]) {
       try {
-        receiver(message);
+        receiver(reading);
       } catch (error) {
         console.error('mining status receiver failed', error);
       }

@@ -70,8 +70,9 @@ function world() {
     // The app's own control, as the screens use it.
     const control = new MiningServiceControl(facility);
     const p: Page = { name, facility, control, contexts, peers, messages: [] };
-    control.addStatusReceiver((m) => p.messages.push(m as Record<string, unknown>));
     control.initMiningService();
+    // What the scripted task sends is no status message: it is heard at the facility's port.
+    facility.initCommunicationPort((m) => p.messages.push(m as Record<string, unknown>));
     pages.push(p);
     return p;
   }

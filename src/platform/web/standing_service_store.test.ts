@@ -164,8 +164,9 @@ describe('a service the app did not stop, in the next page', () => {
     await w.gone(first);
     const next = w.page();
     const control = new MiningServiceControl(next.facility);
-    control.addStatusReceiver((m) => next.messages.push(m as Record<string, unknown>));
     control.initMiningService();
+    // What the scripted task sends is no status message: it is heard at the facility's port.
+    next.facility.initCommunicationPort((m) => next.messages.push(m as Record<string, unknown>));
     expect(await control.isMiningServiceRunning()).toBe(true);
     expect(await control.startMiningService()).toBe(true);
     await until('the start event', () => starts(next).length === 1);

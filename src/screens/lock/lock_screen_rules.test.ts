@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lockMiningAnnouncement, lockMiningLine } from './lock_screen_rules.js';
-import { NO_STATS, type StatsView } from '../mine/mine_rules.js';
+import { NO_STATS, type StatsView } from '../../mining/status_message.js';
 
 const stats = (fields: Partial<StatsView>): StatsView => ({ ...NO_STATS, ...fields });
 

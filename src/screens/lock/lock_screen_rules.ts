@@ -2,7 +2,8 @@
  * What the lock screen computes: its one line about mining, from whether the service runs and
  * its last "stats" message. Pure; the screen lays it out.
  */
-import { formatHashrate, statusLine, type StatsView } from '../mine/mine_rules.js';
+import { formatHashrate, type StatsView } from '../../mining/status_message.js';
+import { statusLine } from '../mine/mine_rules.js';
 
 /** "1098 H/s" as "1,098 H/s": the lock screen's line is read at a glance. */
 function groupedHashrate(hashesPerSecond: number): string {

@@ -7,7 +7,8 @@ import { useAppServices } from '../../app/app_services.js';
 import { averageRate, chartLines } from './hashrate_chart_rules.js';
 import { InfoCard } from '../kit/cards.js';
 import { HISTORY_MS, type RateSample } from './hashrate_history.js';
-import { formatHashrate, NO_VALUE } from './mine_rules.js';
+import { formatHashrate } from '../../mining/status_message.js';
+import { NO_VALUE } from './mine_rules.js';
 import './mine_cards.css';
 
 const WIDTH = 200;

@@ -8,12 +8,12 @@ import {
   stalledMs,
   type RateSample,
 } from './hashrate_history.js';
-import { parseServiceMessage } from './mine_status.js';
+import { readStatusMessage } from '../../mining/status_message.js';
 
-/** The sample of a message as the status source parses it; none for anything but stats. */
+/** The sample of a message as the service control reads it; none for anything but stats. */
 function sampleOfMessage(message: unknown, at: number) {
-  const parsed = parseServiceMessage(message);
-  return parsed?.type === 'stats' ? sampleOf(parsed, at) : undefined;
+  const reading = readStatusMessage(message);
+  return reading?.type === 'stats' ? sampleOf(reading, at) : undefined;
 }
 
 describe('sampleOf', () => {

@@ -5,7 +5,7 @@
  * (the service stopped, the app asleep), is a gap, never a run of zeros. Pure; kept small, since
  * it runs from the app's start while the chart loads only with mining.
  */
-import type { StatsView } from './mine_rules.js';
+import type { StatsView } from '../../mining/status_message.js';
 
 export interface RateSample {
   readonly at: number;
@@ -20,15 +20,12 @@ export const HISTORY_MS = 15 * 60 * 1000;
 /** The engine sends stats every 2 seconds; a silence longer than this is a gap. */
 export const GAP_MS = 10_000;
 
-/** What a "stats" message brings the history: its fields and the engine's count of hashes. */
-export interface StatsReading {
-  readonly stats: StatsView;
-  readonly totalHashes: number | undefined;
-}
-
 /** The sample a "stats" message gives: a gap unless the engine was running. */
-export function sampleOf({ stats, totalHashes }: StatsReading, at: number): RateSample {
-  return { at, rate: stats.state === 'running' ? stats.hashrate : undefined, hashes: totalHashes };
+export function sampleOf(
+  { state, hashrate, totalHashes }: Pick<StatsView, 'state' | 'hashrate' | 'totalHashes'>,
+  at: number,
+): RateSample {
+  return { at, rate: state === 'running' ? hashrate : undefined, hashes: totalHashes };
 }
 
 /** The shortest stall worth telling the user of. */

@@ -1,18 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import type { FoundBlock } from '../../mining/found_blocks.js';
+import { readStatusMessage, type StatsView } from '../../mining/status_message.js';
 import {
   countAccepted,
   formatBlockTime,
-  formatHashrate,
   formatHeight,
   formatWorkers,
   historyKey,
-  NO_STATS,
-  readStats,
   keepsScreenOn,
   statusLine,
-  waitingForWork,
 } from './mine_rules.js';
+
+/** A "stats" message's fields, as the service control hands them on. */
+function readStats(message: Record<string, unknown>): StatsView {
+  const reading = readStatusMessage({ ...message, type: 'stats' });
+  if (reading?.type !== 'stats') throw new Error('not read as stats');
+  return reading;
+}
 
 describe('statusLine', () => {
   it.each<[boolean, string | undefined, string, boolean]>([
@@ -40,26 +44,6 @@ describe('statusLine', () => {
   });
 });
 
-describe('waitingForWork', () => {
-  const T = '00ff' + 'f'.repeat(60);
-  it.each<[string, Record<string, unknown> | undefined, false | 'fetching' | 'failed']>([
-    ['running, its first work on the way', { state: 'running' }, 'fetching'],
-    ['running with a null target', { state: 'running', target: null }, 'fetching'],
-    ['running, the fetch failed', { state: 'running', lastError: 'Could not reach' }, 'failed'],
-    ['running on a job', { state: 'running', target: T }, false],
-    [
-      'running on old work after a failed refresh',
-      { state: 'running', target: T, lastError: 'x' },
-      false,
-    ],
-    ['paused', { state: 'paused' }, false],
-    ['starting', { state: 'starting' }, false],
-    ['no stats yet', undefined, false],
-  ])('%s: %s', (_name, message, waiting) => {
-    expect(waitingForWork(message && readStats(message))).toBe(waiting);
-  });
-});
-
 describe('keepsScreenOn', () => {
   it.each<[string, boolean, Record<string, unknown> | undefined, boolean, boolean]>([
     ['mining, switch on', true, { state: 'running', target: 'ab' }, true, true],
@@ -79,21 +63,6 @@ describe('keepsScreenOn', () => {
     ['failed', true, { state: 'failed' }, true, false],
   ])('%s', (_name, running, message, switchOn, keep) => {
     expect(keepsScreenOn(running, message && readStats(message), switchOn)).toBe(keep);
-  });
-});
-
-describe('formatHashrate', () => {
-  it.each<[number, string]>([
-    [12.34, '12.3 H/s'],
-    [150.6, '151 H/s'],
-    [0, '0.0 H/s'],
-    [99.44, '99.4 H/s'],
-    [100.44, '100 H/s'],
-    [99.96, '100.0 H/s'],
-    [100, '100 H/s'],
-    [1234.5, '1235 H/s'],
-  ])('%s → %s', (rate, text) => {
-    expect(formatHashrate(rate)).toBe(text);
   });
 });
 
@@ -119,53 +88,7 @@ describe('formatWorkers and formatHeight', () => {
   });
 });
 
-describe('readStats', () => {
-  it('takes the defaults for missing, null and mistyped values', () => {
-    expect(readStats({ type: 'stats' })).toEqual(NO_STATS);
-    expect(
-      readStats({
-        state: null,
-        hashrate: null,
-        threads: '4',
-        duty: null,
-        pauseReason: 7,
-        totalHashes: '9',
-        target: 5,
-      }),
-    ).toEqual(NO_STATS);
-  });
-
-  it('reads every field it shows and keeps nothing else', () => {
-    expect(
-      readStats({
-        type: 'stats',
-        state: 'paused',
-        threads: 2,
-        duty: 0.5,
-        hashrate: 12.5,
-        totalHashes: 900,
-        height: 7,
-        accepted: 3,
-        rejected: 1,
-        lastBlockHash: 'ab',
-        lastError: 'block rejected: unknown',
-        pauseReason: 'battery low',
-      }),
-    ).toEqual({
-      state: 'paused',
-      hashrate: 12.5,
-      height: 7,
-      threads: 2,
-      duty: 0.5,
-      pauseReason: 'battery low',
-      lastError: 'block rejected: unknown',
-      accepted: 3,
-      totalHashes: 900,
-      target: undefined,
-    });
-    expect(readStats({ target: '00ff' }).target).toBe('00ff');
-  });
-
+describe('the Workers row of a message', () => {
   it('a message with 2 threads and no duty shows 2 × 100%; without threads, —', () => {
     const two = readStats({ threads: 2 });
     expect(formatWorkers(two.threads, two.duty)).toBe('2 × 100%');

@@ -1,80 +1,20 @@
 /**
- * What the Mine tab computes from the service's messages and the stored history: the status line,
- * the display forms of the status card's rows and of a found block's time, the counting of found
- * blocks from the service's "accepted" counter, and the fingerprint that tells a changed history
- * from an unchanged one. Pure; the screen only lays these out.
+ * What the Mine tab computes from the service's messages (as `status_message.ts` reads them) and
+ * the stored history: the status line, the display forms of the status card's rows and of a found
+ * block's time, the counting of found blocks from the service's "accepted" counter, and the
+ * fingerprint that tells a changed history from an unchanged one. Pure; the screen only lays
+ * these out.
  */
 import type { FoundBlock } from '../../mining/found_blocks.js';
 import { PAUSE_BY_USER } from '../../mining/power.js';
+import { NO_STATS, WAITING_FOR_WORK, type StatsView } from '../../mining/status_message.js';
 import { utcSecondsText } from '../kit/time_text.js';
 
 /** Shown wherever a number has no meaningful value yet. */
 export const NO_VALUE = '—';
 
-/** The fields of a "stats" message the tab uses, with the defaults for missing or null ones. */
-export interface StatsView {
-  readonly state: string;
-  readonly hashrate: number;
-  readonly height: number;
-  readonly threads: number;
-  readonly duty: number;
-  readonly pauseReason: string | undefined;
-  readonly lastError: string | undefined;
-  readonly accepted: number;
-  /** The engine's count of hashes so far. */
-  readonly totalHashes: number;
-  /** The target of the job being searched, as the work spells it; none while there is none. */
-  readonly target: string | undefined;
-}
-
-export const NO_STATS: StatsView = Object.freeze({
-  state: 'stopped',
-  hashrate: 0,
-  height: 0,
-  threads: 0,
-  duty: 1,
-  pauseReason: undefined,
-  lastError: undefined,
-  accepted: 0,
-  totalHashes: 0,
-  target: undefined,
-});
-
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-function textOr(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-/** A "stats" message's fields; a value of the wrong type counts as missing. */
-export function readStats(message: Readonly<Record<string, unknown>>): StatsView {
-  return {
-    state: textOr(message['state']) ?? NO_STATS.state,
-    hashrate: numberOr(message['hashrate'], NO_STATS.hashrate),
-    height: numberOr(message['height'], NO_STATS.height),
-    threads: numberOr(message['threads'], NO_STATS.threads),
-    duty: numberOr(message['duty'], NO_STATS.duty),
-    pauseReason: textOr(message['pauseReason']),
-    lastError: textOr(message['lastError']),
-    accepted: numberOr(message['accepted'], NO_STATS.accepted),
-    totalHashes: numberOr(message['totalHashes'], NO_STATS.totalHashes),
-    target: textOr(message['target']),
-  };
-}
-
-/**
- * Running without a job: nothing is hashed until the server's work comes. While the fetch for it
- * is on its way and none has failed yet, the miner is still starting; after a failure it is
- * waiting, and the error says why.
- */
-export function waitingForWork(stats: StatsView | undefined): false | 'fetching' | 'failed' {
-  if (stats?.state !== 'running' || stats.target !== undefined) return false;
-  return stats.lastError === undefined ? 'fetching' : 'failed';
-}
-
-export const WAITING_FOR_WORK_TEXT = 'Waiting for work from the server';
+/** The miner's words, as the status line begins them. */
+export const WAITING_FOR_WORK_TEXT = WAITING_FOR_WORK[0]!.toUpperCase() + WAITING_FOR_WORK.slice(1);
 
 /**
  * Whether the screen is to be kept on: while the service runs and the switch is on, except when
@@ -118,12 +58,6 @@ export function statusLine(
     return { text: waiting === 'failed' ? WAITING_FOR_WORK_TEXT : 'Starting…', active: true };
   }
   return { text: STATE_TEXTS[state ?? NO_STATS.state] ?? 'Idle', active: true };
-}
-
-/** One decimal below 100 H/s, none from 100 on; the test is on the value before rounding. */
-export function formatHashrate(hashesPerSecond: number): string {
-  const digits = hashesPerSecond < 100 ? 1 : 0;
-  return `${hashesPerSecond.toFixed(digits)} H/s`;
 }
 
 /** "N × P%", or "—" while there is no worker. */

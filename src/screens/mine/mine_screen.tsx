@@ -8,6 +8,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { flash, pause, play, powerOutline, stop } from 'ionicons/icons';
 import { memo, useEffect, useReducer } from 'react';
 import type { FoundBlock } from '../../mining/found_blocks.js';
+import { formatHashrate, NO_STATS, waitingForWork } from '../../mining/status_message.js';
 import { formatAmount } from '../../wallet/amount.js';
 import type { Wallet } from '../../wallet/wallet.js';
 import { ErrorLine, InfoCard, StatRow, SwitchRow } from '../kit/cards.js';
@@ -18,13 +19,10 @@ import { useStillShown } from '../kit/use_still_shown.js';
 import { MineCards } from './mine_cards.js';
 import {
   formatBlockTime,
-  formatHashrate,
   formatHeight,
   formatWorkers,
   keepsScreenOn,
-  NO_STATS,
   statusLine,
-  waitingForWork,
 } from './mine_rules.js';
 import { useMineStatus, useMineStatusSource, type MineStatus } from './mine_status.js';
 import { MINE_TAB_AT_OPENING, mineTab } from './mine_tab.js';

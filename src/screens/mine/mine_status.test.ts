@@ -1,19 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { encodeFoundBlocks, type FoundBlock } from '../../mining/found_blocks.js';
-import type { MiningCommand } from '../../mining/service_control.js';
+import type { MiningCommand, StatusReceiver } from '../../mining/service_control.js';
+import { readStatusMessage } from '../../mining/status_message.js';
 import { FakeClock } from '../../platform/fake_clock.js';
 import { MemoryPreferenceStorage } from '../../platform/node/preferences.js';
 import { PrefKeys } from '../../storage/settings_store.js';
-import {
-  MINE_REFRESH_MS,
-  MineStatusSource,
-  parseServiceMessage,
-  type MineService,
-} from './mine_status.js';
+import { MINE_REFRESH_MS, MineStatusSource, type MineService } from './mine_status.js';
 
 /** The app's side of a scripted mining service: its receivers, the commands it was sent. */
 class ScriptedService implements MineService {
-  readonly receivers = new Set<(message: unknown) => void>();
+  readonly receivers = new Set<StatusReceiver>();
   readonly commands: MiningCommand[] = [];
   running = false;
   startAnswer = true;
@@ -21,10 +17,10 @@ class ScriptedService implements MineService {
   /** When set, the next question whether the service runs gets this answer instead. */
   heldAnswer: (() => Promise<boolean>) | undefined;
 
-  addStatusReceiver(receiver: (message: unknown) => void): void {
+  addStatusReceiver(receiver: StatusReceiver): void {
     this.receivers.add(receiver);
   }
-  removeStatusReceiver(receiver: (message: unknown) => void): void {
+  removeStatusReceiver(receiver: StatusReceiver): void {
     this.receivers.delete(receiver);
   }
   sendMiningCommand(command: MiningCommand): void {
@@ -47,8 +43,11 @@ class ScriptedService implements MineService {
     if (this.stopAnswer) this.running = false;
     return this.stopAnswer;
   }
+  /** A message as the service sends it, read as the service control reads it. */
   emit(message: unknown): void {
-    for (const receiver of [...this.receivers]) receiver(message);
+    const reading = readStatusMessage(message);
+    if (reading === undefined) return;
+    for (const receiver of [...this.receivers]) receiver(reading);
   }
   queries(): number {
     return this.commands.filter((c) => c.cmd === 'query').length;
@@ -79,43 +78,6 @@ async function opened(stored: { total?: number; history?: FoundBlock[] } = {}, r
   const wasRunning = await source.opened();
   return { storage, service, clock, source, wasRunning, changes: () => changes };
 }
-
-describe('parseServiceMessage', () => {
-  it.each<[string, unknown, ReturnType<typeof parseServiceMessage>]>([
-    [
-      'an error with its text',
-      { type: 'error', message: 'boom' },
-      { type: 'error', message: 'boom' },
-    ],
-    ['an error without text', { type: 'error', message: 3 }, { type: 'error', message: undefined }],
-    ['another type', { type: 'log', message: 'x' }, undefined],
-    ['not a map', 'stats', undefined],
-    ['null', null, undefined],
-    ['a list', [{ type: 'stats' }], undefined],
-  ])('%s', (_name, message, parsed) => {
-    expect(parseServiceMessage(message)).toEqual(parsed);
-  });
-
-  it('reads a "stats" message once into its fields, with the defaults for the missing ones', () => {
-    const parsed = parseServiceMessage({ type: 'stats', state: 'paused', threads: 2, duty: null });
-    expect(parsed).toEqual({
-      type: 'stats',
-      totalHashes: undefined,
-      stats: {
-        state: 'paused',
-        hashrate: 0,
-        height: 0,
-        threads: 2,
-        duty: 1,
-        pauseReason: undefined,
-        lastError: undefined,
-        accepted: 0,
-        totalHashes: 0,
-        target: undefined,
-      },
-    });
-  });
-});
 
 describe('MineStatusSource', () => {
   it('opening while the service runs: one listener, a query at once, the stored count and history', async () => {

@@ -1,49 +1,36 @@
 /**
  * The Mine tab's one source of the mining service's status, built once per home shell. It holds
- * the tab's single status listener, parses each message once, asks every 3 seconds whether the
- * service runs (another tab may have started or stopped it) and the running service for stats,
- * re-reads the stored count and history with it, counts found blocks from the
+ * the tab's single status listener (the service control has read each message once), asks every
+ * 3 seconds whether the service runs (another tab may have started or stopped it) and the running
+ * service for stats, re-reads the stored count and history with it, counts found blocks from the
  * service's "accepted" counter and keeps the hash-rate samples. Screens read its snapshot through
- * `useMineStatus` (`useSyncExternalStore`) and reach the service only through its commands.
+ * `useMineStatus` (`useSyncExternalStore`), and every command of the home screens goes through its
+ * `send` (the Mine tab's buttons and switches and the mining settings alike), as do the Mine
+ * tab's start and stop. Only deleting the wallet stops the service directly: it may run from the
+ * lock screen, where there is no home shell.
  */
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import { readBlocksFoundTotal, readFoundBlocks, type FoundBlock } from '../../mining/found_blocks.js';
+import {
+  readBlocksFoundTotal,
+  readFoundBlocks,
+  type FoundBlock,
+} from '../../mining/found_blocks.js';
 import type { MiningCommand, MiningServiceControl } from '../../mining/service_control.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Preferences } from '../../platform/preferences.js';
 import { PrefKeys, SettingsStore } from '../../storage/settings_store.js';
+import type { StatsView, StatusReading } from '../../mining/status_message.js';
 import {
   addSample,
   browserPauseNotice,
   sampleOf,
   stalledMs,
   type RateSample,
-  type StatsReading,
 } from './hashrate_history.js';
-import { countAccepted, historyKey, readStats, type StatsView } from './mine_rules.js';
+import { countAccepted, historyKey } from './mine_rules.js';
 
 /** How often the tab asks the running service for stats and re-reads the stored history. */
 export const MINE_REFRESH_MS = 3000;
-
-/** A status message of the service, as the tab reads it; other messages are none of its own. */
-export type ServiceMessage =
-  | ({ readonly type: 'stats' } & StatsReading)
-  | { readonly type: 'error'; readonly message: string | undefined };
-
-export function parseServiceMessage(message: unknown): ServiceMessage | undefined {
-  if (message === null || typeof message !== 'object' || Array.isArray(message)) return undefined;
-  const map = message as Readonly<Record<string, unknown>>;
-  if (map['type'] === 'stats') {
-    const hashes = map['totalHashes'];
-    const totalHashes = typeof hashes === 'number' && Number.isFinite(hashes) ? hashes : undefined;
-    return { type: 'stats', stats: readStats(map), totalHashes };
-  }
-  if (map['type'] === 'error') {
-    const text = map['message'];
-    return { type: 'error', message: typeof text === 'string' ? text : undefined };
-  }
-  return undefined;
-}
 
 /** What the tab shows of the service, replaced as a whole on every change. */
 export interface MineStatus {
@@ -230,18 +217,16 @@ export class MineStatusSource {
     if (this.#status.running) this.send({ cmd: 'query' });
   }
 
-  readonly #receive = (message: unknown): void => {
+  readonly #receive = (message: StatusReading): void => {
     if (this.#phase !== 'started') return;
-    const parsed = parseServiceMessage(message);
-    if (parsed === undefined) return;
-    if (parsed.type === 'error') {
-      this.#update({ serviceError: parsed.message });
+    if (message.type === 'error') {
+      this.#update({ serviceError: message.message });
       return;
     }
-    const { stats } = parsed;
+    const { type: _stats, ...stats } = message;
     const step = countAccepted(this.#lastAccepted, stats.accepted);
     this.#lastAccepted = step.lastAccepted;
-    const sample = sampleOf(parsed, this.#deps.clock.now());
+    const sample = sampleOf(stats, this.#deps.clock.now());
     const before = this.#status.rates.at(-1);
     const pause = before && browserPauseNotice(stalledMs(before, sample));
     this.#update({

@@ -1,8 +1,9 @@
 /**
  * The settings of mining as a screen's state: `[value, choose]`, starting as the default of
  * `PrefDefaults` (a stored value of the wrong type counts as absent). `choose` shows the new value
- * at once, stores it, then sends the mining service the matching command, where there is one
- * (lost when it does not run; it reads the key when it starts). A store that fails leaves the
+ * at once, stores it, then sends the mining service the matching command, where there is one,
+ * through the home shell's status source like every other command (lost when the service does not
+ * run; it reads the key when it starts). A store that fails leaves the
  * value on screen and the command still sent.
  */
 import { useCallback } from 'react';
@@ -16,6 +17,7 @@ import {
   SettingsStore,
 } from '../../storage/settings_store.js';
 import { useStoredSetting } from '../kit/use_settings.js';
+import { useMineStatusSource } from '../mine/mine_status.js';
 import { shownCpuPercent } from './settings_rules.js';
 
 /** The settings of mining, most of which the mining service is told about when they change. */
@@ -74,7 +76,8 @@ const MINING_SETTINGS: { readonly [K in MiningSettingKey]: SettingRule<MiningSet
 export function useMiningSetting<K extends MiningSettingKey>(
   key: K,
 ): [MiningSettings[K], (value: MiningSettings[K]) => Promise<void>] {
-  const { miningService, cores } = useAppServices();
+  const { cores } = useAppServices();
+  const mineStatus = useMineStatusSource();
   const rule = MINING_SETTINGS[key] as SettingRule<MiningSettings[K]>;
   const read = useCallback((settings: SettingsStore) => rule.read(settings, cores), [rule, cores]);
   const { value, show, preferences } = useStoredSetting(
@@ -89,9 +92,9 @@ export function useMiningSetting<K extends MiningSettingKey>(
       } catch {
         // The command still changes the running service.
       }
-      if (rule.command) miningService.sendMiningCommand(rule.command(next));
+      if (rule.command) mineStatus.send(rule.command(next));
     },
-    [show, rule, preferences, miningService],
+    [show, rule, preferences, mineStatus],
   );
   return [value, choose];
 }
