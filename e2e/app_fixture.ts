@@ -110,10 +110,14 @@ export async function createWalletThroughUi(page: Page): Promise<string[]> {
   return confirmNewWallet(page);
 }
 
+/** The words of the recovery phrase shown now, one list item each. */
+export const phraseWords = (page: Page) =>
+  page.getByRole('list', { name: 'Recovery phrase words' }).getByRole('listitem');
+
 /** On the phrase screen of a new wallet: ticks the box and continues to the home shell. */
 export async function confirmNewWallet(page: Page): Promise<string[]> {
-  await expect(page.locator('.quern-phrase-word')).toHaveCount(12);
-  const words = await page.locator('.quern-phrase-word').allTextContents();
+  await expect(phraseWords(page)).toHaveCount(12);
+  const words = await phraseWords(page).allTextContents();
   await page.getByText('I wrote the words down').click();
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();

@@ -48,7 +48,8 @@ export async function servePage(spec: PageSpec): Promise<ServedPage> {
     content.set(`/${name}`, readFileSync(path));
   }
   const html =
-    spec.html ?? '<!doctype html><meta charset="utf-8"><script type="module" src="/main.js"></script>';
+    spec.html ??
+    '<!doctype html><meta charset="utf-8"><script type="module" src="/main.js"></script>';
   content.set('/', new TextEncoder().encode(html));
 
   const server: Server = createServer((req, res) => {

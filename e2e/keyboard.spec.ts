@@ -3,6 +3,7 @@ import { testKey } from '../devnet/client.fixture';
 import { contrastRatio, type Rgb } from '../src/app/theme';
 import { expect, expectAccessible, openApp, test } from './app_fixture';
 import { generate, receiveAddress, spendableHeadline } from './wallet_fixture';
+import { miningStatus, phraseWords } from './journey';
 
 // The first run, mining and a payment with the keyboard alone: every control reached with Tab,
 // used with Enter or Space, its focus drawn in the theme's ring, and axe on every screen and
@@ -106,7 +107,7 @@ async function createWalletByKeyboard(page: Page, appUrl: string): Promise<void>
   await expect(page.getByRole('button', { name: 'Create new wallet' })).toBeVisible();
   await expectAccessible(page, 'welcome');
   await use(page, page.getByRole('button', { name: 'Create new wallet' }));
-  await expect(page.locator('.quern-phrase-word')).toHaveCount(12);
+  await expect(phraseWords(page)).toHaveCount(12);
   await expectAccessible(page, 'recovery phrase, confirmation mode');
   const wrote = page.getByRole('checkbox', { name: 'I wrote the words down' });
   await use(page, wrote, ' ');
@@ -182,14 +183,14 @@ test('mining by keyboard: start, running, stop; each state told once, the hash r
   await createWalletByKeyboard(page, appUrl);
   await use(page, tab(page, 'Mine'));
   await use(page, page.getByRole('button', { name: 'Start mining' }));
-  await expect(page.locator('.quern-status-line')).toHaveText('Mining');
+  await expect(miningStatus(page)).toHaveText('Mining');
   await expectAccessible(page, 'Mine tab, mining');
   // Several stats messages later, each with its own hash rate.
   const hashrate = page.locator('.quern-stat-row', { hasText: 'Hashrate' });
   const first = await hashrate.innerText();
   await expect.poll(() => hashrate.innerText(), { timeout: 20_000 }).not.toBe(first);
   await use(page, page.getByRole('button', { name: 'Stop mining' }));
-  await expect(page.locator('.quern-status-line')).toHaveText('Not mining');
+  await expect(miningStatus(page)).toHaveText('Not mining');
   await expectAccessible(page, 'Mine tab, stopped');
 
   const told = (await said(page)).filter((text) => text !== 'Idle');

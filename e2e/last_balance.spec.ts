@@ -122,7 +122,7 @@ test('deleting the wallet drops its last report; the next wallet starts from not
     await route.fallback();
   });
   await createWalletThroughUi(page);
-  await expect(page.locator('.quern-thin-progress')).toBeVisible();
+  await expect(page.getByRole('progressbar')).toBeVisible();
   await expect(spendableHeadline(page)).toHaveText('0 QRN');
   await expect(page.getByText(/^Chain height/)).toHaveCount(0);
   await expect(sendButton(page)).toBeDisabled();

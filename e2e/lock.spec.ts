@@ -13,6 +13,7 @@ import {
 } from './app_fixture';
 import { answerAlert, watchService } from './mine_helpers';
 import { generate, pullDown, receiveAddress, spendableHeadline } from './wallet_fixture';
+import { dialog as alertDialog, miningStatus, phraseWords } from './journey';
 
 // The app lock as a person meets it: turning it on in Settings with a PIN or a passkey, the lock
 // screen after "Lock after" on the page clock and after every reload, wrong PINs and the wait,
@@ -141,7 +142,7 @@ test('PIN: set, locked after the chosen time, wrong tries and the wait, unlock, 
   // behind it, the pushed phrase screen closed too.
   await page.getByText('Show recovery phrase').click();
   await answerAlert(page, 'Show recovery phrase?', 'Show');
-  await expect(page.locator('.quern-phrase-word')).toHaveCount(12);
+  await expect(phraseWords(page)).toHaveCount(12);
   await page.clock.fastForward(61_000);
   await expectNothingOfTheWallet(page, address, words);
 
@@ -183,8 +184,8 @@ test('PIN: set, locked after the chosen time, wrong tries and the wait, unlock, 
   await page.getByLabel('To address').fill(testKey(6).address);
   await page.getByLabel('Amount (QRN)').fill('1');
   await page.getByRole('button', { name: 'Review' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Send', exact: true }).click();
-  await expect(page.locator('ion-alert').filter({ hasText: 'Payment sent' })).toBeVisible();
+  await alertDialog(page).getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(alertDialog(page).filter({ hasText: 'Payment sent' })).toBeVisible();
   await answerAlert(page, 'Payment sent', 'OK');
 
   // Turning it off asks for the PIN first; the phrase is then stored open again.
@@ -253,7 +254,7 @@ test('a phone without passkeys with PRF is offered only the PIN', async ({ page,
   await createWalletThroughUi(page);
   await openSettings(page);
   await appLockRow(page).click();
-  const choice = page.locator('ion-alert').filter({ hasText: 'App lock' });
+  const choice = alertDialog(page).filter({ hasText: 'App lock' });
   await expect(choice.getByRole('button', { name: 'Use a PIN' })).toBeVisible();
   await expect(choice).not.toContainText(/passkey/i);
   await answerAlert(page, 'App lock', 'Cancel');
@@ -274,7 +275,7 @@ test('mining goes on behind the lock, and the lock screen says so', async ({
 
   await page.getByRole('tab', { name: 'Mine' }).click();
   await page.getByRole('button', { name: 'Start mining' }).click();
-  await expect(page.locator('.quern-status-line')).toHaveText('Mining');
+  await expect(miningStatus(page)).toHaveText('Mining');
   const before = await minedBlocks(devnet, address);
   // The app hidden ("Immediately"): locked at once.
   await page.evaluate(() => {
@@ -298,7 +299,7 @@ test('mining goes on behind the lock, and the lock screen says so', async ({
   });
   await unlockWithPin(page, PIN);
   await page.getByRole('tab', { name: 'Mine' }).click();
-  await expect(page.locator('.quern-status-line')).toHaveText('Mining');
+  await expect(miningStatus(page)).toHaveText('Mining');
 });
 
 test('Forgot your PIN?: two confirmations, the wallet deleted, the restore screen', async ({

@@ -2,24 +2,9 @@ import type { Page } from '@playwright/test';
 import { call } from '../devnet/client.fixture';
 import type { Devnet } from '../devnet/server';
 import { formatAmount } from '../src/wallet/amount';
-import {
-  createWalletThroughUi,
-  EASY_TARGET,
-  expect,
-  expectAccessible,
-  idb,
-  openApp,
-  test,
-} from './app_fixture';
-import {
-  commandsNamed,
-  emulateCores,
-  scriptBattery,
-  seen,
-  setCharging,
-  statValue,
-  watchService,
-} from './mine_helpers';
+import { EASY_TARGET, expect, expectAccessible, idb, test } from './app_fixture';
+import { commandsNamed, scriptBattery, seen, setCharging, statValue } from './mine_helpers';
+import { historyRows, miningStatus, openOnTab } from './journey';
 
 // The Mine tab as a person meets it: the app's own mining service (a Worker with nested hash
 // workers and the real proof-of-work module) mines on a devnet with an easy target, on a phone
@@ -32,15 +17,6 @@ test.use({ devnetOptions: { targetHex: EASY_TARGET, rewardSat: REWARD } });
 const EXPLANATION =
   'Mining pays block rewards straight to this wallet. It uses the CPU, so expect battery drain and heat; mining pauses automatically when the phone gets too hot or the battery runs low.';
 
-async function openMineTab(page: Page, appUrl: string): Promise<void> {
-  await emulateCores(page, 8);
-  await watchService(page);
-  await openApp(page, appUrl);
-  await createWalletThroughUi(page);
-  await page.getByRole('tab', { name: 'Mine' }).click();
-}
-
-const statusLine = (page: Page) => page.locator('.quern-status-line');
 const startButton = (page: Page) => page.getByRole('button', { name: 'Start mining' });
 const stopButton = (page: Page) => page.getByRole('button', { name: 'Stop mining' });
 
@@ -50,14 +26,16 @@ async function recordStatusLines(page: Page): Promise<void> {
     const lines: string[] = [];
     (globalThis as { quernLines?: string[] }).quernLines = lines;
     new MutationObserver(() => {
-      const text = document.querySelector('.quern-status-line')?.textContent;
+      const text = document.querySelector(
+        '[role="status"][aria-label="Mining status"]',
+      )?.textContent;
       if (text && text !== lines[lines.length - 1]) lines.push(text);
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
 }
 
 async function payoutAddress(page: Page): Promise<string> {
-  const text = await page.locator('.quern-payout').innerText();
+  const text = await page.getByText('Rewards go to:').innerText();
   expect(text.startsWith('Rewards go to:\n')).toBe(true);
   return text.slice('Rewards go to:\n'.length).trim();
 }
@@ -81,13 +59,13 @@ test('start, a block found and in History, pause and resume, stop', async ({
   devnet,
 }) => {
   await recordStatusLines(page);
-  await openMineTab(page, appUrl);
-  await expect(statusLine(page)).toHaveText('Not mining');
+  await openOnTab(page, appUrl, 'Mine', { watch: true });
+  await expect(miningStatus(page)).toHaveText('Not mining');
   await expect(page.getByText(EXPLANATION)).toBeVisible();
   await expect(page.locator('.quern-stat-row')).toHaveCount(0);
 
   await startButton(page).click();
-  await expect(statusLine(page)).toHaveText('Mining');
+  await expect(miningStatus(page)).toHaveText('Mining');
   await expect(stopButton(page)).toBeEnabled();
   // "Starting…" lasts only until the first work arrives: the texts the line went through.
   const lines = await page.evaluate(() => (globalThis as { quernLines?: string[] }).quernLines);
@@ -98,31 +76,29 @@ test('start, a block found and in History, pause and resume, stop', async ({
   await expect(page.getByText(EXPLANATION)).toHaveCount(0);
   expect(await idb(page).get('quern-preferences', 'miner.address')).toBe(await payoutAddress(page));
 
-  const row = page.locator('.quern-history-row').first();
+  const row = historyRows(page).first();
   await expect(row).toBeVisible({ timeout: 60_000 });
   await expect(page.getByRole('heading', { name: 'History' })).toBeVisible();
   expect(await blocksFound(page)).toBeGreaterThanOrEqual(1);
-  await expect(row.locator('.quern-history-height')).toHaveText(/^Block \d+$/);
-  const height = Number((await row.locator('.quern-history-height').innerText()).slice(6));
-  await expect(row.locator('.quern-history-time')).toHaveText(
-    /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC$/,
-  );
-  await expect(row.locator('.quern-history-value')).toHaveText(`+${formatAmount(REWARD)} QRN`);
+  await expect(row.getByText(/^Block /)).toHaveText(/^Block \d+$/);
+  const height = Number((await row.getByText(/^Block /).innerText()).slice(6));
+  await expect(row.locator('span').nth(1)).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC$/);
+  await expect(row.getByText(/ QRN$/)).toHaveText(`+${formatAmount(REWARD)} QRN`);
   await expectAccessible(page, 'Mine tab, a block found');
   const mined = await minedCoins(devnet, await payoutAddress(page));
   expect(mined.get(height)).toBe(REWARD);
 
   await page.getByRole('button', { name: 'Pause' }).click();
-  await expect(statusLine(page)).toHaveText('Paused');
+  await expect(miningStatus(page)).toHaveText('Paused');
   await expect(statValue(page, 'Paused')).toHaveText('paused by user');
   await expectAccessible(page, 'Mine tab, paused');
   await page.getByRole('button', { name: 'Resume' }).click();
-  await expect(statusLine(page)).toHaveText('Mining');
+  await expect(miningStatus(page)).toHaveText('Mining');
   await expect(statValue(page, 'Paused')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
 
   await stopButton(page).click();
-  await expect(statusLine(page)).toHaveText('Not mining');
+  await expect(miningStatus(page)).toHaveText('Not mining');
   await expect(page.getByText(EXPLANATION)).toBeVisible();
   await expect(startButton(page)).toBeEnabled();
   expect(await blocksFound(page)).toBeGreaterThanOrEqual(1);
@@ -141,7 +117,7 @@ test('reload while mining: the service comes back, the tab opens running, the co
   // On battery, so that charge-only holds the count still across the reload.
   await scriptBattery(page, 0.8, false);
   await recordStatusLines(page);
-  await openMineTab(page, appUrl);
+  await openOnTab(page, appUrl, 'Mine', { watch: true });
   await startButton(page).click();
   await expect.poll(() => blocksFound(page), { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
   await page.getByRole('switch', { name: 'Mine only while charging' }).click();
@@ -160,14 +136,14 @@ test('reload while mining: the service comes back, the tab opens running, the co
   await expect(stopButton(page)).toBeVisible();
   // The first stats of the new service (its counter back at 0) only set the baseline: the count
   // is the stored one, however many stats came in.
-  await expect(statusLine(page)).toHaveText('Paused');
+  await expect(miningStatus(page)).toHaveText('Paused');
   await expect(statValue(page, 'Paused')).toHaveText('waiting for charger');
   // The tab asks the running service for its stats as it opens.
   await expect.poll(async () => (await commandsNamed(page, 'query')).length).toBeGreaterThan(0);
   const total = (await idb(page).get<number>('quern-preferences', 'miner.blocksFoundTotal'))!;
   expect(total).toBeGreaterThanOrEqual(shown);
   await expect(statValue(page, 'Blocks found')).toHaveText(String(total));
-  await expect(page.locator('.quern-history-row')).toHaveCount(total);
+  await expect(historyRows(page)).toHaveCount(total);
   // Running from the tab's first loaded layout on: only its very first frame, drawn before it
   // has asked, says "Not mining".
   const lines = await page.evaluate(() => (globalThis as { quernLines?: string[] }).quernLines);
@@ -176,12 +152,12 @@ test('reload while mining: the service comes back, the tab opens running, the co
 
   // Stopped, it stays stopped across the next reload.
   await stopButton(page).click();
-  await expect(statusLine(page)).toHaveText('Not mining');
+  await expect(miningStatus(page)).toHaveText('Not mining');
   expect(await idb(page).get('quern-foreground-service', 'start')).toBeUndefined();
   await page.reload();
   await page.getByRole('tab', { name: 'Mine' }).click();
   await expect(startButton(page)).toBeEnabled();
-  await expect(statusLine(page)).toHaveText('Not mining');
+  await expect(miningStatus(page)).toHaveText('Not mining');
   await expect(statValue(page, 'Blocks found')).toHaveText(String(total));
   expect(await seen(page)).toMatchObject({ serviceStarts: 0 });
 });
@@ -191,27 +167,27 @@ test('charge-only on battery pauses for the charger; charging again resumes', as
   appUrl,
 }) => {
   await scriptBattery(page, 0.8, false);
-  await openMineTab(page, appUrl);
+  await openOnTab(page, appUrl, 'Mine', { watch: true });
   await startButton(page).click();
-  await expect(statusLine(page)).toHaveText('Mining');
+  await expect(miningStatus(page)).toHaveText('Mining');
 
   const toggle = page.getByRole('switch', { name: 'Mine only while charging' });
   await toggle.click();
   await expect(toggle).toBeChecked();
   await expect.poll(() => idb(page).get('quern-preferences', 'miner.chargeOnly')).toBe(true);
   expect(await commandsNamed(page, 'chargeOnly')).toEqual([{ cmd: 'chargeOnly', value: true }]);
-  await expect(statusLine(page)).toHaveText('Paused');
+  await expect(miningStatus(page)).toHaveText('Paused');
   await expect(statValue(page, 'Paused')).toHaveText('waiting for charger');
   await expect(page.getByRole('button', { name: 'Resume' })).toBeVisible();
 
   // The service looks at the power state again at its next regular check.
   await setCharging(page, true);
-  await expect(statusLine(page)).toHaveText('Mining', { timeout: 45_000 });
+  await expect(miningStatus(page)).toHaveText('Mining', { timeout: 45_000 });
   await expect(statValue(page, 'Paused')).toHaveCount(0);
 });
 
 test('Start pressed twice quickly starts the service once', async ({ page, appUrl }) => {
-  await openMineTab(page, appUrl);
+  await openOnTab(page, appUrl, 'Mine', { watch: true });
   await page.evaluate(() => {
     const button = [...document.querySelectorAll('ion-button')].find((b) =>
       b.textContent?.includes('Start mining'),
@@ -220,9 +196,9 @@ test('Start pressed twice quickly starts the service once', async ({ page, appUr
     button.click();
   });
   await expect(stopButton(page)).toBeVisible();
-  await expect(statusLine(page)).toHaveText('Mining');
+  await expect(miningStatus(page)).toHaveText('Mining');
   expect((await seen(page)).serviceStarts).toBe(1);
   // The second press was taken for neither a second start nor a stop.
   await expect(stopButton(page)).toBeEnabled();
-  await expect(statusLine(page)).toHaveText('Mining');
+  await expect(miningStatus(page)).toHaveText('Mining');
 });

@@ -8,8 +8,8 @@ import {
   formatAbout,
   formatChance,
 } from '../src/screens/mine/outlook_rules';
-import { createWalletThroughUi, EASY_TARGET, expect, openApp, test } from './app_fixture';
-import { emulateCores, scriptBattery, statValue } from './mine_helpers';
+import { EASY_TARGET, expect, test } from './app_fixture';
+import { scriptBattery, statValue } from './mine_helpers';
 import {
   recordNotifications,
   scriptWakeLock,
@@ -18,6 +18,15 @@ import {
   shownNotifications,
   wakeLockLog,
 } from './phone_page';
+import {
+  chartLines,
+  hashrateChart,
+  miningStatus,
+  openOnTab,
+  outlookCard,
+  startMining,
+  statusCard,
+} from './journey';
 
 // The Mine tab on a phone-sized Chromium as a phone's user meets it: the screen kept on while
 // mining, nothing claimed while nothing is hashed, the odds from the work's own target, alerts of
@@ -26,28 +35,15 @@ import {
 const REWARD = 1_250_000_000n;
 test.use({ devnetOptions: { targetHex: EASY_TARGET, rewardSat: REWARD } });
 
-const statusLine = (page: Page) => page.locator('.quern-status-line');
 const keepScreenOn = (page: Page) =>
   page.getByRole('switch', { name: 'Keep screen on while mining' });
-
-async function openMineTab(page: Page, appUrl: string): Promise<void> {
-  await emulateCores(page, 8);
-  await openApp(page, appUrl);
-  await createWalletThroughUi(page);
-  await page.getByRole('tab', { name: 'Mine' }).click();
-}
-
-async function startMining(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Start mining' }).click();
-  await expect(statusLine(page)).toHaveText('Mining');
-}
 
 test('the screen kept on while mining: taken at the start, let go of on pause, switch-off and stop, taken again when shown', async ({
   page,
   appUrl,
 }) => {
   await scriptWakeLock(page);
-  await openMineTab(page, appUrl);
+  await openOnTab(page, appUrl, 'Mine');
   await expect(keepScreenOn(page)).toBeChecked();
   await expect(page.getByText('A browser stops mining when the screen turns off.')).toBeVisible();
   expect((await wakeLockLog(page)).events).toEqual([]);
@@ -57,10 +53,10 @@ test('the screen kept on while mining: taken at the start, let go of on pause, s
 
   // The user's pause lets go of it; the resume takes it again.
   await page.getByRole('button', { name: 'Pause' }).click();
-  await expect(statusLine(page)).toHaveText('Paused');
+  await expect(miningStatus(page)).toHaveText('Paused');
   await expect.poll(async () => (await wakeLockLog(page)).held).toBe(0);
   await page.getByRole('button', { name: 'Resume' }).click();
-  await expect(statusLine(page)).toHaveText('Mining');
+  await expect(miningStatus(page)).toHaveText('Mining');
   await expect.poll(async () => (await wakeLockLog(page)).held).toBe(1);
 
   // Hidden, the browser drops it; shown again, the app asks again.
@@ -77,7 +73,7 @@ test('the screen kept on while mining: taken at the start, let go of on pause, s
   await expect.poll(async () => (await wakeLockLog(page)).held).toBe(1);
 
   await page.getByRole('button', { name: 'Stop mining' }).click();
-  await expect(statusLine(page)).toHaveText('Not mining');
+  await expect(miningStatus(page)).toHaveText('Not mining');
   await expect.poll(async () => (await wakeLockLog(page)).held).toBe(0);
   expect((await wakeLockLog(page)).events).toEqual([
     'request',
@@ -97,7 +93,7 @@ test('a browser without the wake lock: said once under the switch, and mining go
   appUrl,
 }) => {
   await scriptWakeLock(page, { missing: true });
-  await openMineTab(page, appUrl);
+  await openOnTab(page, appUrl, 'Mine');
   await startMining(page);
   await expect(page.getByText('This browser cannot keep the screen on.')).toHaveCount(1);
   await expect(statValue(page, 'Hashrate')).toHaveText(/^\d+(\.\d)? H\/s$/);
@@ -108,9 +104,9 @@ test('a frozen page: the notice with its minutes, and the chart shows the stall'
   appUrl,
 }) => {
   await page.clock.install();
-  await openMineTab(page, appUrl);
+  await openOnTab(page, appUrl, 'Mine');
   await startMining(page);
-  await expect.poll(() => page.locator('.quern-chart-line').count()).toBeGreaterThan(0);
+  await expect.poll(() => chartLines(page).count()).toBeGreaterThan(0);
   // The page's clock jumps five and a half minutes while the service hashed for a few seconds,
   // as when a phone's browser froze the page and its workers.
   const now = await page.evaluate(() => Date.now());
@@ -121,23 +117,23 @@ test('a frozen page: the notice with its minutes, and the chart shows the stall'
       'Mining was paused by the browser for 5 min while the app was in the background.',
     ),
   ).toBeVisible();
-  await expect(page.locator('.quern-chart-stall')).toHaveCount(1);
+  await expect(hashrateChart(page).locator('rect')).toHaveCount(1);
 });
 
 test('"Waiting for work from the server" while the server cannot be reached, "Mining" once it is back', async ({
   page,
   appUrl,
 }) => {
-  await openMineTab(page, appUrl);
+  await openOnTab(page, appUrl, 'Mine');
   await page.context().route('**/api/mobile/work**', (route) => route.abort('connectionrefused'));
   await page.getByRole('button', { name: 'Start mining' }).click();
-  await expect(statusLine(page)).toHaveText('Waiting for work from the server');
-  await expect(page.locator('.quern-status-card [role="alert"]')).toHaveText(
+  await expect(miningStatus(page)).toHaveText('Waiting for work from the server');
+  await expect(statusCard(page).getByRole('alert')).toHaveText(
     'Could not reach the server. Check the internet connection.',
   );
   await page.context().unroute('**/api/mobile/work**');
-  await expect(statusLine(page)).toHaveText('Mining', { timeout: 15_000 });
-  await expect(page.locator('.quern-status-card [role="alert"]')).toHaveCount(0);
+  await expect(miningStatus(page)).toHaveText('Mining', { timeout: 15_000 });
+  await expect(statusCard(page).getByRole('alert')).toHaveCount(0);
 });
 
 async function workTarget(devnet: Devnet, address: string): Promise<string> {
@@ -150,11 +146,11 @@ test('the outlook from the target being mined and the rate shown', async ({
   appUrl,
   devnet,
 }) => {
-  await openMineTab(page, appUrl);
+  await openOnTab(page, appUrl, 'Mine');
   await startMining(page);
-  const address = (await page.locator('.quern-payout').innerText()).split('\n')[1]!.trim();
+  const address = (await page.getByText('Rewards go to:').innerText()).split('\n')[1]!.trim();
   const e = expectedHashes(await workTarget(devnet, address))!;
-  const line = (label: string) => page.locator('.quern-outlook p').filter({ hasText: label });
+  const line = (label: string) => outlookCard(page).getByText(label);
   await expect
     .poll(async () => {
       const h = Number.parseFloat(await statValue(page, 'Hashrate').innerText());
@@ -182,7 +178,7 @@ test('a found block and its spendable coins are each told once, and not again af
   devnet,
 }) => {
   await recordNotifications(page);
-  await openMineTab(page, appUrl);
+  await openOnTab(page, appUrl, 'Mine');
   await startMining(page);
   const found = (n: { body: string }) => n.body.startsWith('Block found: +12.5 QRN at height ');
   await expect
@@ -207,7 +203,7 @@ test('a found block and its spendable coins are each told once, and not again af
 
   await page.reload();
   await page.getByRole('tab', { name: 'Mine' }).click();
-  await expect(statusLine(page)).toHaveText('Mining');
+  await expect(miningStatus(page)).toHaveText('Mining');
   // Some stats later, with new work: neither alert came again.
   await page.waitForTimeout(6000);
   const after = await shownNotifications(page);
@@ -220,7 +216,7 @@ test('the battery floor at 40 %: paused at 39 %, mining again at 45 %', async ({
   appUrl,
 }) => {
   await scriptBattery(page, 0.6, false);
-  await openMineTab(page, appUrl);
+  await openOnTab(page, appUrl, 'Mine');
   await page.getByRole('tab', { name: 'Settings' }).click();
   const floor = page.getByRole('slider', { name: 'Pause below battery' });
   await expect(floor).toHaveAttribute('aria-valuenow', '20');
@@ -231,8 +227,8 @@ test('the battery floor at 40 %: paused at 39 %, mining again at 45 %', async ({
   await startMining(page);
 
   await setBatteryLevel(page, 0.39);
-  await expect(statusLine(page)).toHaveText('Paused', { timeout: 45_000 });
+  await expect(miningStatus(page)).toHaveText('Paused', { timeout: 45_000 });
   await expect(statValue(page, 'Paused')).toHaveText('battery low');
   await setBatteryLevel(page, 0.45);
-  await expect(statusLine(page)).toHaveText('Mining', { timeout: 45_000 });
+  await expect(miningStatus(page)).toHaveText('Mining', { timeout: 45_000 });
 });

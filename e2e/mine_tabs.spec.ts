@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { createWalletThroughUi, EASY_TARGET, expect, idb, openApp, test } from './app_fixture';
 import { commandsNamed, emulateCores, seen, statValue, watchService } from './mine_helpers';
+import { miningStatus } from './journey';
 
 // The app open in two tabs of one browser profile: the Mine tab of each shows and controls the
 // one mining service, which runs in the tab that started it; when that tab is closed, the other
@@ -11,7 +12,6 @@ test.use({ devnetOptions: { targetHex: EASY_TARGET } });
 /** Within two of the Mine tab's 3-second questions, and the relay's round trip. */
 const FEW_SECONDS = 8000;
 
-const statusLine = (page: Page) => page.locator('.quern-status-line');
 const startButton = (page: Page) => page.getByRole('button', { name: 'Start mining' });
 const stopButton = (page: Page) => page.getByRole('button', { name: 'Stop mining' });
 
@@ -39,11 +39,11 @@ test('a second tab shows and controls the miner of the first, and takes it over 
   await createWalletThroughUi(page);
   await page.getByRole('tab', { name: 'Mine' }).click();
   await startButton(page).click();
-  await expect(statusLine(page)).toHaveText('Mining');
+  await expect(miningStatus(page)).toHaveText('Mining');
 
   const second = await openSecondTab(context, appUrl);
   await expect(stopButton(second)).toBeEnabled();
-  await expect(statusLine(second)).toHaveText('Mining');
+  await expect(miningStatus(second)).toHaveText('Mining');
   await expect(statValue(second, 'Workers')).toHaveText('4 × 100%');
   await expect(statValue(second, 'Hashrate')).toHaveText(/^\d+(\.\d)? H\/s$/);
   // Its own Mine tab asked, and the answer came from the service in the first tab.
@@ -52,22 +52,22 @@ test('a second tab shows and controls the miner of the first, and takes it over 
   // Pause in the second tab pauses the one miner: both tabs say so.
   await second.getByRole('button', { name: 'Pause' }).click();
   for (const tab of [page, second]) {
-    await expect(statusLine(tab)).toHaveText('Paused');
+    await expect(miningStatus(tab)).toHaveText('Paused');
     await expect(statValue(tab, 'Paused')).toHaveText('paused by user');
   }
   await second.getByRole('button', { name: 'Resume' }).click();
-  for (const tab of [page, second]) await expect(statusLine(tab)).toHaveText('Mining');
+  for (const tab of [page, second]) await expect(miningStatus(tab)).toHaveText('Mining');
   expect(await seen(page)).toMatchObject({ serviceStarts: 1 });
   expect(await seen(second)).toMatchObject({ serviceStarts: 0 });
 
   // The first tab closes: the second starts the standing service in its own worker and mines on.
   await page.close();
   await expect.poll(async () => (await seen(second)).serviceStarts).toBe(1);
-  await expect(statusLine(second)).toHaveText('Mining');
+  await expect(miningStatus(second)).toHaveText('Mining');
   await expect(stopButton(second)).toBeEnabled();
 
   await stopButton(second).click();
-  await expect(statusLine(second)).toHaveText('Not mining');
+  await expect(miningStatus(second)).toHaveText('Not mining');
   await expect(startButton(second)).toBeEnabled();
   expect(await idb(second).get('quern-foreground-service', 'start')).toBeUndefined();
   await expect.poll(async () => (await seen(second)).serviceEnds).toBe(1);
@@ -79,14 +79,14 @@ test('Stop in the second tab stops the miner of the first', async ({ page, conte
   await createWalletThroughUi(page);
   await page.getByRole('tab', { name: 'Mine' }).click();
   await startButton(page).click();
-  await expect(statusLine(page)).toHaveText('Mining');
+  await expect(miningStatus(page)).toHaveText('Mining');
 
   const second = await openSecondTab(context, appUrl);
-  await expect(statusLine(second)).toHaveText('Mining');
+  await expect(miningStatus(second)).toHaveText('Mining');
   await stopButton(second).click();
-  await expect(statusLine(second)).toHaveText('Not mining');
+  await expect(miningStatus(second)).toHaveText('Not mining');
   // The first tab's Mine tab, left open, learns of it within its next 3-second question.
-  await expect(statusLine(page)).toHaveText('Not mining', { timeout: FEW_SECONDS });
+  await expect(miningStatus(page)).toHaveText('Not mining', { timeout: FEW_SECONDS });
   await expect(startButton(page)).toBeEnabled();
   await expect(statValue(page, 'Hashrate')).toHaveCount(0);
   // The service's worker in the first tab is gone, and no standing service is left to bring back.
@@ -94,8 +94,8 @@ test('Stop in the second tab stops the miner of the first', async ({ page, conte
   expect(await idb(page).get('quern-foreground-service', 'start')).toBeUndefined();
   // Started again from the second tab, it runs there, and the first tab shows it running.
   await startButton(second).click();
-  await expect(statusLine(second)).toHaveText('Mining');
-  await expect(statusLine(page)).toHaveText('Mining', { timeout: FEW_SECONDS });
+  await expect(miningStatus(second)).toHaveText('Mining');
+  await expect(miningStatus(page)).toHaveText('Mining', { timeout: FEW_SECONDS });
   await expect(stopButton(page)).toBeEnabled();
   await expect(statValue(page, 'Workers')).toHaveText('4 × 100%');
   expect(await seen(second)).toMatchObject({ serviceStarts: 1 });

@@ -2,8 +2,17 @@ import type { Page } from '@playwright/test';
 import { call } from '../devnet/client.fixture';
 import type { Devnet } from '../devnet/server';
 import { formatAbout, formatChance } from '../src/screens/mine/outlook_rules';
-import { createWalletThroughUi, expect, openApp, test } from './app_fixture';
-import { emulateCores, statValue } from './mine_helpers';
+import { expect, test } from './app_fixture';
+import { statValue } from './mine_helpers';
+import {
+  chartLines,
+  hashrateCard,
+  miningStatus,
+  openOnTab,
+  outlookCard,
+  outlookStale,
+  startMining,
+} from './journey';
 
 // The outlook and the hash-rate chart of the Mine tab while the app's own mining service mines on
 // a devnet whose target takes about 2^32 hashes a block (never found during a journey) and whose
@@ -15,18 +24,13 @@ const REWARD = 1_250_000_000n;
 
 test.use({ devnetOptions: { targetHex: HARD_TARGET, rewardSat: REWARD, intervalSec: 600 } });
 
-async function startMining(page: Page, appUrl: string, beforeStart = async () => {}) {
-  await emulateCores(page, 8);
-  await openApp(page, appUrl);
-  await createWalletThroughUi(page);
-  await page.getByRole('tab', { name: 'Mine' }).click();
+async function startOnMine(page: Page, appUrl: string, beforeStart = async () => {}) {
+  await openOnTab(page, appUrl, 'Mine');
   await beforeStart();
-  await page.getByRole('button', { name: 'Start mining' }).click();
-  await expect(page.locator('.quern-status-line')).toHaveText('Mining');
+  await startMining(page);
 }
 
-const outlookLine = (page: Page, label: string) =>
-  page.locator('.quern-outlook p').filter({ hasText: label });
+const outlookLine = (page: Page, label: string) => outlookCard(page).getByText(label);
 
 /** The hash rate the status card shows and the outlook's two figures, from one frame. */
 async function shownFigures(page: Page) {
@@ -54,11 +58,11 @@ test('the outlook from devnet status while mining, kept with its time when the s
   // The backup check reads the status too, when the wallet is made; the outlook's reads follow.
   let mark = 0;
   const reads = () => statusReplies.slice(mark);
-  await startMining(page, appUrl, async () => {
+  await startOnMine(page, appUrl, async () => {
     await expect.poll(() => statusReplies.length).toBeGreaterThan(0);
     mark = statusReplies.length;
   });
-  const outlook = page.locator('.quern-outlook');
+  const outlook = outlookCard(page);
   await expect(outlook.getByRole('heading', { name: 'Outlook' })).toBeVisible();
   await expect(outlookLine(page, 'Reward per block:')).toHaveText('Reward per block: 12.5 QRN');
   await expect(outlook).toContainText(
@@ -86,7 +90,7 @@ test('the outlook from devnet status while mining, kept with its time when the s
     /^Expected time to a block: about \d[\d,]* (hours|days)$/,
   );
   expect(reads()).toEqual([200]);
-  await expect(page.locator('.quern-outlook-stale')).toHaveCount(0);
+  await expect(outlookStale(page)).toHaveCount(0);
   const readAt = new Date(await page.evaluate(() => Date.now()));
 
   // Ten minutes on, the server is unreachable: the figures stay, with the time they are from.
@@ -94,7 +98,7 @@ test('the outlook from devnet status while mining, kept with its time when the s
   await page.route('**/api/mobile/status', (route) => route.abort());
   await page.clock.fastForward('10:01');
   const hhmm = readAt.toISOString().slice(11, 16);
-  await expect(page.locator('.quern-outlook-stale')).toHaveText(
+  await expect(outlookStale(page)).toHaveText(
     new RegExp(
       `^Could not reach the server; these figures are from (\\d{4}-\\d\\d-\\d\\d )?${hhmm} UTC\\.$`,
     ),
@@ -106,7 +110,7 @@ test('the outlook from devnet status while mining, kept with its time when the s
   // Reachable again at the next read: the line goes.
   await page.unroute('**/api/mobile/status');
   await page.clock.fastForward('10:01');
-  await expect(page.locator('.quern-outlook-stale')).toHaveCount(0);
+  await expect(outlookStale(page)).toHaveCount(0);
   expect(reads().filter((s) => s === 200)).toHaveLength(2);
 
   // Stopped, the outlook goes; started again, the status is read at once.
@@ -117,13 +121,12 @@ test('the outlook from devnet status while mining, kept with its time when the s
   await expect.poll(() => reads().filter((s) => s === 200).length).toBe(3);
 });
 
-const chartLines = (page: Page) => page.locator('.quern-chart svg path.quern-chart-line');
 test('the hash-rate chart drawn from the stats, kept across tabs, broken by a pause', async ({
   page,
   appUrl,
 }) => {
-  await startMining(page, appUrl);
-  const chart = page.locator('.quern-chart');
+  await startOnMine(page, appUrl);
+  const chart = hashrateCard(page);
   await expect(page.getByRole('heading', { name: 'Hashrate, last 15 minutes' })).toBeVisible();
   await expect(page.getByRole('img', { name: 'Hash rate over the last 15 minutes' })).toBeVisible();
 
@@ -154,9 +157,9 @@ test('the hash-rate chart drawn from the stats, kept across tabs, broken by a pa
   // A pause is a gap: the line resumes as a second one, not joined through zeros. The status
   // line shows "Paused" from the same stats message the chart takes as the start of the gap.
   await page.getByRole('button', { name: 'Pause' }).click();
-  await expect(page.locator('.quern-status-line')).toHaveText('Paused');
+  await expect(miningStatus(page)).toHaveText('Paused');
   await page.getByRole('button', { name: 'Resume' }).click();
-  await expect(page.locator('.quern-status-line')).toHaveText('Mining');
+  await expect(miningStatus(page)).toHaveText('Mining');
   await expect(chartLines(page)).toHaveCount(2);
   const [before, after] = await chartLines(page).evaluateAll((paths) =>
     paths.map((p) =>

@@ -14,6 +14,7 @@ import {
   spendableHeadline,
   type ScriptedReport,
 } from './wallet_fixture';
+import { dialog, notice } from './journey';
 
 // Payment links without a camera: the Receive card's request with its QR code, a picked image,
 // the clipboard, the link the app is opened with, the review's warnings, and a comma amount paid
@@ -23,14 +24,6 @@ const FRIEND = testKey(6).address;
 const RENT = { address: FRIEND, amount: 25_000_000n, label: 'Rent' };
 const BALANCE = /\/api\/mobile\/balance\?/;
 const DECODER = /qr_decoder_worker|zxing_reader/;
-
-function dialog(page: Page) {
-  return page.locator('ion-alert');
-}
-
-function notice(page: Page, text: string) {
-  return page.locator('ion-toast').getByText(text, { exact: true });
-}
 
 async function scriptBalances(page: Page, report: ScriptedReport): Promise<void> {
   await page.route(BALANCE, (route: Route) => fulfillBalance(route, report));

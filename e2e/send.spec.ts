@@ -18,6 +18,7 @@ import {
   spendableHeadline,
   type ScriptedReport,
 } from './wallet_fixture';
+import { dialog, notice as noticeWith } from './journey';
 
 // Paying from the Send screen against devnet: the form, the two dialogs, the broadcast devnet
 // accepts or refuses, and every refusal before anything is sent.
@@ -32,11 +33,7 @@ const AMOUNT = 'Amount (QRN)';
 
 /** The failure text under a field of the form. */
 function errorUnder(page: Page, label: string) {
-  return page.locator('ion-input', { has: page.getByLabel(label) }).locator('.error-text');
-}
-
-function dialog(page: Page) {
-  return page.locator('ion-alert');
+  return page.locator('ion-input', { has: page.getByLabel(label) }).getByRole('alert');
 }
 
 async function fillForm(page: Page, address: string, amount: string): Promise<void> {
@@ -52,7 +49,7 @@ async function confirm(page: Page): Promise<string> {
   await dialog(page).getByRole('button', { name: 'Send', exact: true }).click();
   const sent = dialog(page).filter({ hasText: 'Payment sent' });
   await expect(sent).toBeVisible();
-  const message = (await sent.locator('.quern-sent-txid').textContent()) ?? '';
+  const message = (await sent.getByText(/^txid:/).textContent()) ?? '';
   const txid = /^txid:\s*([0-9a-f]{64})$/.exec(message.trim())?.[1];
   expect(txid, message).toBeDefined();
   return txid!;
@@ -200,7 +197,7 @@ test('refusals before sending: each shows its notice and opens no dialog', async
     if ((await everything(page).isChecked()) !== all) await everything(page).click();
     if (!all) await fillForm(page, address, amount);
     await page.getByRole('button', { name: 'Review' }).click();
-    await expect(page.locator('ion-toast').getByText(notice, { exact: true })).toBeVisible();
+    await expect(noticeWith(page, notice)).toBeVisible();
     await expect(dialog(page)).toHaveCount(0);
     for (const label of [ADDRESS, AMOUNT]) {
       if (label === field) await expect(errorUnder(page, label)).toHaveText(notice);
@@ -217,10 +214,10 @@ test('refusals before sending: each shows its notice and opens no dialog', async
   await fillForm(page, FRIEND, '5');
   await page.clock.install();
   await page.getByRole('button', { name: 'Review' }).click();
-  await expect(page.locator('ion-toast').getByText(NOT_ENOUGH, { exact: true })).toBeVisible();
+  await expect(noticeWith(page, NOT_ENOUGH)).toBeVisible();
   await expect(errorUnder(page, AMOUNT)).toHaveText(NOT_ENOUGH);
   await page.clock.runFor(5_000);
-  await expect(page.locator('ion-toast').getByText(NOT_ENOUGH, { exact: true })).toBeHidden();
+  await expect(noticeWith(page, NOT_ENOUGH)).toBeHidden();
   await expect(errorUnder(page, AMOUNT)).toHaveText(NOT_ENOUGH);
   await expect(page.getByLabel(AMOUNT)).toHaveAttribute('aria-invalid', 'true');
   await page.getByLabel(AMOUNT).fill('0.000001');

@@ -1,23 +1,14 @@
 import type { Page } from '@playwright/test';
 import {
   backupPhraseOnDevnet,
-  createWalletThroughUi,
   EASY_TARGET,
   expect,
   expectAccessible,
   idb,
-  openApp,
   test,
 } from './app_fixture';
-import {
-  addressDialog,
-  answerAlert,
-  commandsNamed,
-  emulateCores,
-  seen,
-  statValue,
-  watchService,
-} from './mine_helpers';
+import { addressDialog, answerAlert, commandsNamed, seen, statValue } from './mine_helpers';
+import { miningStatus, openOnTab, phraseWords, startMining } from './journey';
 
 // The Settings tab on a phone that reports 8 cores, against a devnet of its own.
 
@@ -28,23 +19,12 @@ const DELETE_ROW = 'Delete wallet from this phone';
 const FIRST = 'Delete wallet from this phone?';
 const SECOND = 'Really delete?';
 
-async function openSettings(page: Page, appUrl: string): Promise<string[]> {
-  await emulateCores(page, 8);
-  await watchService(page);
-  await openApp(page, appUrl);
-  const words = await createWalletThroughUi(page);
-  await page.getByRole('tab', { name: 'Settings' }).click();
-  return words;
+function openSettings(page: Page, appUrl: string): Promise<string[]> {
+  return openOnTab(page, appUrl, 'Settings', { watch: true });
 }
 
 const cpuText = (percent: number, cores: string) =>
   `${percent}% — about ${cores} of 8 cores. Changes apply right away, even while mining.`;
-
-async function startMining(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Mine' }).click();
-  await page.getByRole('button', { name: 'Start mining' }).click();
-  await expect(page.locator('.quern-status-line')).toHaveText('Mining');
-}
 
 /** The phrase file is on the phone. */
 async function phraseStored(page: Page): Promise<boolean> {
@@ -153,7 +133,7 @@ test('Show recovery phrase: a warning first, then the words', async ({ page, app
   const words = await openSettings(page, appUrl);
   await page.getByText('Show recovery phrase').click();
   await answerAlert(page, 'Show recovery phrase?', 'Cancel');
-  await expect(page.locator('.quern-phrase-word')).toHaveCount(0);
+  await expect(phraseWords(page)).toHaveCount(0);
 
   await page.getByText('Show recovery phrase').click();
   await expect(
@@ -163,12 +143,12 @@ test('Show recovery phrase: a warning first, then the words', async ({ page, app
   ).toBeVisible();
   await expectAccessible(page, 'Show recovery phrase?');
   await answerAlert(page, 'Show recovery phrase?', 'Show');
-  await expect(page.locator('.quern-phrase-word')).toHaveCount(12);
+  await expect(phraseWords(page)).toHaveCount(12);
   await expectAccessible(page, 'recovery phrase, display mode');
-  const shown = await page.locator('.quern-phrase-word').allTextContents();
+  const shown = await phraseWords(page).allTextContents();
   expect(shown.map((w) => w.replace(/^\d+\.\s*/, '').trim())).toEqual(words);
   await page.getByRole('button', { name: 'Done' }).click();
-  await expect(page.locator('.quern-phrase-word')).toHaveCount(0);
+  await expect(phraseWords(page)).toHaveCount(0);
 });
 
 test('deletion cancelled at either dialog leaves everything', async ({ page, appUrl, devnet }) => {
@@ -199,7 +179,7 @@ test('deletion cancelled at either dialog leaves everything', async ({ page, app
   expect(await phraseStored(page)).toBe(true);
   expect(await backupPhraseOnDevnet(page, devnet)).toBe(words.join(' '));
   await page.getByRole('tab', { name: 'Mine' }).click();
-  await expect(page.locator('.quern-status-line')).toHaveText('Mining');
+  await expect(miningStatus(page)).toHaveText('Mining');
 });
 
 test('a full deletion while mining: welcome, phrase and backup gone, the miner stopped', async ({

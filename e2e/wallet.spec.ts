@@ -134,7 +134,7 @@ test('a report that does not add up, a failed refresh, and a pull during a refre
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect.poll(() => requests).toBe(before + 1);
-  const progress = page.locator('.quern-thin-progress');
+  const progress = page.getByRole('progressbar');
   await expect(progress).toBeVisible();
   await page.evaluate(() => {
     const seen = globalThis as { pulls?: number };
@@ -167,7 +167,7 @@ test('before the first report the balance is 0 QRN and Send is disabled', async 
   await openApp(page, appUrl);
   await createWalletThroughUi(page);
   await expect(spendableHeadline(page)).toHaveText('0 QRN');
-  await expect(page.locator('.quern-thin-progress')).toBeVisible();
+  await expect(page.getByRole('progressbar')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeDisabled();
   await expect(page.getByText('Total')).toHaveCount(0);
   await expect(page.getByText(/^Chain height/)).toHaveCount(0);

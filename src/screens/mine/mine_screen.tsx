@@ -155,7 +155,7 @@ function StatusCard({ running, status }: { running: boolean; status: MineStatus 
   const shownStats = stats ?? NO_STATS;
   return (
     <InfoCard className="quern-status-card">
-      <div className="quern-status-line" role="status">
+      <div className="quern-status-line" role="status" aria-label="Mining status">
         <IonIcon
           icon={line.active ? flash : powerOutline}
           className={line.active ? 'quern-status-on' : 'quern-status-off'}
