@@ -70,8 +70,11 @@ export const outlookStale = (page: Page) =>
 
 export const hashrateCard = (page: Page) => card(page, 'Hashrate, last 15 minutes');
 
-/** The chart itself: its lines are paths, the stretches the browser paused it are shaded boxes. */
+/**
+ * The chart itself, also while its tab is hidden: its lines are paths, the stretches the browser
+ * paused it are shaded boxes.
+ */
 export const hashrateChart = (page: Page) =>
-  page.getByRole('img', { name: 'Hash rate over the last 15 minutes' });
+  page.getByRole('img', { name: 'Hash rate over the last 15 minutes', includeHidden: true });
 
 export const chartLines = (page: Page) => hashrateChart(page).locator('path');
