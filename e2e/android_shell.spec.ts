@@ -3,14 +3,64 @@ import { confirmNewWallet, expect, openApp, test } from './app_fixture';
 
 // The entry point's one choice: a page whose native bridge says it is the Android shell loads the
 // shell's platform, a chunk of its own; a browser never asks for it. Without the phone's native
-// side the plugins answer with their own browser implementations (files and secure storage in the
-// page), which is enough to see the app come up and keep a wallet through them.
+// side the registry plugins answer with their own browser implementations (files in the page),
+// and the app's own Java plugin is played by the page through the bridge's native entry: its
+// durable write and rename by the filesystem plugin's browser side, its Keystore by WebCrypto with
+// the key kept in localStorage. That is enough to see the app come up and keep a wallet.
 
 const SHELL_CHUNK = /\/assets\/android_platform-[\w-]+\.js$/;
 
 /** What the shell's native bridge puts on the page before any script runs. */
 function pretendShell(): void {
-  (globalThis as unknown as { Capacitor: object }).Capacitor = { isNativePlatform: () => true };
+  type Options = Record<string, string>;
+  type Files = { writeFile(o: object): Promise<unknown>; rename(o: object): Promise<unknown> };
+  const capacitor: Record<string, unknown> = { isNativePlatform: () => true };
+  const files = (): Files => (capacitor['Plugins'] as { Filesystem: Files }).Filesystem;
+  const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  const b64 = (data: Uint8Array) => btoa(String.fromCharCode(...data));
+  async function key(alias: string, create: boolean): Promise<CryptoKey> {
+    const name = `pretend.keystore.${alias}`;
+    let raw = localStorage.getItem(name);
+    if (raw === null) {
+      if (!create) throw new Error('no such key');
+      raw = b64(crypto.getRandomValues(new Uint8Array(32)));
+      localStorage.setItem(name, raw);
+    }
+    return crypto.subtle.importKey('raw', bytes(raw), 'AES-GCM', false, ['encrypt', 'decrypt']);
+  }
+  const host: Record<string, (o: Options) => Promise<unknown>> = {
+    writeFile: (o) =>
+      files().writeFile({ path: o['path'], data: o['data'], directory: 'DATA', recursive: true }),
+    renameFile: (o) => files().rename({ from: o['from'], to: o['to'], directory: 'DATA' }),
+    async seal(o) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const body = new Uint8Array(
+        await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv },
+          await key(o['alias']!, true),
+          bytes(o['data']!),
+        ),
+      );
+      return { data: b64(Uint8Array.from([...iv, ...body])) };
+    },
+    async open(o) {
+      const sealed = bytes(o['data']!);
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.slice(0, 12) },
+        await key(o['alias']!, false),
+        sealed.slice(12),
+      );
+      return { data: b64(new Uint8Array(plain)) };
+    },
+  };
+  capacitor['PluginHeaders'] = [
+    { name: 'QuernHost', methods: Object.keys(host).map((name) => ({ name, rtype: 'promise' })) },
+  ];
+  capacitor['nativePromise'] = (plugin: string, method: string, options: Options) =>
+    plugin === 'QuernHost' && host[method]
+      ? host[method](options)
+      : Promise.reject(new Error(`${plugin}.${method} is not played here`));
+  (globalThis as unknown as { Capacitor: object }).Capacitor = capacitor;
 }
 
 const shellLoaded = (page: Page) =>
@@ -69,8 +119,8 @@ test('in the shell the app loads its platform and keeps a new wallet through the
   await page.getByRole('button', { name: 'Create new wallet' }).click();
   const words = await confirmNewWallet(page);
   expect(words).toHaveLength(12);
-  // The phrase file went through the filesystem plugin (its browser side keeps files in an
-  // IndexedDB database of its own), sealed under a key kept by the secure-storage plugin.
+  // The phrase file went through the host plugin into the app's data folder (here the filesystem
+  // plugin's browser side, an IndexedDB database of its own), sealed under the host's key.
   const stored = await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('Disc');
@@ -83,7 +133,10 @@ test('in the shell the app loads its platform and keeps a new wallet through the
       all.onerror = () => reject(all.error);
     });
     db.close();
-    return { paths, keys: Object.keys(localStorage).filter((k) => k.includes('quern.key.')) };
+    return {
+      paths,
+      keys: Object.keys(localStorage).filter((k) => k.startsWith('pretend.keystore.')),
+    };
   });
   expect(stored.paths).toContain('/DATA/wallet.mnemonic');
   expect(stored.keys).toHaveLength(1);

@@ -39,9 +39,10 @@ describe('androidPlatform', () => {
     expect(await platform.host.invoke('quern/ids', 'ssaid')).toBe(plugins.host.ssaidValue);
     await platform.foregroundService.checkNotificationPermission();
     await platform.foregroundService.requestNotificationPermission();
-    expect(plugins.filesystem.methods).toEqual(['writeFile']);
-    expect(plugins.secureStorage.methods).toEqual(['getItem', 'setItem', 'getItem']);
-    expect(plugins.host.methods).toEqual(['ssaid']);
+    // Writes and keys through the app's own plugin; the secure storage only as the older store.
+    expect(plugins.filesystem.methods).toEqual([]);
+    expect(plugins.secureStorage.methods).toEqual(['getItem']);
+    expect(plugins.host.methods).toEqual(['writeFile', 'seal', 'ssaid']);
     expect(plugins.foregroundService.methods).toEqual(['checkPermissions', 'requestPermissions']);
     // The service's wake lock keeps the processor up: no screen lock is offered.
     expect(platform.wakeLock.offered).toBe(false);

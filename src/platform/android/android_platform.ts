@@ -46,8 +46,8 @@ export function androidPlatform(
   return {
     ...web,
     secureStore: new AndroidSecureStore(plugins.secureStorage),
-    files: new AndroidAppFiles(plugins.filesystem),
-    keyStore: new AndroidKeyStore(plugins.secureStorage),
+    files: new AndroidAppFiles(plugins.filesystem, plugins.host),
+    keyStore: new AndroidKeyStore(plugins.host),
     host,
     foregroundService,
     // The service's partial wake lock keeps the processor up; the screen may go off.

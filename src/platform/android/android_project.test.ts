@@ -261,13 +261,33 @@ describe('the app’s own Java plugin', () => {
   );
   const plugin = javaPluginMethods(source);
 
-  it('is the plugin "QuernHost", with exactly the three channel methods', () => {
+  it('is the plugin "QuernHost", with the channel methods, the durable files and the Keystore', () => {
     expect(plugin.name).toBe('QuernHost');
     expect(plugin.methods.map((m) => m.name).sort()).toEqual([
       'getPowerStatus',
+      'isIgnoringBatteryOptimizations',
+      'open',
+      'openBatteryOptimizationSettings',
+      'renameFile',
+      'seal',
       'setSecure',
       'ssaid',
+      'writeFile',
     ]);
+  });
+
+  it('writes through a synced temporary file moved in one step, and keeps the key in the Keystore', () => {
+    // What the compile cannot tell: the order of the steps and the choices made.
+    const write = /public void writeFile[\s\S]*?\n {4}}\n/.exec(source)![0];
+    const order = ['new FileOutputStream(temporary)', 'fd.sync()', 'Files.move(temporary', 'syncFolder(folder)', 'call.resolve()'];
+    const at = order.map((step) => write.indexOf(step));
+    expect(at.every((i) => i >= 0), order.join(' → ')).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(write).toContain('StandardCopyOption.ATOMIC_MOVE');
+    expect(source).toContain('KeyGenerator.getInstance(KeyProperties.KEY_ALGORITHM_AES, KEYSTORE)');
+    expect(source).toContain('private static final String KEYSTORE = "AndroidKeyStore";');
+    expect(source).toContain('.setBlockModes(KeyProperties.BLOCK_MODE_GCM)');
+    expect(source).toContain('.setKeySize(256)');
   });
 
   it('is registered by the activity before the bridge starts', () => {
@@ -278,6 +298,19 @@ describe('the app’s own Java plugin', () => {
     const register = activity.indexOf('registerPlugin(QuernHostPlugin.class);');
     expect(register).toBeGreaterThan(0);
     expect(register).toBeLessThan(activity.indexOf('super.onCreate(savedInstanceState);'));
+  });
+
+  it('stops the mining service, by its plugin and by name, whenever the activity is destroyed', () => {
+    const activity = readFileSync(
+      join(main, 'java', 'org', 'quern', 'mobile', 'MainActivity.java'),
+      'utf8',
+    );
+    const destroy = /public void onDestroy\(\) \{[\s\S]*?\n {4}}/.exec(activity)![0];
+    expect(destroy.indexOf('stopMiningService();')).toBeGreaterThan(0);
+    expect(destroy.indexOf('stopMiningService();')).toBeLessThan(destroy.indexOf('super.onDestroy();'));
+    expect(activity).toContain(`MINING_SERVICE = "${FGS_SERVICE}"`);
+    expect(activity).toContain('plugin.invoke(\n                    "stopForegroundService"');
+    expect(activity).toContain('MINING_PLUGIN = "ForegroundService"');
   });
 });
 

@@ -2,11 +2,14 @@
  * The application-support directory on Android: the app's private files folder (the filesystem
  * plugin's Data directory), which Android keeps until the app is uninstalled and shows to no other
  * app. Paths are this facility's directory, "/", and a name; they map to paths in that folder.
+ * Writes and renames go through the app's own host plugin: the filesystem plugin's write does not
+ * reach the disk before it answers, and its rename deletes the target before it moves the source,
+ * so a save cut short there could leave no phrase file at all. Reads stay the filesystem plugin's.
  */
 import { decodeBase64, encodeBase64 } from '../../wallet/byte_text.js';
 import type { Directory } from '@capacitor/filesystem';
 import type { AppFiles } from '../app_files.js';
-import type { FilesystemApi } from './plugins.js';
+import type { FilesystemApi, QuernHostPlugin } from './plugins.js';
 
 /** The plugin's `Directory.Data`, the app's private files folder, without loading the plugin. */
 export const DATA_DIRECTORY = 'DATA' as Directory.Data;
@@ -15,6 +18,7 @@ export const ANDROID_SUPPORT_DIRECTORY = '/app-support';
 export class AndroidAppFiles implements AppFiles {
   constructor(
     private readonly fs: FilesystemApi,
+    private readonly host: Pick<QuernHostPlugin, 'writeFile' | 'renameFile'>,
     private readonly root = ANDROID_SUPPORT_DIRECTORY,
   ) {}
 
@@ -41,17 +45,11 @@ export class AndroidAppFiles implements AppFiles {
   }
 
   async writeDurably(path: string, bytes: Uint8Array): Promise<void> {
-    await this.fs.writeFile({ ...this.#where(path), data: encodeBase64(bytes), recursive: true });
+    await this.host.writeFile({ path: this.#where(path).path, data: encodeBase64(bytes) });
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = this.#where(from);
-    await this.fs.rename({
-      from: source.path,
-      to: this.#where(to).path,
-      directory: source.directory,
-      toDirectory: source.directory,
-    });
+    await this.host.renameFile({ from: this.#where(from).path, to: this.#where(to).path });
   }
 
   async delete(path: string): Promise<void> {

@@ -8,7 +8,14 @@ import { registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
-import { QUERN_HOST_PLUGIN, type AndroidPlugins, type QuernHostPlugin } from './plugins.js';
+import {
+  QUERN_HOST_PLUGIN,
+  type AndroidPlugins,
+  type AppApi,
+  type ClipboardApi,
+  type LocalNotificationsApi,
+  type QuernHostPlugin,
+} from './plugins.js';
 
 export function capacitorPlugins(): AndroidPlugins {
   return {
@@ -18,5 +25,8 @@ export function capacitorPlugins(): AndroidPlugins {
     filesystem: Filesystem,
     device: Device,
     privacyScreen: PrivacyScreen,
+    app: registerPlugin<AppApi>('App'),
+    clipboard: registerPlugin<ClipboardApi>('Clipboard'),
+    localNotifications: registerPlugin<LocalNotificationsApi>('LocalNotifications'),
   };
 }

@@ -7,10 +7,16 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { deviceIdentifierReader } from '../../backup/device_identity.js';
+import {
+  openBackgroundMiningSettings,
+  readBackgroundMining,
+} from '../../mining/background_mining.js';
 import { readPowerStatus } from '../../mining/power.js';
 import { ScreenCaptureGuard } from '../../screens/kit/screen_capture_guard.js';
 import { scriptedPlugins, type ScriptedPlugins } from './fixtures/scripted_plugins.fixture.js';
+import { AndroidAppFiles } from './app_files.js';
 import { androidHostChannels } from './host_channels.js';
+import { AndroidKeyStore } from './key_store.js';
 import { javaPluginMethods } from './java_plugin.fixture.js';
 
 const source = readFileSync(
@@ -24,7 +30,7 @@ function javaAnswer(method: string, values: Record<string, unknown>): Record<str
   return Object.fromEntries(java.get(method)!.answerKeys.map((key) => [key, values[key]]));
 }
 
-/** The app's three call sites, each as the app makes it. */
+/** The app's call sites of the plugin, each as the app makes it: the channels, the files, the keys. */
 async function useEveryChannel(plugins: ScriptedPlugins) {
   const host = androidHostChannels(plugins);
   const guard = new ScreenCaptureGuard(host);
@@ -32,12 +38,19 @@ async function useEveryChannel(plugins: ScriptedPlugins) {
   const id = await deviceIdentifierReader(host)();
   guard.acquire();
   guard.release();
+  const background = await readBackgroundMining(host);
+  await openBackgroundMiningSettings(host);
+  const files = new AndroidAppFiles(plugins.filesystem, plugins.host);
+  await files.writeDurably('/app-support/f.tmp', Uint8Array.of(1));
+  await files.rename('/app-support/f.tmp', '/app-support/f');
+  const keys = new AndroidKeyStore(plugins.host);
+  await keys.open('phrase', await keys.seal('phrase', Uint8Array.of(2)));
   await new Promise((resolve) => setTimeout(resolve, 0));
-  return { power, id };
+  return { power, id, background };
 }
 
 describe('the Java plugin and the TypeScript calls', () => {
-  it('parses, and the app calls exactly its three methods with the keys it reads', async () => {
+  it('parses, and the app calls exactly its methods with the keys they read', async () => {
     const plugins = scriptedPlugins();
     await useEveryChannel(plugins);
     const called = new Map<string, string[]>();
@@ -50,6 +63,8 @@ describe('the Java plugin and the TypeScript calls', () => {
       expect(keys.sort(), method).toEqual([...java.get(method)!.argumentKeys].sort());
     }
     expect(java.get('setSecure')!.argumentKeys).toEqual(['secure']);
+    expect(java.get('writeFile')!.argumentKeys).toEqual(['path', 'data']);
+    expect(java.get('seal')!.argumentKeys).toEqual(['alias', 'data']);
   });
 
   it('the app reads every member the Java answers put, as the plugin answers them', async () => {
@@ -60,6 +75,9 @@ describe('the Java plugin and the TypeScript calls', () => {
       thermalStatus: 3,
     });
     plugins.host.ssaidValue = javaAnswer('ssaid', { value: 'a1b2c3d4e5f60718' })['value'] as string;
+    expect(java.get('isIgnoringBatteryOptimizations')!.answerKeys).toEqual(['value']);
+    expect(java.get('seal')!.answerKeys).toEqual(['data']);
+    expect(java.get('open')!.answerKeys).toEqual(['data']);
     expect([...java.get('getPowerStatus')!.answerKeys].sort()).toEqual([
       'batteryPct',
       'charging',
@@ -69,6 +87,7 @@ describe('the Java plugin and the TypeScript calls', () => {
     expect(await useEveryChannel(plugins)).toEqual({
       power: { batteryPct: 17, charging: true, thermalStatus: 3 },
       id: 'a1b2c3d4e5f60718',
+      background: 'limited',
     });
   });
 });

@@ -12,8 +12,16 @@ function only(
   method: string,
   run: (args: unknown) => Promise<unknown>,
 ): HostHandler {
+  return methods(channel, { [method]: run });
+}
+
+function methods(
+  channel: string,
+  runs: Readonly<Record<string, (args: unknown) => Promise<unknown>>>,
+): HostHandler {
   return (called, args) => {
-    if (called !== method) throw new Error(`${channel} has no method ${called}`);
+    const run = Object.hasOwn(runs, called) ? runs[called] : undefined;
+    if (!run) throw new Error(`${channel} has no method ${called}`);
     return run(args);
   };
 }
@@ -23,7 +31,17 @@ export function androidHostChannels(
 ): HostChannels {
   const { host, device, privacyScreen } = plugins;
   return new HandlerHostChannels({
-    'quern/power': only('quern/power', 'getPowerStatus', () => host.getPowerStatus()),
+    'quern/power': methods('quern/power', {
+      getPowerStatus: () => host.getPowerStatus(),
+      // Settings' "Background mining": whether Android's battery optimisation spares the app,
+      // and the system's own place to change that.
+      isIgnoringBatteryOptimizations: async () =>
+        (await host.isIgnoringBatteryOptimizations()).value === true,
+      openBatteryOptimizationSettings: async () => {
+        await host.openBatteryOptimizationSettings();
+        return true;
+      },
+    }),
     'quern/ids': only('quern/ids', 'ssaid', async () => {
       try {
         return (await host.ssaid()).value ?? null;

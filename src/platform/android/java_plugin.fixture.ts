@@ -91,3 +91,46 @@ export function javaPluginMethods(source: string): JavaPlugin {
     });
   return { name, methods };
 }
+
+/**
+ * The classes, fields, constructors and methods a Java source declares, each as its declaration
+ * reads without annotations or body ("public String getString ( String name , String
+ * defaultValue )", "public class JSObject extends JSONObject"), so a
+ * stub's members can be looked up among the real class's.
+ */
+export function javaMemberSignatures(source: string): Set<string> {
+  const cst = parse(source) as unknown as Node;
+  const annotationTokens = new Set(nodesNamed(cst, 'annotation').flatMap((a) => tokensOf(a)));
+  const bodies = new Set(
+    ['methodBody', 'constructorBody', 'variableInitializer'].flatMap((kind) =>
+      nodesNamed(cst, kind).flatMap((b) => tokensOf(b)),
+    ),
+  );
+  const signatures = new Set<string>();
+  const kinds = [
+    'normalClassDeclaration',
+    'fieldDeclaration',
+    'methodDeclaration',
+    'constructorDeclaration',
+  ];
+  for (const kind of kinds) {
+    for (const member of nodesNamed(cst, kind)) {
+      // A class reads as its header: its body's members are read one by one.
+      const body = new Set(
+        kind === 'normalClassDeclaration'
+          ? nodesNamed(member, 'classBody').flatMap((b) => tokensOf(b))
+          : [],
+      );
+      const tokens = tokensOf(member).filter(
+        (t) => !annotationTokens.has(t) && !bodies.has(t) && !body.has(t),
+      );
+      signatures.add(
+        tokens
+          .map((t) => t.image)
+          .join(' ')
+          .replace(/ [;=]$/, ''),
+      );
+    }
+  }
+  return signatures;
+}

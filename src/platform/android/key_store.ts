@@ -1,60 +1,27 @@
 /**
- * The key store on Android. A key is 32 random bytes kept in the secure-storage plugin, which
- * Android encrypts under a key of its own Keystore, and used in the WebView as a non-extractable
- * AES-GCM key: the phrase file is sealed under it, and the file alone reveals nothing.
+ * The key store on Android: the phrase's AES-256-GCM key is made in the Android Keystore by the
+ * app's own host plugin, cannot be exported, and seals and opens there; the WebView never holds
+ * it, as a browser's non-extractable key. The Keystore writes the key before it answers, so a
+ * phrase file sealed under it never refers to a key that is not yet on disk.
  */
 import { decodeBase64, encodeBase64 } from '../../wallet/byte_text.js';
-import { openWithAesGcm, sealWithAesGcm, type KeyStore } from '../key_store.js';
-import type { SecureStorageApi } from './plugins.js';
+import type { KeyStore } from '../key_store.js';
+import type { QuernHostPlugin } from './plugins.js';
 
-const KEY_PREFIX = 'quern.key.';
+function bytesOf(answer: { readonly data: string }): Uint8Array {
+  const bytes = decodeBase64(answer.data);
+  if (!bytes) throw new Error('the Keystore answered no bytes');
+  return bytes;
+}
 
 export class AndroidKeyStore implements KeyStore {
-  /** One lookup per alias: two first seals at once agree on one key. */
-  readonly #keys = new Map<string, Promise<CryptoKey>>();
-
-  constructor(private readonly storage: SecureStorageApi) {}
+  constructor(private readonly host: Pick<QuernHostPlugin, 'seal' | 'open'>) {}
 
   async seal(alias: string, plain: Uint8Array): Promise<Uint8Array> {
-    return sealWithAesGcm(await this.#key(alias, true), plain);
+    return bytesOf(await this.host.seal({ alias, data: encodeBase64(plain) }));
   }
 
   async open(alias: string, sealed: Uint8Array): Promise<Uint8Array> {
-    return openWithAesGcm(await this.#key(alias, false), sealed);
-  }
-
-  #key(alias: string, create: boolean): Promise<CryptoKey> {
-    const known = this.#keys.get(alias);
-    if (known) return known;
-    const lookup = this.#lookUp(alias, create);
-    this.#keys.set(alias, lookup);
-    // A failed lookup (no key yet, the store refusing) is tried again next time.
-    lookup.catch(() => this.#keys.delete(alias));
-    return lookup;
-  }
-
-  async #lookUp(alias: string, create: boolean): Promise<CryptoKey> {
-    const name = KEY_PREFIX + alias;
-    const stored = await this.storage.getItem(name);
-    let raw: Uint8Array | undefined;
-    if (stored !== null && stored !== '') {
-      raw = decodeBase64(stored);
-    } else {
-      if (!create) throw new Error('no such key');
-      raw = crypto.getRandomValues(new Uint8Array(32));
-      await this.storage.setItem(name, encodeBase64(raw));
-    }
-    if (raw?.length !== 32) throw new Error('the stored key is damaged');
-    try {
-      return await crypto.subtle.importKey(
-        'raw',
-        raw as Uint8Array<ArrayBuffer>,
-        { name: 'AES-GCM' },
-        false,
-        ['encrypt', 'decrypt'],
-      );
-    } finally {
-      raw.fill(0);
-    }
+    return bytesOf(await this.host.open({ alias, data: encodeBase64(sealed) }));
   }
 }

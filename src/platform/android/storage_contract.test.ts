@@ -19,7 +19,13 @@ import { IdbAppFiles } from '../web/app_files.js';
 import { WebKeyStore } from '../web/key_store.js';
 import { IdbSecureStore } from '../web/secure_store.js';
 import { AndroidAppFiles, DATA_DIRECTORY } from './app_files.js';
-import { ScriptedFilesystem, ScriptedSecureStorage } from './fixtures/scripted_plugins.fixture.js';
+import {
+  Killed,
+  ScriptedFilesystem,
+  ScriptedQuernHost,
+  ScriptedSecureStorage,
+  scriptedPlugins,
+} from './fixtures/scripted_plugins.fixture.js';
 import { AndroidKeyStore } from './key_store.js';
 import { AndroidSecureStore } from './secure_store.js';
 
@@ -30,10 +36,17 @@ const fresh = (): string => `quern-contract-${n++}`;
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 const text = (data: Uint8Array): string => new TextDecoder().decode(data);
 
+/** The Android files facility over the filesystem plugin and the host plugin, which share a folder. */
+function androidFiles() {
+  const fs = new ScriptedFilesystem();
+  const host = new ScriptedQuernHost(fs);
+  return { fs, host, files: new AndroidAppFiles(fs, host) };
+}
+
 const appFiles: [string, () => AppFiles][] = [
   ['NodeAppFiles', () => new NodeAppFiles(join(folder, fresh()))],
   ['IdbAppFiles', () => new IdbAppFiles(fresh())],
-  ['AndroidAppFiles', () => new AndroidAppFiles(new ScriptedFilesystem())],
+  ['AndroidAppFiles', () => androidFiles().files],
 ];
 
 describe.each(appFiles)('%s', (_, make) => {
@@ -86,40 +99,59 @@ describe.each(appFiles)('%s', (_, make) => {
 });
 
 describe('AndroidAppFiles', () => {
-  it('keeps the files in the app’s private data folder, as Base64 for the plugin', async () => {
-    const fs = new ScriptedFilesystem();
-    const files = new AndroidAppFiles(fs);
-    await files.writeDurably(`${await files.directory()}/wallet.mnemonic`, bytes('hi'));
-    expect(fs.calls).toEqual([
-      [
-        'writeFile',
-        { path: 'wallet.mnemonic', directory: DATA_DIRECTORY, data: 'aGk=', recursive: true },
-      ],
+  it('writes and renames through the host plugin’s durable calls, in the app’s data folder', async () => {
+    const { fs, host, files } = androidFiles();
+    const dir = await files.directory();
+    await files.writeDurably(`${dir}/wallet.mnemonic.tmp`, bytes('hi'));
+    await files.rename(`${dir}/wallet.mnemonic.tmp`, `${dir}/wallet.mnemonic`);
+    expect(host.calls).toEqual([
+      ['writeFile', { path: 'wallet.mnemonic.tmp', data: 'aGk=' }],
+      ['renameFile', { from: 'wallet.mnemonic.tmp', to: 'wallet.mnemonic' }],
     ]);
+    // The filesystem plugin, whose write is not durable and whose rename is not one step,
+    // only reads.
+    expect(fs.methods.filter((m) => ['writeFile', 'rename'].includes(m))).toEqual([]);
+    expect(text(await files.read(`${dir}/wallet.mnemonic`))).toBe('hi');
+    expect(fs.files.has(`${DATA_DIRECTORY}:wallet.mnemonic`)).toBe(true);
     expect(DATA_DIRECTORY).toBe('DATA');
   });
 
   it.each(['/app-support/../escape', '/etc/passwd', '/app-support/', '/app-support/a//b', 'x'])(
     'keeps %s out',
     async (path) => {
-      const fs = new ScriptedFilesystem();
-      await expect(new AndroidAppFiles(fs).writeDurably(path, bytes('x'))).rejects.toThrow(RangeError);
-      expect(fs.calls).toEqual([]);
+      const { fs, host, files } = androidFiles();
+      await expect(files.writeDurably(path, bytes('x'))).rejects.toThrow(RangeError);
+      await expect(files.rename(path, '/app-support/f')).rejects.toThrow(RangeError);
+      expect([...fs.calls, ...host.calls]).toEqual([]);
     },
   );
 
   it('reads Base64 broken into lines, as Android’s encoder writes it by default', async () => {
-    const fs = new ScriptedFilesystem();
+    const { fs, files } = androidFiles();
     const long = new Uint8Array(100).map((_, i) => i);
     const wrapped = Buffer.from(long).toString('base64').replace(/.{76}/g, '$&\n') + '\n';
     fs.files.set('DATA:f', wrapped);
-    expect(await new AndroidAppFiles(fs).read('/app-support/f')).toEqual(long);
+    expect(await files.read('/app-support/f')).toEqual(long);
   });
 
   it('a file whose content is not Base64 cannot be read', async () => {
-    const fs = new ScriptedFilesystem();
+    const { fs, files } = androidFiles();
     fs.files.set('DATA:f', 'not base64!');
-    await expect(new AndroidAppFiles(fs).read('/app-support/f')).rejects.toThrow('could not be read');
+    await expect(files.read('/app-support/f')).rejects.toThrow('could not be read');
+  });
+});
+
+describe('the filesystem plugin’s rename, which the phrase file does not use', () => {
+  it('deletes the target first: killed in between, neither file is left under its name', async () => {
+    const fs = new ScriptedFilesystem();
+    fs.files.set('DATA:f', base64('old'));
+    fs.files.set('DATA:f.tmp', base64('new'));
+    fs.cut = 'rename: target deleted';
+    await expect(
+      fs.rename({ from: 'f.tmp', to: 'f', directory: DATA_DIRECTORY, toDirectory: DATA_DIRECTORY }),
+    ).rejects.toThrow(Killed);
+    expect(fs.files.has('DATA:f')).toBe(false);
+    expect(fs.files.get('DATA:f.tmp')).toBe(base64('new'));
   });
 });
 
@@ -128,7 +160,7 @@ const keyStores: [string, () => () => KeyStore][] = [
   ['FileKeyStore', () => { const dir = join(folder, fresh()); return () => new FileKeyStore(dir); }],
   ['MemoryKeyStore', () => { const keys = new MemoryKeyStore(); return () => keys; }],
   ['WebKeyStore', () => { const name = fresh(); return () => new WebKeyStore(name); }],
-  ['AndroidKeyStore', () => { const storage = new ScriptedSecureStorage(); return () => new AndroidKeyStore(storage); }],
+  ['AndroidKeyStore', () => { const host = new ScriptedQuernHost(new ScriptedFilesystem()); return () => new AndroidKeyStore(host); }],
 ];
 
 describe.each(keyStores)('%s', (_, backing) => {
@@ -162,27 +194,29 @@ describe.each(keyStores)('%s', (_, backing) => {
 });
 
 describe('AndroidKeyStore', () => {
-  it('keeps only the key in the secure storage, never what it seals', async () => {
-    const storage = new ScriptedSecureStorage();
-    await new AndroidKeyStore(storage).seal('phrase', bytes('secret words'));
-    expect([...storage.items.keys()]).toEqual(['quern.key.phrase']);
-    const stored = [...storage.items.values()][0]!;
-    expect(Buffer.from(stored, 'base64')).toHaveLength(32);
-    expect(stored).not.toContain(Buffer.from('secret words').toString('base64'));
+  it('seals in the Keystore through the host plugin; the WebView and the secure storage hold no key', async () => {
+    const plugins = scriptedPlugins();
+    const keys = new AndroidKeyStore(plugins.host);
+    const sealed = await keys.seal('phrase', bytes('secret words'));
+    expect(plugins.host.methods).toEqual(['seal']);
+    expect(plugins.host.calls[0]).toEqual([
+      'seal',
+      { alias: 'phrase', data: Buffer.from('secret words').toString('base64') },
+    ]);
+    expect(plugins.secureStorage.calls).toEqual([]);
+    // IV, ciphertext, tag: as the WebView's own AES-GCM lays them out.
+    expect(sealed).toHaveLength(12 + 12 + 16);
+    expect(text(await keys.open('phrase', sealed))).toBe('secret words');
   });
 
-  it('a damaged stored key opens nothing, and a failed look-up is tried again', async () => {
-    const storage = new ScriptedSecureStorage();
-    const keys = new AndroidKeyStore(storage);
+  it('fails as the host plugin fails, and opens nothing the Keystore refuses', async () => {
+    const plugins = scriptedPlugins();
+    const keys = new AndroidKeyStore(plugins.host);
     const sealed = await keys.seal('k', bytes('x'));
-    storage.items.set('quern.key.k', 'AAAA');
-    await expect(new AndroidKeyStore(storage).open('k', sealed)).rejects.toThrow('damaged');
-    storage.failing.add('getItem');
-    const later = new AndroidKeyStore(storage);
-    await expect(later.open('k', sealed)).rejects.toThrow('getItem failed');
-    storage.failing.clear();
-    storage.items.set('quern.key.k', '');
-    await expect(later.open('k', sealed)).rejects.toThrow('no such key');
+    plugins.host.failing.add('open');
+    await expect(keys.open('k', sealed)).rejects.toThrow('open failed');
+    plugins.host.failing.clear();
+    await expect(keys.open('other', sealed)).rejects.toThrow('no such key');
   });
 });
 
@@ -209,25 +243,25 @@ const PHRASE =
 const FILE = `DATA:${PHRASE_FILE_NAME}`;
 const base64 = (s: string): string => Buffer.from(s, 'utf8').toString('base64');
 
-function androidPhraseStore() {
-  const fs = new ScriptedFilesystem();
-  const storage = new ScriptedSecureStorage();
+function androidPhraseStore(plugins = scriptedPlugins()) {
+  const { filesystem: fs, secureStorage: storage, host } = plugins;
   const store = new MnemonicStore({
     secureStore: new AndroidSecureStore(storage),
-    files: new AndroidAppFiles(fs),
-    keyStore: new AndroidKeyStore(storage),
+    files: new AndroidAppFiles(fs, host),
+    keyStore: new AndroidKeyStore(host),
   });
-  return { fs, storage, store };
+  return { fs, storage, host, store };
 }
 
 describe('the phrase store over the Android plugins', () => {
   it('saves through a temporary file and a rename, sealed, and loads it back', async () => {
-    const { fs, store } = androidPhraseStore();
+    const { fs, host, store } = androidPhraseStore();
     await store.save(PHRASE);
-    const steps = fs.calls.map(([m, o]) => `${m} ${(o as { path?: string; from?: string }).path ?? (o as { from: string }).from}`);
-    expect(steps.filter((s) => !s.startsWith('stat'))).toEqual([
+    const steps = host.calls.map(([m, o]) => `${m} ${(o as { path?: string; from?: string; alias?: string }).path ?? (o as { from?: string }).from ?? ''}`);
+    expect(steps).toEqual([
+      'seal ',
       `writeFile ${PHRASE_FILE_NAME}.tmp`,
-      `rename ${PHRASE_FILE_NAME}.tmp`,
+      `renameFile ${PHRASE_FILE_NAME}.tmp`,
     ]);
     expect(Buffer.from(fs.files.get(FILE)!, 'base64').toString('latin1')).not.toContain('abandon');
     expect(await store.load()).toBe(PHRASE);
@@ -250,12 +284,34 @@ describe('the phrase store over the Android plugins', () => {
   });
 
   it('a save stopped before the rename leaves the previous phrase in force', async () => {
-    const { fs, store } = androidPhraseStore();
+    const { host, store } = androidPhraseStore();
     await store.save(PHRASE);
-    fs.failing.add('rename');
+    host.failing.add('renameFile');
     await expect(store.save('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong')).rejects.toThrow();
-    fs.failing.clear();
+    host.failing.clear();
     expect(await store.load()).toBe(PHRASE);
+  });
+
+  it.each(['writeFile: temporary written', 'renameFile: before the move'])(
+    'the app killed during a second save (%s) starts again with the first phrase',
+    async (point) => {
+      const plugins = scriptedPlugins();
+      await androidPhraseStore(plugins).store.save(PHRASE);
+      plugins.host.cut = point;
+      const second = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
+      await expect(androidPhraseStore(plugins).store.save(second)).rejects.toThrow(Killed);
+      plugins.host.cut = undefined;
+      plugins.secureStorage.restart();
+      expect(await androidPhraseStore(plugins).store.load()).toBe(PHRASE);
+    },
+  );
+
+  it('the app killed right after the first save, before the secure storage wrote anything, keeps the phrase', async () => {
+    const plugins = scriptedPlugins();
+    await androidPhraseStore(plugins).store.save(PHRASE);
+    // Nothing the secure storage answered was flushed: the key is the Keystore's, already on disk.
+    plugins.secureStorage.restart();
+    expect(await androidPhraseStore(plugins).store.load()).toBe(PHRASE);
   });
 
   it('white space only with nothing in the secure store loads as nothing; delete then succeeds', async () => {
