@@ -4,6 +4,7 @@
  * place): the Android service follows the task, and the task sees the app's process as on the
  * other platforms.
  */
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -26,6 +27,11 @@ import { AndroidForegroundService, NOTIFICATION_ICON } from './foreground_servic
 import { androidHostChannels } from './host_channels.js';
 
 const bundles = join(tmpdir(), `quern-android-fgs-test-${process.pid}`);
+const minSdk = Number(
+  /minSdkVersion\s*=\s*(\d+)/.exec(
+    readFileSync(join(import.meta.dirname, '..', '..', '..', 'android', 'variables.gradle'), 'utf8'),
+  )![1],
+);
 
 const OPTIONS: ServiceOptions = {
   notification: MINER_NOTIFICATION_OPTIONS,
@@ -125,6 +131,17 @@ describe('start', () => {
       'createNotificationChannel',
       'startForegroundService',
     ]);
+  });
+
+  it.each([
+    ['the lowest Android the project allows', minSdk, true],
+    ['Android 7.1, which has no notification channels', 25, false],
+  ])('on %s (API %i) the service starts: %s', async (_, sdk, starts) => {
+    const r = rig();
+    r.plugins.foregroundService.sdk = sdk;
+    const result = await r.facility.startService(params('echoTask'));
+    expect(result.success).toBe(starts);
+    expect(r.plugins.foregroundService.methods.includes('startForegroundService')).toBe(starts);
   });
 
   it('a service type the manifest does not declare starts nothing', async () => {
