@@ -4,11 +4,21 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '../wallet/bytes.js';
-import { BackupFormatError, BackupIdentity, openBackup, sealBackup } from './backup_blob.js';
+import { unwrapPhrase, wrapPhrase } from '../storage/app_lock.js';
+import type { LockRecord } from '../storage/lock_record.js';
+import {
+  BackupFormatError,
+  BackupIdentity,
+  openBackup,
+  sameBackupContent,
+  sealBackup,
+  type BackupContent,
+} from './backup_blob.js';
 
 const PHRASE =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const DEVICE = '9774d56d682e549c';
+const open = (phrase: string): BackupContent => ({ state: 'open', phrase });
 
 function expectFormatFailure(action: () => unknown, message: string): void {
   let caught: unknown;
@@ -69,7 +79,7 @@ describe('BackupIdentity', () => {
     const before = bytesToHex(key);
     key.fill(0);
     expect(bytesToHex(id.backupKey)).toBe(before);
-    expect(openBackup(id, sealBackup(id, PHRASE))).toBe(PHRASE);
+    expect(openBackup(id, sealBackup(id, open(PHRASE)))).toEqual(open(PHRASE));
   });
 });
 
@@ -77,7 +87,7 @@ describe('sealBackup and openBackup', () => {
   const id = new BackupIdentity(DEVICE);
 
   it('lays out magic, nonce, ciphertext and tag', () => {
-    const blob = sealBackup(id, PHRASE);
+    const blob = sealBackup(id, open(PHRASE));
     const plain = new TextEncoder().encode(PHRASE);
     expect(blob.length).toBe(32 + plain.length);
     expect(new TextDecoder().decode(blob.slice(0, 4))).toBe('QBK1');
@@ -87,22 +97,22 @@ describe('sealBackup and openBackup', () => {
   });
 
   it('uses a fresh nonce for every seal, and both blobs open', () => {
-    const a = sealBackup(id, PHRASE);
-    const b = sealBackup(id, PHRASE);
+    const a = sealBackup(id, open(PHRASE));
+    const b = sealBackup(id, open(PHRASE));
     expect(bytesToHex(a.slice(4, 16))).not.toBe(bytesToHex(b.slice(4, 16)));
     expect(bytesToHex(a)).not.toBe(bytesToHex(b));
-    expect(openBackup(id, a)).toBe(PHRASE);
-    expect(openBackup(id, b)).toBe(PHRASE);
+    expect(openBackup(id, a)).toEqual(open(PHRASE));
+    expect(openBackup(id, b)).toEqual(open(PHRASE));
   });
 
   it.each(['', '  spaced  phrase  ', 'ünïcødé ✓', '\ufeffwith a byte order mark'])(
     'returns the sealed text %j unchanged',
     (phrase) => {
-      expect(openBackup(id, sealBackup(id, phrase))).toBe(phrase);
+      expect(openBackup(id, sealBackup(id, open(phrase)))).toEqual(open(phrase));
     },
   );
 
-  const sealed = sealBackup(id, PHRASE);
+  const sealed = sealBackup(id, open(PHRASE));
   const flipped = (index: number): Uint8Array => {
     const copy = sealed.slice();
     copy[index]! ^= 0x01;
@@ -147,5 +157,91 @@ describe('sealBackup and openBackup', () => {
     const cipher = gcm(id.backupKey, nonce).encrypt(Uint8Array.of(0xc3, 0x28));
     const blob = Uint8Array.of(0x51, 0x42, 0x4b, 0x31, ...nonce, ...cipher);
     expectFormatFailure(() => openBackup(id, blob), 'not a wallet backup');
+  });
+});
+
+describe('the locked backup', () => {
+  const id = new BackupIdentity(DEVICE);
+  const lockKey = new Uint8Array(32).fill(9);
+  const pinLock = (): LockRecord =>
+    wrapPhrase(
+      lockKey,
+      { kind: 'pin', salt: new Uint8Array(16).fill(3), iterations: 600_000 },
+      PHRASE,
+    );
+  const passkeyLock = (): LockRecord =>
+    wrapPhrase(
+      lockKey,
+      { kind: 'passkey', salt: new Uint8Array(32).fill(4), credentialId: Uint8Array.of(1, 2, 3) },
+      PHRASE,
+    );
+  const latin1 = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes);
+
+  /** A reader of "QBK1" alone, as the app read backups before the locked one. */
+  function firstFormatReader(identity: BackupIdentity, blob: Uint8Array): string {
+    if (blob.length < 32 || latin1(blob.slice(0, 4)) !== 'QBK1') {
+      throw new BackupFormatError('not a wallet backup');
+    }
+    const plain = gcm(identity.backupKey, blob.slice(4, 16)).decrypt(blob.slice(16));
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  }
+
+  it.each<[string, () => BackupContent, string, boolean]>([
+    ['an open wallet', () => open(PHRASE), 'QBK1', true],
+    ['a PIN-locked wallet', () => ({ state: 'locked', lock: pinLock() }), 'QBL1', false],
+    ['a passkey-locked wallet', () => ({ state: 'locked', lock: passkeyLock() }), 'QBL1', false],
+  ])(
+    '%s: magic %s, opens to the same content, phrase under the device key: %s',
+    (_, make, magic, phraseInside) => {
+      const content = make();
+      const blob = sealBackup(id, content);
+      expect(latin1(blob.slice(0, 4))).toBe(magic);
+      const opened = openBackup(id, blob);
+      expect(opened.state).toBe(content.state);
+      expect(sameBackupContent(opened, content)).toBe(true);
+      // What the device's key alone gives: the phrase only for an open wallet.
+      const inside = latin1(gcm(id.backupKey, blob.slice(4, 16)).decrypt(blob.slice(16)));
+      expect(inside.includes('abandon about')).toBe(phraseInside);
+      if (opened.state === 'locked') {
+        expect(opened.lock.params).toEqual(content.state === 'locked' && content.lock.params);
+        expect(unwrapPhrase(lockKey, opened.lock)).toBe(PHRASE);
+        expect(unwrapPhrase(new Uint8Array(32).fill(8), opened.lock)).toBeUndefined();
+      }
+    },
+  );
+
+  it.each<[string, () => BackupContent]>([
+    ['a PIN lock', () => ({ state: 'locked', lock: pinLock() })],
+    ['a passkey lock', () => ({ state: 'locked', lock: passkeyLock() })],
+  ])('a reader of the first format refuses %s as "not a wallet backup"', (_, make) => {
+    const blob = sealBackup(id, make());
+    expectFormatFailure(() => firstFormatReader(id, blob), 'not a wallet backup');
+    expect(firstFormatReader(id, sealBackup(id, open(PHRASE)))).toBe(PHRASE);
+  });
+
+  it('a locked blob does not open on another device', () => {
+    const blob = sealBackup(id, { state: 'locked', lock: pinLock() });
+    expectFormatFailure(
+      () => openBackup(new BackupIdentity(DEVICE + 'x'), blob),
+      'backup does not decrypt on this device',
+    );
+  });
+
+  it('refuses authentic locked bytes that are no lock record', () => {
+    const nonce = new Uint8Array(12).fill(7);
+    const cipher = gcm(id.backupKey, nonce).encrypt(new TextEncoder().encode(PHRASE));
+    const blob = Uint8Array.of(0x51, 0x42, 0x4c, 0x31, ...nonce, ...cipher);
+    expectFormatFailure(() => openBackup(id, blob), 'not a wallet backup');
+  });
+
+  it('tells contents apart: phrase by text, lock record by its bytes', () => {
+    const lock = pinLock();
+    const copy: LockRecord = { params: { ...lock.params }, wrapped: lock.wrapped.slice() };
+    const locked: BackupContent = { state: 'locked', lock };
+    expect(sameBackupContent(locked, { state: 'locked', lock: copy })).toBe(true);
+    expect(sameBackupContent(locked, { state: 'locked', lock: pinLock() })).toBe(false);
+    expect(sameBackupContent(locked, open(PHRASE))).toBe(false);
+    expect(sameBackupContent(open(PHRASE), open(PHRASE))).toBe(true);
+    expect(sameBackupContent(open(PHRASE), open(PHRASE + ' '))).toBe(false);
   });
 });

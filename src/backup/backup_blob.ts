@@ -1,16 +1,24 @@
 /**
  * The wallet backup kept on the API server: the identity it is filed under and encrypted with,
- * both derived from the phone's device identifier, and the blob itself ("QBK1", a fresh 12-byte
- * nonce, then the AES-256-GCM ciphertext of the phrase and its tag). The server only ever sees
- * an opaque id and opaque bytes.
+ * both derived from the phone's device identifier, and the blob itself (a magic, a fresh 12-byte
+ * nonce, then the AES-256-GCM ciphertext and its tag). The server only ever sees an opaque id and
+ * opaque bytes.
+ *
+ * An open wallet's blob ("QBK1") holds the phrase. With the app lock on, the device's key alone
+ * must not give the phrase (the identifier it comes from is readable wherever the app runs), so
+ * the blob ("QBL1") holds the phone's lock record instead: the phrase wrapped under the lock's key
+ * beside the lock's parameters. A reader that knows only "QBK1" refuses it as "not a wallet
+ * backup" rather than taking the record for a phrase.
  */
 import { gcm } from '@noble/ciphers/aes.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { decodeLockRecord, encodeLockRecord, type LockRecord } from '../storage/lock_record.js';
 import { bytesToHex } from '../wallet/byte_text.js';
 
 const MAGIC = Uint8Array.of(0x51, 0x42, 0x4b, 0x31); // "QBK1"
+const LOCKED_MAGIC = Uint8Array.of(0x51, 0x42, 0x4c, 0x31); // "QBL1"
 const NONCE_LENGTH = 12;
 const TAG_LENGTH = 16;
 const HEADER_LENGTH = MAGIC.length + NONCE_LENGTH;
@@ -59,26 +67,34 @@ export class BackupIdentity {
   }
 }
 
-/** Seals the phrase under the identity's key with a fresh random nonce. Never fails. */
-export function sealBackup(identity: BackupIdentity, phrase: string): Uint8Array {
+/** What a backup holds: the phrase of an open wallet, or the lock record of a locked one. */
+export type BackupContent =
+  | { readonly state: 'open'; readonly phrase: string }
+  | { readonly state: 'locked'; readonly lock: LockRecord };
+
+/** Seals the content under the identity's key with a fresh random nonce. Never fails. */
+export function sealBackup(identity: BackupIdentity, content: BackupContent): Uint8Array {
+  const [magic, plain] =
+    content.state === 'open'
+      ? [MAGIC, encoder.encode(content.phrase)]
+      : [LOCKED_MAGIC, encodeLockRecord(content.lock)];
   const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH));
-  const sealed = gcm(identity.backupKey, nonce).encrypt(encoder.encode(phrase));
+  const sealed = gcm(identity.backupKey, nonce).encrypt(plain);
   const blob = new Uint8Array(HEADER_LENGTH + sealed.length);
-  blob.set(MAGIC, 0);
-  blob.set(nonce, MAGIC.length);
+  blob.set(magic, 0);
+  blob.set(nonce, magic.length);
   blob.set(sealed, HEADER_LENGTH);
   return blob;
 }
 
 /**
- * The phrase inside a blob, unchanged (not trimmed, not checked). Fails with a
- * `BackupFormatError`: "not a wallet backup" or "backup does not decrypt on this device".
+ * What a blob holds: the phrase unchanged (not trimmed, not checked), or the lock record. Fails
+ * with a `BackupFormatError`: "not a wallet backup" or "backup does not decrypt on this device".
  */
-export function openBackup(identity: BackupIdentity, blob: Uint8Array): string {
+export function openBackup(identity: BackupIdentity, blob: Uint8Array): BackupContent {
   if (blob.length < SHORTEST_BLOB) throw new BackupFormatError('not a wallet backup');
-  for (let i = 0; i < MAGIC.length; i++) {
-    if (blob[i] !== MAGIC[i]) throw new BackupFormatError('not a wallet backup');
-  }
+  const locked = startsWith(blob, LOCKED_MAGIC);
+  if (!locked && !startsWith(blob, MAGIC)) throw new BackupFormatError('not a wallet backup');
   const nonce = blob.slice(MAGIC.length, HEADER_LENGTH);
   let plain: Uint8Array;
   try {
@@ -86,10 +102,33 @@ export function openBackup(identity: BackupIdentity, blob: Uint8Array): string {
   } catch {
     throw new BackupFormatError('backup does not decrypt on this device');
   }
+  if (locked) {
+    const lock = decodeLockRecord(plain);
+    // Authentic bytes that are no lock record were never sealed by this app.
+    if (lock === undefined) throw new BackupFormatError('not a wallet backup');
+    return { state: 'locked', lock };
+  }
   try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(plain);
+    return {
+      state: 'open',
+      phrase: new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(plain),
+    };
   } catch {
     // Authentic bytes that are not text were never sealed by this app.
     throw new BackupFormatError('not a wallet backup');
   }
+}
+
+/** Whether two contents are the same backup: the same phrase, or the same record byte for byte. */
+export function sameBackupContent(a: BackupContent, b: BackupContent): boolean {
+  if (a.state === 'open' || b.state === 'open') {
+    return a.state === 'open' && b.state === 'open' && a.phrase === b.phrase;
+  }
+  const x = encodeLockRecord(a.lock);
+  const y = encodeLockRecord(b.lock);
+  return x.length === y.length && x.every((byte, i) => byte === y[i]);
+}
+
+function startsWith(bytes: Uint8Array, magic: Uint8Array): boolean {
+  return magic.every((byte, i) => bytes[i] === byte);
 }

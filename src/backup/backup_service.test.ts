@@ -13,16 +13,28 @@ import { FakeClock } from '../platform/fake_clock.js';
 import type { Http, HttpConnection, HttpRequest } from '../platform/http.js';
 import { NodeHttp } from '../platform/node/http.js';
 import { scriptedHostChannels } from '../platform/node/ids.js';
-import { BackupIdentity, openBackup, sealBackup } from './backup_blob.js';
+import { gcm } from '@noble/ciphers/aes.js';
+import { MemoryPreferenceStorage, MemoryPreferences } from '../platform/node/preferences.js';
+import { wrapPhrase } from '../storage/app_lock.js';
+import type { LockRecord } from '../storage/lock_record.js';
+import {
+  BackupIdentity,
+  openBackup,
+  sameBackupContent,
+  sealBackup,
+  type BackupContent,
+} from './backup_blob.js';
 import {
   BackupProbeState,
   BackupService,
   BackupStateError,
+  CHECK_PAUSE_MS,
   NO_IDENTIFIER_MESSAGE,
   OLD_SERVER_MESSAGE,
   UNREADABLE_BACKUP_MESSAGE,
 } from './backup_service.js';
 import { deviceIdentifierReader } from './device_identity.js';
+import { ReplacementMark } from './replacement_mark.js';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const NEWER = 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above';
@@ -61,20 +73,51 @@ interface Phone {
   readonly http: RecordingHttp;
   readonly clock: FakeClock;
   readonly identity: BackupIdentity | undefined;
+  /** What the phone's phrase store holds now. */
+  holds: BackupContent | undefined;
+  readonly mark: ReplacementMark;
+  readonly preferences: MemoryPreferences;
 }
+
+const open = (phrase: string): BackupContent => ({ state: 'open', phrase });
+const locked = (lock: LockRecord): BackupContent => ({ state: 'locked', lock });
+/** The phrase behind a PIN lock, as the phone's phrase file keeps it. */
+const pinLock = (): LockRecord =>
+  wrapPhrase(
+    crypto.getRandomValues(new Uint8Array(32)),
+    { kind: 'pin', salt: crypto.getRandomValues(new Uint8Array(16)), iterations: 600_000 },
+    PHRASE,
+  );
 
 function phone(base: string, http: Http, deviceId: string | Error | null): Phone {
   const recording = new RecordingHttp(http);
   const clock = new FakeClock();
-  const service = new BackupService({
-    readDeviceIdentifier: deviceIdentifierReader(scriptedHostChannels(deviceId)),
-    readServerAddress: async () => base,
-    makeApiClient: (address) => new ApiClient(address, recording, clock),
+  const preferences = new MemoryPreferences();
+  const mark = new ReplacementMark(preferences);
+  const p: Phone = {
+    service: new BackupService({
+      readDeviceIdentifier: deviceIdentifierReader(scriptedHostChannels(deviceId)),
+      readServerAddress: async () => base,
+      makeApiClient: (address) => new ApiClient(address, recording, clock),
+      readPhoneCopy: async () => p.holds,
+      replacement: mark,
+      clock,
+    }),
+    http: recording,
     clock,
-  });
-  const identity =
-    typeof deviceId === 'string' && deviceId !== '' ? new BackupIdentity(deviceId) : undefined;
-  return { service, http: recording, clock, identity };
+    identity:
+      typeof deviceId === 'string' && deviceId !== '' ? new BackupIdentity(deviceId) : undefined,
+    holds: undefined,
+    mark,
+    preferences,
+  };
+  return p;
+}
+
+/** The phone holds the phrase, and uploads it. */
+async function upload(p: Phone, phrase: string): Promise<void> {
+  p.holds = open(phrase);
+  await p.service.upload();
 }
 
 async function until(condition: () => boolean): Promise<void> {
@@ -83,9 +126,10 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 /** Runs a check after start, letting its 1.1-second pause pass on fake time once it is reached. */
-async function checkAfterStart(p: Phone, phrase: string): Promise<void> {
+async function checkAfterStart(p: Phone, content: BackupContent): Promise<void> {
+  p.holds = content;
   let done = false;
-  const running = p.service.checkAfterStart(phrase).finally(() => (done = true));
+  const running = p.service.checkAfterStart().finally(() => (done = true));
   await until(() => done || (p.http.answered === 1 && p.clock.pending === 1));
   if (!done) {
     await p.clock.advance(1099);
@@ -111,8 +155,11 @@ describe('against devnet', () => {
   it('probes none on a fresh phone, and found after an upload', async () => {
     const p = newPhone();
     expect(await p.service.probe()).toEqual({ state: BackupProbeState.none });
-    await p.service.upload(PHRASE);
-    expect(await p.service.probe()).toEqual({ state: BackupProbeState.found, phrase: PHRASE });
+    await upload(p, PHRASE);
+    expect(await p.service.probe()).toEqual({
+      state: BackupProbeState.found,
+      content: open(PHRASE),
+    });
     expect(p.http.sent.map((r) => `${r.method} ${r.url}`)).toEqual([
       'GET /api/mobile/status',
       'GET /api/mobile/walletblob',
@@ -130,7 +177,7 @@ describe('against devnet', () => {
       await putBackup(
         client,
         p.identity!.backupId,
-        sealBackup(new BackupIdentity('someone else'), PHRASE),
+        sealBackup(new BackupIdentity('someone else'), open(PHRASE)),
       );
     } finally {
       client.close();
@@ -144,10 +191,10 @@ describe('against devnet', () => {
 
   it('check after start: a matching copy costs one get and no upload', async () => {
     const p = newPhone();
-    await p.service.upload(PHRASE);
+    await upload(p, PHRASE);
     p.http.sent.length = 0;
     p.http.answered = 0;
-    await checkAfterStart(p, PHRASE);
+    await checkAfterStart(p, open(PHRASE));
     expect(p.http.sent.map((r) => r.method)).toEqual(['GET']);
     expect(p.clock.pending).toBe(0);
   });
@@ -159,22 +206,134 @@ describe('against devnet', () => {
   ])('check after start with %s uploads 1.1 s after the get', async (_, before) => {
     const p = newPhone();
     if (before === '') {
-      await p.service.upload(PHRASE);
+      await upload(p, PHRASE);
       await p.service.delete();
     } else if (before !== undefined) {
-      await p.service.upload(before);
+      await upload(p, before);
     }
     p.http.sent.length = 0;
     p.http.answered = 0;
-    await checkAfterStart(p, NEWER);
+    await checkAfterStart(p, open(NEWER));
     expect(p.http.sent.map((r) => r.method)).toEqual(['GET', 'POST']);
-    expect(await p.service.probe()).toEqual({ state: 'found', phrase: NEWER });
+    expect(await p.service.probe()).toEqual({ state: 'found', content: open(NEWER) });
     expect(p.http.connects).toBe(p.http.closes);
+  });
+
+  /** The blobs posted, as the device's key alone opens them. */
+  const postedInsides = (p: Phone) =>
+    p.http.sent
+      .filter((r) => r.method === 'POST')
+      .map((r) => {
+        const blob = Buffer.from((r.body as { blob: string }).blob, 'base64');
+        const inside = gcm(p.identity!.backupKey, blob.subarray(4, 16)).decrypt(blob.subarray(16));
+        return {
+          magic: blob.subarray(0, 4).toString('latin1'),
+          inside: Buffer.from(inside).toString('latin1'),
+        };
+      });
+
+  it.each<[string, (p: Phone) => Promise<void>, string[]]>([
+    ['no copy', async () => undefined, ['GET', 'POST']],
+    ['the open phrase', (p) => upload(p, PHRASE), ['GET', 'POST']],
+    [
+      'another lock of the same phrase',
+      async (p) => {
+        p.holds = locked(pinLock());
+        await p.service.upload();
+      },
+      ['GET', 'POST'],
+    ],
+  ])(
+    'a locked phone whose server holds %s: the check puts the lock record, never the phrase',
+    async (_, before, methods) => {
+      const p = newPhone();
+      await before(p);
+      p.http.sent.length = 0;
+      p.http.answered = 0;
+      const record = pinLock();
+      await checkAfterStart(p, locked(record));
+      expect(p.http.sent.map((r) => r.method)).toEqual(methods);
+      expect(postedInsides(p)).toEqual([
+        { magic: 'QBL1', inside: expect.not.stringContaining('winner thank year') },
+      ]);
+      const probed = await p.service.probe();
+      expect(probed.state === 'found' && sameBackupContent(probed.content, locked(record))).toBe(
+        true,
+      );
+      // The same record again: compared without the lock's key, one get and nothing put.
+      p.http.sent.length = 0;
+      p.http.answered = 0;
+      await checkAfterStart(p, locked(record));
+      expect(p.http.sent.map((r) => r.method)).toEqual(['GET']);
+    },
+  );
+
+  it('a change of lock is owed before it is written, replaces the copy at once, then is settled', async () => {
+    const p = newPhone();
+    await upload(p, PHRASE);
+    const record = pinLock();
+    let owedAtWrite: boolean | undefined;
+    await p.service.changeLock(async () => {
+      owedAtWrite = await new ReplacementMark(p.preferences).read();
+      p.holds = locked(record);
+    });
+    expect(owedAtWrite).toBe(true);
+    await until(() => !p.mark.snapshot() && p.http.answered === 2);
+    expect(await new ReplacementMark(p.preferences).read()).toBe(false);
+    expect(postedInsides(p).map((b) => b.magic)).toEqual(['QBK1', 'QBL1']);
+    const probed = await p.service.probe();
+    expect(probed.state === 'found' && sameBackupContent(probed.content, locked(record))).toBe(
+      true,
+    );
+
+    // Turning it off: the open phrase goes up again.
+    await p.service.changeLock(async () => {
+      p.holds = open(PHRASE);
+    });
+    await until(() => !p.mark.snapshot() && p.http.answered === 5);
+    expect(await p.service.probe()).toEqual({ state: 'found', content: open(PHRASE) });
+  });
+
+  it('a check under way when the lock goes on puts before the change, so the lock is what stays', async () => {
+    const p = newPhone();
+    p.holds = open(PHRASE);
+    const checking = p.service.checkAfterStart();
+    await until(() => p.http.answered === 1 && p.clock.pending === 1);
+    const record = pinLock();
+    let written = false;
+    const changing = p.service.changeLock(async () => {
+      p.holds = locked(record);
+      written = true;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    // The change waits for the check's put.
+    expect(written).toBe(false);
+    await p.clock.advance(CHECK_PAUSE_MS);
+    await checking;
+    await changing;
+    expect(written).toBe(true);
+    await until(() => !p.mark.snapshot());
+    expect(postedInsides(p).map((b) => b.magic)).toEqual(['QBK1', 'QBL1']);
+    const probed = await p.service.probe();
+    expect(probed.state === 'found' && sameBackupContent(probed.content, locked(record))).toBe(
+      true,
+    );
+  });
+
+  it('an upload or a check with no wallet on the phone puts nothing', async () => {
+    const p = newPhone();
+    await expect(p.service.upload()).rejects.toEqual(
+      new BackupStateError('no wallet on this phone'),
+    );
+    await expect(p.service.checkAfterStart()).rejects.toEqual(
+      new BackupStateError('no wallet on this phone'),
+    );
+    expect(p.http.sent.filter((r) => r.method === 'POST')).toEqual([]);
   });
 
   it('delete sends the backup id with an empty blob, after which the probe finds none', async () => {
     const p = newPhone();
-    await p.service.upload(PHRASE);
+    await upload(p, PHRASE);
     await p.service.delete();
     expect(p.http.sent.at(-1)).toEqual({
       method: 'POST',
@@ -247,10 +406,11 @@ describe('against a scripted server', () => {
   ])('without a device identifier (%s) nothing is asked of the server', async (_, id) => {
     const p = await serving(() => json({}), id);
     expect(await p.service.probe()).toEqual({ state: 'failed', message: NO_IDENTIFIER_MESSAGE });
-    await expect(p.service.upload(PHRASE)).rejects.toEqual(
+    p.holds = open(PHRASE);
+    await expect(p.service.upload()).rejects.toEqual(
       new BackupStateError('device identifier unavailable'),
     );
-    await expect(p.service.checkAfterStart(PHRASE)).resolves.toBeUndefined();
+    await expect(p.service.checkAfterStart()).resolves.toBeUndefined();
     await expect(p.service.delete()).resolves.toBeUndefined();
     expect(server!.requests).toHaveLength(0);
     expect(p.http.connects).toBe(0);
@@ -263,24 +423,88 @@ describe('against a scripted server', () => {
 
   it('check after start fails without uploading when the get fails', async () => {
     const p = await serving(() => ({ status: 502, contentType: 'text/html', body: 'bad gateway' }));
-    await expect(p.service.checkAfterStart(PHRASE)).rejects.toMatchObject({ status: 502 });
+    p.holds = open(PHRASE);
+    await expect(p.service.checkAfterStart()).rejects.toMatchObject({ status: 502 });
     expect(server!.requests.map((r) => r.method)).toEqual(['GET']);
     expect(p.http.closes).toBe(1);
   });
 
   it('check after start replaces a copy that is not Base64, after the pause', async () => {
     const p = await serving((path) => (path.includes('?id=') ? json({ blob: '***' }) : json({})));
-    await checkAfterStart(p, PHRASE);
+    await checkAfterStart(p, open(PHRASE));
     expect(server!.requests.map((r) => r.method)).toEqual(['GET', 'POST']);
     const posted = JSON.parse(server!.requests[1]!.body) as { id: string; blob: string };
     expect(posted.id).toBe(p.identity!.backupId);
-    expect(openBackup(p.identity!, Buffer.from(posted.blob, 'base64'))).toBe(PHRASE);
+    expect(openBackup(p.identity!, Buffer.from(posted.blob, 'base64'))).toEqual(open(PHRASE));
     expect([p.http.connects, p.http.closes]).toEqual([1, 1]);
+  });
+
+  it('a replacement that fails stays owed, and the next start puts it and settles it', async () => {
+    let refuse = true;
+    const p = await serving((path) =>
+      refuse ? json({ error: 'disk full' }, 507) : path.includes('?id=') ? json({ error: 'no blob' }, 404) : json({}),
+    );
+    await p.service.changeLock(async () => {
+      p.holds = locked(pinLock());
+    });
+    await until(() => server!.requests.length === 1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(p.mark.snapshot()).toBe(true);
+
+    // The next start, with the same preferences: a new mark reads the owed replacement.
+    refuse = false;
+    const mark = new ReplacementMark(p.preferences);
+    const next = new BackupService({
+      readDeviceIdentifier: deviceIdentifierReader(scriptedHostChannels('phone-a')),
+      readServerAddress: async () => server!.base,
+      makeApiClient: (address) => new ApiClient(address, p.http, p.clock),
+      readPhoneCopy: async () => p.holds,
+      replacement: mark,
+      clock: p.clock,
+    });
+    const retry = next.replaceIfOwed();
+    await until(() => server!.requests.length === 2 && p.clock.pending === 1);
+    await p.clock.advance(CHECK_PAUSE_MS);
+    await retry;
+    expect(server!.requests.map((r) => r.method)).toEqual(['POST', 'GET', 'POST']);
+    const posted = JSON.parse(server!.requests[2]!.body) as { blob: string };
+    expect(Buffer.from(posted.blob, 'base64').subarray(0, 4).toString('latin1')).toBe('QBL1');
+    expect([mark.snapshot(), await new ReplacementMark(p.preferences).read()]).toEqual([
+      false,
+      false,
+    ]);
+
+    // Nothing owed: the start asks the server nothing.
+    await next.replaceIfOwed();
+    expect(server!.requests).toHaveLength(3);
+  });
+
+  it('a change whose owed mark cannot be written changes nothing', async () => {
+    const storage = new MemoryPreferenceStorage();
+    storage.failWrites = true;
+    const p = await serving(() => json({}));
+    const service = new BackupService({
+      readDeviceIdentifier: deviceIdentifierReader(scriptedHostChannels('phone-a')),
+      readServerAddress: async () => server!.base,
+      makeApiClient: (address) => new ApiClient(address, p.http, p.clock),
+      readPhoneCopy: async () => p.holds,
+      replacement: new ReplacementMark(storage.handle()),
+      clock: p.clock,
+    });
+    let written = false;
+    await expect(
+      service.changeLock(async () => {
+        written = true;
+      }),
+    ).rejects.toThrow('preference store refused the write');
+    expect(written).toBe(false);
+    expect(server!.requests).toHaveLength(0);
   });
 
   it('upload and delete pass on a failed exchange and still close the client', async () => {
     const p = await serving(() => json({ error: 'disk full' }, 507));
-    await expect(p.service.upload(PHRASE)).rejects.toMatchObject({
+    p.holds = open(PHRASE);
+    await expect(p.service.upload()).rejects.toMatchObject({
       message: 'disk full',
       status: 507,
     });

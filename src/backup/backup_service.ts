@@ -1,14 +1,28 @@
 /**
- * Keeps the server's copy of the recovery phrase in step with the phone: the probe at start when
- * the phone has no wallet, the upload after a wallet was made or restored, the check after start,
- * and the deletion. Each operation that talks to the server makes its own client and closes it on
- * every path. The service holds only its callbacks.
+ * Keeps the server's copy of the wallet in step with the phone: the probe at start when the phone
+ * has no wallet, the upload after a wallet was made or restored, the check after start, the
+ * replacement after each change of the app lock, and the deletion. Each operation that talks to
+ * the server makes its own client and closes it on every path.
+ *
+ * What goes up is always what the phone holds at the moment of the put, read from the phrase
+ * store then: the open phrase, or with the app lock on the lock record (so the server's copy needs
+ * the lock to open, like the phone's). The writes and the lock's changes run one at a time, so a
+ * put read before a change can never land after it: no open phrase reaches the server while the
+ * lock is on.
  */
 import { userWords, type ApiClient } from '../api/api_client.js';
 import { BACKUP_API_VERSION, getBackup, getStatus, putBackup } from '../api/endpoints.js';
 import { systemClock, type Clock } from '../platform/clock.js';
-import { BackupFormatError, openBackup, sealBackup, type BackupIdentity } from './backup_blob.js';
+import {
+  BackupFormatError,
+  openBackup,
+  sameBackupContent,
+  sealBackup,
+  type BackupContent,
+  type BackupIdentity,
+} from './backup_blob.js';
 import { backupIdentityOfThisPhone, type DeviceIdentifierReader } from './device_identity.js';
+import type { ReplacementMark } from './replacement_mark.js';
 
 /** The probe's outcomes, in their order. */
 export const BACKUP_PROBE_STATES = ['found', 'none', 'failed'] as const;
@@ -20,7 +34,7 @@ export const BackupProbeState = {
 } as const satisfies Record<BackupProbeState, BackupProbeState>;
 
 export type BackupProbeResult =
-  | { readonly state: 'found'; readonly phrase: string }
+  | { readonly state: 'found'; readonly content: BackupContent }
   | { readonly state: 'none' }
   | { readonly state: 'failed'; readonly message: string };
 
@@ -47,12 +61,21 @@ export interface BackupServiceConfig {
   readonly readServerAddress: () => Promise<string>;
   /** A new client with its own connection; the operation closes it. */
   readonly makeApiClient: (address: string) => ApiClient | Promise<ApiClient>;
+  /**
+   * What the server should hold now: the phone's stored phrase, or its lock record while the app
+   * lock is on; nothing when the phone holds no wallet.
+   */
+  readonly readPhoneCopy: () => Promise<BackupContent | undefined>;
+  /** The replacement owed after a change of the lock, settled by every put of the phone's copy. */
+  readonly replacement: Pick<ReplacementMark, 'owe' | 'settle' | 'read'>;
   readonly clock?: Clock;
 }
 
 export class BackupService {
   readonly #config: BackupServiceConfig;
   readonly #clock: Clock;
+  /** The writes and the lock's changes, one after another. */
+  #queue: Promise<unknown> = Promise.resolve();
 
   constructor(config: BackupServiceConfig) {
     this.#config = config;
@@ -75,7 +98,7 @@ export class BackupService {
         if (status.apiVersion < BACKUP_API_VERSION) return failed(OLD_SERVER_MESSAGE);
         const blob = await getBackup(client, id.backupId);
         if (blob === undefined) return { state: BackupProbeState.none };
-        return { state: BackupProbeState.found, phrase: openBackup(id, blob) };
+        return { state: BackupProbeState.found, content: openBackup(id, blob) };
       });
     } catch (error) {
       if (error instanceof BackupFormatError) return failed(UNREADABLE_BACKUP_MESSAGE);
@@ -83,39 +106,92 @@ export class BackupService {
     }
   }
 
-  /** Stores the phrase as this phone's backup. */
-  async upload(phrase: string): Promise<void> {
-    const identity = await this.#identity();
-    if (identity === undefined) throw new BackupStateError('device identifier unavailable');
-    await this.#withClient((client) =>
-      putBackup(client, identity.backupId, sealBackup(identity, phrase)),
-    );
+  /** Stores what the phone holds as its backup. */
+  async upload(): Promise<void> {
+    await this.#serial(async () => {
+      const identity = await this.#identity();
+      if (identity === undefined) throw new BackupStateError('device identifier unavailable');
+      await this.#withClient((client) => this.#putPhoneCopy(client, identity));
+    });
   }
 
   /**
-   * Makes sure the server's copy opens to exactly this phrase; uploads it when the copy is
-   * missing, unreadable or different. Does nothing on a phone without a backup identity.
+   * Makes sure the server's copy is what the phone holds (the same phrase, or the same lock
+   * record byte for byte: no key is needed to compare); uploads it when the copy is missing,
+   * unreadable or different. Does nothing on a phone without a backup identity.
    */
-  async checkAfterStart(phrase: string): Promise<void> {
-    const identity = await this.#identity();
-    if (identity === undefined) return;
-    await this.#withClient(async (client) => {
-      try {
-        const blob = await getBackup(client, identity.backupId);
-        if (blob !== undefined && openBackup(identity, blob) === phrase) return;
-      } catch (error) {
-        if (!(error instanceof BackupFormatError)) throw error;
-      }
-      await this.#clock.sleep(CHECK_PAUSE_MS);
-      await putBackup(client, identity.backupId, sealBackup(identity, phrase));
+  async checkAfterStart(): Promise<void> {
+    await this.#serial(async () => {
+      const identity = await this.#identity();
+      if (identity === undefined) return this.#settle();
+      await this.#withClient(async (client) => {
+        const expected = await this.#phoneCopy();
+        try {
+          const blob = await getBackup(client, identity.backupId);
+          if (blob !== undefined && sameBackupContent(openBackup(identity, blob), expected)) {
+            return this.#settle();
+          }
+        } catch (error) {
+          if (!(error instanceof BackupFormatError)) throw error;
+        }
+        await this.#clock.sleep(CHECK_PAUSE_MS);
+        await this.#putPhoneCopy(client, identity);
+      });
     });
+  }
+
+  /**
+   * Changes the app lock on the phone with `write` (which stores the lock record, or the open
+   * phrase), then replaces the server's copy without waiting for it. The replacement is recorded
+   * as owed first, so one that does not reach the server is tried again at the next start.
+   */
+  async changeLock(write: () => Promise<void>): Promise<void> {
+    await this.#serial(async () => {
+      await this.#config.replacement.owe();
+      await write();
+    });
+    void this.#serial(async () => {
+      const identity = await this.#identity();
+      if (identity === undefined) return this.#settle();
+      await this.#withClient((client) => this.#putPhoneCopy(client, identity));
+    }).catch(() => undefined);
+  }
+
+  /** At start: the replacement a change of the lock still owes, by the check. */
+  async replaceIfOwed(): Promise<void> {
+    if (await this.#config.replacement.read()) await this.checkAfterStart();
   }
 
   /** Empties this phone's backup on the server. Does nothing without a backup identity. */
   async delete(): Promise<void> {
-    const identity = await this.#identity();
-    if (identity === undefined) return;
-    await this.#withClient((client) => putBackup(client, identity.backupId, new Uint8Array(0)));
+    await this.#serial(async () => {
+      const identity = await this.#identity();
+      if (identity === undefined) return;
+      await this.#withClient((client) => putBackup(client, identity.backupId, new Uint8Array(0)));
+    });
+  }
+
+  /** What the phone holds, read now; a phone without a wallet has nothing to put. */
+  async #phoneCopy(): Promise<BackupContent> {
+    const content = await this.#config.readPhoneCopy();
+    if (content === undefined) throw new BackupStateError('no wallet on this phone');
+    return content;
+  }
+
+  async #putPhoneCopy(client: ApiClient, identity: BackupIdentity): Promise<void> {
+    await putBackup(client, identity.backupId, sealBackup(identity, await this.#phoneCopy()));
+    await this.#settle();
+  }
+
+  /** A mark that cannot be removed now is removed by a later put. */
+  async #settle(): Promise<void> {
+    await this.#config.replacement.settle().catch(() => undefined);
+  }
+
+  #serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(task, task);
+    this.#queue = run.catch(() => undefined);
+    return run;
   }
 
   #identity(): Promise<BackupIdentity | undefined> {

@@ -20,6 +20,11 @@ export const PrefKeys = {
   blocksFoundTotal: 'miner.blocksFoundTotal',
   blockNotices: 'miner.blockNotices',
   pendingDelete: 'backup.pendingDelete',
+  /**
+   * True while the server's copy still owes its replacement after the app lock was turned on,
+   * changed or turned off; tried again at every start until the server holds what the phone does.
+   */
+  replacementOwed: 'backup.replacementOwed',
   /** How long the app may be hidden or idle before the app lock closes it again, in seconds. */
   lockAfterSeconds: 'lock.afterSeconds',
   /** Wrong PINs in a row, counted before each try is checked, so a reload cannot undo one. */
