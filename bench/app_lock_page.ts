@@ -31,6 +31,8 @@ function deps(): LockDeps {
     clock: systemClock,
     locks: new WebExclusiveLocks(),
     meter: new PinWaitMeter(systemClock),
+    // No server here: a change of lock is the phone's write alone.
+    backup: { changeLock: (write) => write() },
   };
 }
 

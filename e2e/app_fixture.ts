@@ -7,7 +7,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { call, startTestDevnet } from '../devnet/client.fixture';
-import { BackupIdentity, openBackup } from '../src/backup/backup_blob';
+import { BackupIdentity, openBackup, type BackupContent } from '../src/backup/backup_blob';
 import type { Devnet, DevnetOptions } from '../devnet/server';
 import { APP_DIST_ENV } from './app_build';
 
@@ -179,14 +179,23 @@ export async function phoneBackupIdentity(page: Page): Promise<BackupIdentity> {
   return new BackupIdentity(deviceId);
 }
 
-/** The phrase in devnet's backup for this phone, or undefined when it holds none. */
-export async function backupPhraseOnDevnet(
+/** What devnet's backup for this phone holds, or undefined when it holds none. */
+export async function backupOnDevnet(
   page: Page,
   devnet: Devnet,
-): Promise<string | undefined> {
+): Promise<BackupContent | undefined> {
   const identity = await phoneBackupIdentity(page);
   const reply = await call(devnet, `/api/mobile/walletblob?id=${identity.backupId}`);
   const blob = (reply.json as { blob?: string } | undefined)?.blob;
   if (reply.status === 404 || blob === undefined || blob === '') return undefined;
   return openBackup(identity, Uint8Array.from(Buffer.from(blob, 'base64')));
+}
+
+/** The phrase in devnet's backup for this phone, or undefined when it holds none or a locked one. */
+export async function backupPhraseOnDevnet(
+  page: Page,
+  devnet: Devnet,
+): Promise<string | undefined> {
+  const content = await backupOnDevnet(page, devnet);
+  return content?.state === 'open' ? content.phrase : undefined;
 }

@@ -26,6 +26,8 @@ function deps(): flow.LockDeps {
     clock: systemClock,
     locks: new WebExclusiveLocks(),
     meter: new PinWaitMeter(systemClock),
+    // No server here: a change of lock is the phone's write alone.
+    backup: { changeLock: (write) => write() },
   };
 }
 

@@ -9,6 +9,7 @@ import { ApiClient } from '../api/api_client.js';
 import { serverAddressReader } from '../api/server_address_reader.js';
 import { BackupService } from '../backup/backup_service.js';
 import { deviceIdentifierReader } from '../backup/device_identity.js';
+import { ReplacementMark } from '../backup/replacement_mark.js';
 import { NoticeProvider } from '../screens/kit/notice.js';
 import { ScreenCaptureGuard } from '../screens/kit/screen_capture_guard.js';
 import { ScreenStackProvider } from '../screens/kit/screen_stack.js';
@@ -34,10 +35,17 @@ export function buildServices(
   });
   const readServerAddress = serverAddressReader(platform.preferences);
   const makeApiClient = (address: string) => new ApiClient(address, platform.http, platform.clock);
+  const backupReplacement = new ReplacementMark(platform.preferences);
   const backup = new BackupService({
     readDeviceIdentifier: deviceIdentifierReader(platform.host),
     readServerAddress,
     makeApiClient,
+    // The server holds what the phone holds: the open phrase, or the lock record behind the lock.
+    readPhoneCopy: async () => {
+      const stored = await mnemonicStore.read();
+      return stored.state === 'none' ? undefined : stored;
+    },
+    replacement: backupReplacement,
     clock: platform.clock,
   });
   return {
@@ -45,6 +53,7 @@ export function buildServices(
     miningService,
     mnemonicStore,
     backup,
+    backupReplacement,
     readServerAddress,
     makeApiClient,
     captureGuard: new ScreenCaptureGuard(platform.host),

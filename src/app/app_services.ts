@@ -7,6 +7,7 @@ import { createContext, useContext } from 'react';
 import type { ApiClient } from '../api/api_client.js';
 import type { ServerAddressReader } from '../api/server_address_reader.js';
 import type { BackupService } from '../backup/backup_service.js';
+import type { ReplacementMark } from '../backup/replacement_mark.js';
 import type { MiningServiceControl } from '../mining/service_control.js';
 import type { AppPlatform } from '../platform/app_platform.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
@@ -24,6 +25,8 @@ export interface AppServices extends Omit<AppPlatform, 'foregroundService'> {
   readonly miningService: MiningServiceControl;
   readonly mnemonicStore: MnemonicStore;
   readonly backup: BackupService;
+  /** Whether the server's copy still owes its replacement after a change of the app lock. */
+  readonly backupReplacement: ReplacementMark;
   /** The server address in force for the stored setting. */
   readonly readServerAddress: ServerAddressReader;
   /** A new client with its own connection; whoever asks for it closes it. */

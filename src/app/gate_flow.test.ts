@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { BackupProbeResult } from '../backup/backup_service.js';
 import { MemoryPreferenceStorage } from '../platform/node/preferences.js';
 import type { PreferenceValue } from '../platform/preferences.js';
+import { wrapPhrase } from '../storage/app_lock.js';
+import type { LockRecord } from '../storage/lock_record.js';
 import {
   BACKUP_NOT_SAVED_MESSAGE,
   probeForBackup,
+  restoreLockedBackup,
   RESTORED_NOTICE,
   runInBackground,
   SETTINGS_UNREADABLE_MESSAGE,
@@ -15,6 +18,12 @@ import {
 const PHRASE =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const BAD_CHECKSUM = PHRASE.replace(/about$/, 'above');
+const lockOf = (phrase: string): LockRecord =>
+  wrapPhrase(
+    new Uint8Array(32).fill(5),
+    { kind: 'pin', salt: new Uint8Array(16), iterations: 600_000 },
+    phrase,
+  );
 
 function phone(options: {
   pending?: PreferenceValue;
@@ -27,16 +36,23 @@ function phone(options: {
   const storage = new MemoryPreferenceStorage();
   if (options.pending !== undefined) storage.entries.set('backup.pendingDelete', options.pending);
   storage.failLoads = options.failLoads ?? 0;
-  const saved: string[] = [];
+  const saved: (string | LockRecord)[] = [];
   const calls: string[] = [];
   let shown = true;
   const deps = {
     preferences: storage.handle(),
     store: {
-      load: async () => saved.at(-1),
+      load: async () => {
+        const last = saved.at(-1);
+        return typeof last === 'string' ? last : undefined;
+      },
       save: async (phrase: string) => {
         if (options.saveFails) throw new Error('disk full');
         saved.push(phrase);
+      },
+      saveLocked: async (record: LockRecord) => {
+        if (options.saveFails) throw new Error('disk full');
+        saved.push(record);
       },
     },
     backup: {
@@ -89,19 +105,19 @@ describe('probeForBackup', () => {
     },
     {
       name: 'backup found',
-      probe: { state: 'found', phrase: PHRASE } as const,
+      probe: { state: 'found', content: { state: 'open', phrase: PHRASE } } as const,
       next: { phase: 'home', notice: RESTORED_NOTICE },
       saved: [PHRASE],
     },
     {
       name: 'backup found with a bad checksum',
-      probe: { state: 'found', phrase: BAD_CHECKSUM } as const,
+      probe: { state: 'found', content: { state: 'open', phrase: BAD_CHECKSUM } } as const,
       next: { phase: 'retry', message: UNUSABLE_BACKUP_MESSAGE },
       saved: [],
     },
     {
       name: 'backup found, phone cannot save it',
-      probe: { state: 'found', phrase: PHRASE } as const,
+      probe: { state: 'found', content: { state: 'open', phrase: PHRASE } } as const,
       saveFails: true,
       next: { phase: 'retry', message: BACKUP_NOT_SAVED_MESSAGE },
       saved: [],
@@ -112,6 +128,15 @@ describe('probeForBackup', () => {
     expect(next).toMatchObject(c.next);
     expect(saved).toEqual(c.saved);
     if (next?.phase === 'home') expect(next.wallet.phrase).toBe(PHRASE);
+  });
+
+  it('a locked backup goes to its lock screen, with nothing stored yet', async () => {
+    const lock = lockOf(PHRASE);
+    const { deps, saved } = phone({
+      probe: { state: 'found', content: { state: 'locked', lock } },
+    });
+    expect(await probeForBackup(deps)).toEqual({ phase: 'backupLocked', lock });
+    expect(saved).toEqual([]);
   });
 
   it('ends on retry, never on probing, when the settings cannot be read', async () => {
@@ -127,11 +152,43 @@ describe('probeForBackup', () => {
 
   it('restores nothing once the gate went away during the probe', async () => {
     const { deps, saved } = phone({
-      probe: { state: 'found', phrase: PHRASE },
+      probe: { state: 'found', content: { state: 'open', phrase: PHRASE } },
       shownUntil: 'probe',
     });
     expect(await probeForBackup(deps)).toBeUndefined();
     expect(saved).toEqual([]);
+  });
+});
+
+describe('restoreLockedBackup', () => {
+  it.each([
+    {
+      name: 'the phrase its lock gave back',
+      phrase: PHRASE,
+      next: { phase: 'home', notice: RESTORED_NOTICE },
+      stored: true,
+    },
+    {
+      name: 'a phrase with a bad checksum',
+      phrase: BAD_CHECKSUM,
+      next: { phase: 'retry', message: UNUSABLE_BACKUP_MESSAGE },
+      stored: false,
+    },
+    {
+      name: 'a phone that cannot save it',
+      phrase: PHRASE,
+      saveFails: true,
+      next: { phase: 'retry', message: BACKUP_NOT_SAVED_MESSAGE },
+      stored: false,
+    },
+  ])('$name', async (c) => {
+    const lock = lockOf(c.phrase);
+    const { deps, saved } = phone(c);
+    const next = await restoreLockedBackup(deps, lock, c.phrase);
+    expect(next).toMatchObject(c.next);
+    // The lock stays on: the record is stored as it came, never the open phrase.
+    expect(saved).toEqual(c.stored ? [lock] : []);
+    if (next?.phase === 'home') expect(next.wallet.phrase).toBe(PHRASE);
   });
 });
 

@@ -6,6 +6,8 @@
  *   shell nor the server is reached before it is unlocked;
  * - probing: no wallet is stored; the server is asked for this phone's backup, after the deletion
  *   that may be owed;
+ * - backupLocked: the server's backup of this phone is behind the app lock; the lock screen asks
+ *   for its PIN or passkey before the wallet opens, or the user restores from the words instead;
  * - retry: that check failed, for the reason it carries; the user tries again or restores;
  * - onboarding: no wallet here and none on the server: the welcome screen;
  * - home: the wallet is open in the home shell, with a one-time note when it was just restored.
@@ -14,7 +16,7 @@
  */
 import { BackupProbeState, type BackupService } from '../backup/backup_service.js';
 import type { Preferences } from '../platform/preferences.js';
-import type { LockKind } from '../storage/lock_record.js';
+import type { LockKind, LockRecord } from '../storage/lock_record.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import { absentIfMistyped, PrefKeys, SettingsStore } from '../storage/settings_store.js';
 import { InvalidPhraseError } from '../wallet/phrase_words.js';
@@ -33,6 +35,8 @@ export type GateState =
   /** The lock the lock screen asks for. */
   | { readonly phase: 'locked'; readonly lock: LockKind }
   | { readonly phase: 'probing' }
+  /** The locked backup's record, which only its PIN or passkey opens. */
+  | { readonly phase: 'backupLocked'; readonly lock: LockRecord }
   /** Why the backup check failed. */
   | { readonly phase: 'retry'; readonly message: string }
   | { readonly phase: 'onboarding' }
@@ -44,7 +48,7 @@ type GatePhase = GateState['phase'];
 export type GateIn<P extends GatePhase> = Extract<GateState, { readonly phase: P }>;
 
 export interface GateDeps {
-  readonly store: PhraseStore;
+  readonly store: PhraseStore & Pick<MnemonicStore, 'saveLocked'>;
   readonly backup: Pick<BackupService, 'probe' | 'delete'>;
   readonly preferences: Preferences;
   /** False once the gate is no longer shown: nothing more is done then. */
@@ -108,9 +112,32 @@ export async function probeForBackup(deps: GateDeps): Promise<GateState | undefi
   if (!deps.shown()) return undefined;
   if (result.state === BackupProbeState.failed) return { phase: 'retry', message: result.message };
   if (result.state === BackupProbeState.none) return { phase: 'onboarding' };
+  const { content } = result;
+  if (content.state === 'locked') return { phase: 'backupLocked', lock: content.lock };
+  return restored(deps, async () => (await walletCode()).restoreWallet(deps.store, content.phrase));
+}
+
+/**
+ * The locked backup opened by its PIN or passkey: the phrase checked and the lock record stored
+ * as it came (the lock stays on, and the server already holds exactly this), then home.
+ */
+export async function restoreLockedBackup(
+  deps: Pick<GateDeps, 'store' | 'shown'>,
+  lock: LockRecord,
+  phrase: string,
+): Promise<GateState | undefined> {
+  return restored(deps, async () =>
+    (await walletCode()).restoreLockedWallet(deps.store, lock, phrase),
+  );
+}
+
+/** Home with the restored wallet and its note, or the check-failed screen saying why not. */
+async function restored(
+  deps: Pick<GateDeps, 'shown'>,
+  restore: () => Promise<Wallet>,
+): Promise<GateState | undefined> {
   try {
-    const { restoreWallet } = await walletCode();
-    const wallet = await restoreWallet(deps.store, result.phrase);
+    const wallet = await restore();
     return deps.shown() ? { phase: 'home', wallet, notice: RESTORED_NOTICE } : undefined;
   } catch (error) {
     if (!deps.shown()) return undefined;

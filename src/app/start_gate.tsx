@@ -19,12 +19,13 @@ import type { HomeShellProps } from '../screens/home_shell.js';
 import { BackupCheckFailedScreen } from '../screens/onboarding/backup_check_failed_screen.js';
 import { useStillShown } from '../screens/kit/use_still_shown.js';
 import { WelcomeScreen } from '../screens/onboarding/welcome_screen.js';
-import type { LockKind } from '../storage/lock_record.js';
+import type { LockKind, LockRecord } from '../storage/lock_record.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import type { Wallet } from '../wallet/wallet.js';
 import { useAppServices } from './app_services.js';
 import {
   probeForBackup,
+  restoreLockedBackup,
   runInBackground,
   startState,
   walletOf,
@@ -42,8 +43,9 @@ export function StartGate() {
   const [state, setState] = useState<GateState>({ phase: 'loading' });
   const { HomeShell, openHome } = useHomeShell(setState);
   useLockClose(setState);
-  // The check of the server's backup after start needs the phrase: behind the lock it waits for
-  // the first unlock, so nothing asks the server before home.
+  // The check of the server's backup after start waits behind the lock for the first unlock, so
+  // nothing asks the server before home; only a replacement a change of lock still owes goes at
+  // once, and it needs no key: it puts the lock record the phone holds.
   const checkOwed = useRef(false);
 
   const probe = useCallback(async () => {
@@ -60,10 +62,11 @@ export function StartGate() {
       if (next === undefined) return probe();
       if (next.phase === 'locked') {
         checkOwed.current = true;
+        void backup.replaceIfOwed().catch(() => undefined);
         return setState(next);
       }
       await openHome(next, 'off');
-      runInBackground(preferences, () => backup.checkAfterStart(next.wallet.phrase));
+      runInBackground(preferences, () => backup.checkAfterStart());
     })();
   }, [backup, mnemonicStore, openHome, preferences, probe, shown]);
 
@@ -71,34 +74,60 @@ export function StartGate() {
     async (phrase: string, lock: LockKind) => {
       const wallet = await walletOf(phrase).catch(() => undefined);
       if (wallet === undefined || !shown()) return;
-      if (checkOwed.current)
-        runInBackground(preferences, () => backup.checkAfterStart(wallet.phrase));
+      if (checkOwed.current) runInBackground(preferences, () => backup.checkAfterStart());
       checkOwed.current = false;
       await openHome({ phase: 'home', wallet }, lock);
     },
     [backup, openHome, preferences, shown],
   );
 
+  /** The locked backup opened by its lock: stored as it came, so the lock stays on. */
+  const backupUnlocked = useCallback(
+    async (lock: LockRecord, phrase: string) => {
+      const next = await restoreLockedBackup({ store: mnemonicStore, shown }, lock, phrase);
+      if (next === undefined) return;
+      if (next.phase === 'home') await openHome(next, lock.params.kind);
+      else setState(next);
+    },
+    [mnemonicStore, openHome, shown],
+  );
+
   const walletReady = useCallback(
     (wallet: Wallet) => {
-      runInBackground(preferences, () => backup.upload(wallet.phrase));
+      runInBackground(preferences, () => backup.upload());
       // A new or restored wallet is stored without a lock.
       void openHome({ phase: 'home', wallet }, 'off');
     },
     [backup, openHome, preferences],
   );
 
-  const walletDeleted = useCallback(() => {
-    lockSession.ended();
-    checkOwed.current = false;
-    runInBackground(preferences, () => backup.delete());
-    // The deleted wallet's last balance goes with it; a failure leaves it to the next wallet's
-    // first report to replace, and no other address ever reads it.
-    void reportCache.drop();
-    setState({ phase: 'onboarding' });
-  }, [backup, lockSession, preferences, reportCache]);
+  /**
+   * The wallet went from the phone: from Settings with its server copy, or by "Forgot your PIN?"
+   * with the server's copy kept, as that copy needs the same lock to open.
+   */
+  const walletGone = useCallback(
+    (serverCopy: 'deleted' | 'kept') => {
+      lockSession.ended();
+      checkOwed.current = false;
+      if (serverCopy === 'deleted') runInBackground(preferences, () => backup.delete());
+      // The deleted wallet's last balance goes with it; a failure leaves it to the next wallet's
+      // first report to replace, and no other address ever reads it.
+      void reportCache.drop();
+      setState({ phase: 'onboarding' });
+    },
+    [backup, lockSession, preferences, reportCache],
+  );
+  const walletDeleted = useCallback(() => walletGone('deleted'), [walletGone]);
+  const walletForgotten = useCallback(() => walletGone('kept'), [walletGone]);
 
-  const on = { retry: probe, unlocked, walletReady, walletDeleted };
+  const on = {
+    retry: probe,
+    unlocked,
+    backupUnlocked,
+    walletReady,
+    walletDeleted,
+    walletForgotten,
+  };
   return <GateScreen state={state} HomeShell={HomeShell} store={mnemonicStore} on={on} />;
 }
 
@@ -106,8 +135,11 @@ export function StartGate() {
 interface GateActions {
   readonly retry: () => Promise<void>;
   readonly unlocked: (phrase: string, lock: LockKind) => Promise<void>;
+  readonly backupUnlocked: (lock: LockRecord, phrase: string) => Promise<void>;
   readonly walletReady: (wallet: Wallet) => void;
   readonly walletDeleted: () => void;
+  /** After "Forgot your PIN?": the phone's copy gone, the server's kept. */
+  readonly walletForgotten: () => void;
 }
 
 interface GateScreenProps {
@@ -128,7 +160,19 @@ function GateScreen({ state, HomeShell, store, on }: GateScreenProps) {
           <LockScreen
             lock={state.lock}
             onUnlocked={(phrase) => void on.unlocked(phrase, state.lock)}
-            onWalletDeleted={on.walletDeleted}
+            onWalletDeleted={on.walletForgotten}
+            onWalletReady={on.walletReady}
+          />
+        </Suspense>
+      );
+    case 'backupLocked':
+      return (
+        <Suspense fallback={<Waiting />}>
+          <LockScreen
+            lock={state.lock.params.kind}
+            backup={state.lock}
+            onUnlocked={(phrase) => void on.backupUnlocked(state.lock, phrase)}
+            onWalletDeleted={on.walletForgotten}
             onWalletReady={on.walletReady}
           />
         </Suspense>

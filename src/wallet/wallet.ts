@@ -4,6 +4,7 @@
  * once and never changed. Also the three ways a wallet comes into being: new, restored from typed
  * words, and opened from the phone's store.
  */
+import type { LockRecord } from '../storage/lock_record.js';
 import { hash160 } from './bytes.js';
 import { derivePath, masterKeyFromSeed, publicKeyOf } from './keys.js';
 import { isValidPhrase, generatePhrase, normalizePhrase, phraseToSeed } from './phrase.js';
@@ -62,6 +63,21 @@ export async function restoreWallet(store: PhraseStore, typed: string): Promise<
   const phrase = normalizePhrase(typed);
   if (!isValidPhrase(phrase)) throw new InvalidPhraseError();
   await store.save(phrase);
+  return new Wallet(phrase);
+}
+
+/**
+ * A wallet restored from a locked backup: the phrase its lock gave back, checked, and the lock
+ * record itself stored, so the lock stays on. Fails with `InvalidPhraseError` before anything is
+ * stored.
+ */
+export async function restoreLockedWallet(
+  store: { saveLocked(record: LockRecord): Promise<void> },
+  record: LockRecord,
+  phrase: string,
+): Promise<Wallet> {
+  if (!isValidPhrase(phrase)) throw new InvalidPhraseError();
+  await store.saveLocked(record);
   return new Wallet(phrase);
 }
 

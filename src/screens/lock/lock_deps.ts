@@ -16,9 +16,18 @@ export const PASSKEY_FAILED_TEXT = 'The passkey did not open the wallet.';
 
 /** What the lock flows work with, from the app's services. */
 export function useLockDeps(): LockDeps {
-  const { mnemonicStore, passkeys, preferences, clock, locks, pinWaitMeter } = useAppServices();
+  const { mnemonicStore, backup, passkeys, preferences, clock, locks, pinWaitMeter } =
+    useAppServices();
   return useMemo(
-    () => ({ store: mnemonicStore, passkeys, preferences, clock, locks, meter: pinWaitMeter }),
-    [mnemonicStore, passkeys, preferences, clock, locks, pinWaitMeter],
+    () => ({
+      store: mnemonicStore,
+      backup,
+      passkeys,
+      preferences,
+      clock,
+      locks,
+      meter: pinWaitMeter,
+    }),
+    [mnemonicStore, backup, passkeys, preferences, clock, locks, pinWaitMeter],
   );
 }

@@ -36,6 +36,8 @@ let passkeys: SoftwarePasskeys;
 let clock: FakeClock;
 let store: MnemonicStore;
 let deps: LockDeps;
+/** What the server's copy was told of each change: the phone's content right after it. */
+let replaced: string[];
 
 beforeEach(async () => {
   folder = mkdtempSync(join(tmpdir(), 'quern-lock-'));
@@ -47,6 +49,7 @@ beforeEach(async () => {
     files: new NodeAppFiles(folder),
     keyStore: new MemoryKeyStore(),
   });
+  replaced = [];
   deps = {
     store,
     passkeys,
@@ -54,6 +57,12 @@ beforeEach(async () => {
     clock,
     locks: new ProcessLocks(),
     meter: new PinWaitMeter(clock),
+    backup: {
+      changeLock: async (write) => {
+        await write();
+        replaced.push((await store.read()).state);
+      },
+    },
   };
   await store.save(PHRASE);
 });
@@ -219,5 +228,46 @@ describe('a passkey lock', () => {
     await lockWithPin(deps, opened.phrase, PIN);
     expect(await lockKindInForce(deps)).toBe('pin');
     expect(await tryPin(deps, PIN)).toEqual({ outcome: 'right', phrase: PHRASE });
+  });
+});
+
+describe("the server's copy", () => {
+  it('every change of lock goes through the backup, which sees the stored result', async () => {
+    await lockWithPin(deps, PHRASE, PIN);
+    await lockWithPasskey(deps, PHRASE);
+    await turnLockOff(deps, PHRASE);
+    expect(replaced).toEqual(['locked', 'locked', 'open']);
+  });
+
+  it('a change the backup refuses (its owed mark not written) leaves the phone as it was', async () => {
+    deps = {
+      ...deps,
+      backup: { changeLock: () => Promise.reject(new Error('preference store refused the write')) },
+    };
+    await expect(lockWithPin(deps, PHRASE, PIN)).rejects.toThrow('refused');
+    expect(await store.load()).toBe(PHRASE);
+  });
+
+  it("a locked backup opens with its own PIN, counted and waited like the phone's lock", async () => {
+    await store.delete();
+    const params: LockParams = { kind: 'pin', salt: newLockSalt('pin'), iterations: 1000 };
+    const backup = wrapPhrase(await pinLockKey(PIN, params.salt, 1000), params, PHRASE);
+    for (const wait of [0, 0, 30]) {
+      expect(await tryPin(deps, WRONG, backup)).toEqual({ outcome: 'wrong', waitMs: wait * 1000 });
+    }
+    expect(await tryPin(deps, PIN, backup)).toEqual({ outcome: 'waiting', waitMs: 30_000 });
+    await clock.advance(30_000);
+    expect(await tryPin(deps, PIN, backup)).toEqual({ outcome: 'right', phrase: PHRASE });
+    expect(storage.entries.has('lock.wrongPins')).toBe(false);
+    // Nothing was written to the phone by trying.
+    expect((await store.read()).state).toBe('none');
+  });
+
+  it('a passkey-locked backup opens with that passkey', async () => {
+    await lockWithPasskey(deps, PHRASE);
+    const stored = await store.read();
+    if (stored.state !== 'locked') throw new Error('not locked');
+    await store.delete();
+    expect(await tryPasskey(deps, stored.lock)).toEqual({ outcome: 'right', phrase: PHRASE });
   });
 });

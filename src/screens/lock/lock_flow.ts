@@ -1,8 +1,11 @@
 /**
  * The app lock's flows over the phrase store: turning the lock on with a PIN or a passkey, turning
  * it off, and unlocking, with the wrong PINs counted in the preferences before each try is
- * checked, so neither a reload nor a crash in the middle of a check gives a free try.
+ * checked, so neither a reload nor a crash in the middle of a check gives a free try. Every change
+ * of lock also replaces the server's copy, so it needs the same PIN or passkey to open; and a
+ * locked copy restored from the server opens the same way, with the same count of wrong PINs.
  */
+import type { BackupService } from '../../backup/backup_service.js';
 import type { Clock } from '../../platform/clock.js';
 import { PIN_CHECK_LOCK, type ExclusiveLocks } from '../../platform/exclusive_lock.js';
 import { PasskeyError, type Passkeys } from '../../platform/passkeys.js';
@@ -27,6 +30,8 @@ import {
 
 export interface LockDeps {
   readonly store: Pick<MnemonicStore, 'read' | 'save' | 'saveLocked'>;
+  /** Replaces the server's copy whenever the lock changes. */
+  readonly backup: Pick<BackupService, 'changeLock'>;
   readonly passkeys: Passkeys;
   readonly preferences: Preferences;
   readonly clock: Clock;
@@ -59,11 +64,13 @@ export async function lockKindInForce(deps: Pick<LockDeps, 'store'>): Promise<Lo
   return (await lockInForce(deps))?.params.kind ?? 'off';
 }
 
+/** The lock to open: the one given (a locked backup from the server), or the one in force. */
 async function lockOfKind<K extends LockKind>(
   deps: Pick<LockDeps, 'store'>,
   kind: K,
+  given: LockRecord | undefined,
 ): Promise<LockRecord & { params: Extract<LockParams, { kind: K }> }> {
-  const lock = await lockInForce(deps);
+  const lock = given ?? (await lockInForce(deps));
   if (lock?.params.kind !== kind) throw new Error(`the app is not locked with a ${kind}`);
   return lock as LockRecord & { params: Extract<LockParams, { kind: K }> };
 }
@@ -111,20 +118,25 @@ export async function pinWaitLeft(
 }
 
 /**
- * Tries a PIN against the lock in force. The try is counted, durably, before the key is made;
- * a right PIN then clears the count. Reading the count, counting and checking are one step under
- * the app's PIN-check lock, so tries from several pages at once are counted one after another.
+ * Tries a PIN against the lock in force, or against `lock` when given (a locked backup from the
+ * server). The try is counted, durably, before the key is made; a right PIN then clears the
+ * count. Reading the count, counting and checking are one step under the app's PIN-check lock,
+ * so tries from several pages at once are counted one after another.
  */
-export async function tryPin(deps: LockDeps, pin: string): Promise<PinAnswer> {
+export async function tryPin(deps: LockDeps, pin: string, lock?: LockRecord): Promise<PinAnswer> {
   if (!isValidPin(pin)) throw new RangeError('pin must be 6 digits');
-  return deps.locks.hold(PIN_CHECK_LOCK, () => checkPin(deps, pin));
+  return deps.locks.hold(PIN_CHECK_LOCK, () => checkPin(deps, pin, lock));
 }
 
-async function checkPin(deps: LockDeps, pin: string): Promise<PinAnswer> {
+async function checkPin(
+  deps: LockDeps,
+  pin: string,
+  given: LockRecord | undefined,
+): Promise<PinAnswer> {
   const counter = await pinCounter(deps.preferences);
   const left = leftHere(deps.meter, counter);
   if (left > 0) return { outcome: 'waiting', waitMs: left };
-  const lock = await lockOfKind(deps, 'pin');
+  const lock = await lockOfKind(deps, 'pin', given);
   const counted = counter.wrong + 1;
   const at = deps.clock.now();
   await counter.settings.setInt(PrefKeys.lockWrongPins, counted);
@@ -140,9 +152,11 @@ async function checkPin(deps: LockDeps, pin: string): Promise<PinAnswer> {
   return { outcome: 'right', phrase };
 }
 
-/** Asks the passkey of the lock in force for its key and opens the phrase with it. */
-export async function tryPasskey(deps: LockDeps): Promise<PasskeyAnswer> {
-  const lock = await lockOfKind(deps, 'passkey');
+/**
+ * Asks the passkey of the lock in force (or of `given`) for its key and opens the phrase with it.
+ */
+export async function tryPasskey(deps: LockDeps, given?: LockRecord): Promise<PasskeyAnswer> {
+  const lock = await lockOfKind(deps, 'passkey', given);
   let prf: Uint8Array;
   try {
     prf = await deps.passkeys.prf(lock.params.credentialId, lock.params.salt);
@@ -182,7 +196,7 @@ export async function lockWithPasskey(deps: LockDeps, phrase: string): Promise<v
 
 /** Turns the lock off: the phrase is stored open again, as without the lock. */
 export async function turnLockOff(deps: LockDeps, phrase: string): Promise<void> {
-  await deps.store.save(phrase);
+  await deps.backup.changeLock(() => deps.store.save(phrase));
   await clearPinCount(deps.preferences).catch(() => undefined);
 }
 
@@ -197,7 +211,7 @@ async function storeWrapped(
   const opened = unwrapPhrase(key, record);
   key.fill(0);
   if (opened !== phrase) throw new Error('the wrapped phrase does not open');
-  await deps.store.saveLocked(record);
+  await deps.backup.changeLock(() => deps.store.saveLocked(record));
 }
 
 async function clearPinCount(preferences: Preferences): Promise<void> {

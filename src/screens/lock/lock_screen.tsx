@@ -2,14 +2,19 @@
  * What the app shows while it is locked, and nothing else: the title, one line about mining (the
  * service goes on behind the lock), and the way in: the passkey's prompt, or the PIN field with
  * the wait after wrong PINs. Nothing of the wallet is here: the home shell is built only once the
- * lock gave the phrase back. "Forgot your PIN?" deletes the wallet from the phone after the
- * Settings tab's two confirmations and opens the restore screen.
+ * lock gave the phrase back. "Forgot your PIN?" deletes the wallet from this phone after the
+ * Settings tab's two confirmations, keeps the server's copy (it needs the same lock), and opens
+ * the restore screen.
+ *
+ * The same screen opens a locked backup found on the server after the app was installed again:
+ * the line about mining gives way to one about the backup, the PIN or passkey opens the backup's
+ * own lock record, and "Restore from recovery phrase" is the other way in.
  */
 import { IonButton } from '@ionic/react';
 import { lockClosedOutline } from 'ionicons/icons';
 import { lazy, useEffect, useState, useSyncExternalStore } from 'react';
 import { useAppServices } from '../../app/app_services.js';
-import type { LockKind } from '../../storage/lock_record.js';
+import type { LockKind, LockRecord } from '../../storage/lock_record.js';
 import { PIN_LENGTH } from '../../storage/pin_wait.js';
 import type { Wallet } from '../../wallet/wallet.js';
 import { lockFlow, PASSKEY_FAILED_TEXT, useLockDeps } from './lock_deps.js';
@@ -31,6 +36,8 @@ const RestoreScreen = lazy(() =>
 
 export interface LockScreenProps {
   readonly lock: LockKind;
+  /** A locked backup from the server to open, instead of the phone's own lock. */
+  readonly backup?: LockRecord;
   /** The phrase the lock gave back. */
   readonly onUnlocked: (phrase: string) => void;
   /** After "Forgot your PIN?" deleted the wallet. */
@@ -52,12 +59,26 @@ const FORGOT = {
   },
 } as const;
 
-export function LockScreen({ lock, onUnlocked, onWalletDeleted, onWalletReady }: LockScreenProps) {
+const BACKUP_LINES: Readonly<Record<LockKind, string>> = {
+  pin: 'This phone\u2019s wallet backup is locked. Enter its PIN to restore it.',
+  passkey: 'This phone\u2019s wallet backup is locked. Unlock it with its passkey to restore it.',
+};
+
+export function LockScreen(props: LockScreenProps) {
+  return props.backup === undefined ? (
+    <PhoneLockScreen {...props} />
+  ) : (
+    <BackupLockScreen {...props} backup={props.backup} />
+  );
+}
+
+/** The phone's own wallet behind the lock. */
+function PhoneLockScreen({ lock, onUnlocked, onWalletDeleted, onWalletReady }: LockScreenProps) {
   const { mnemonicStore } = useAppServices();
   const shown = useStillShown();
   const confirm = useConfirm();
   const openScreen = useOpenScreen();
-  const deleteWallet = useWalletDeletion(mnemonicStore);
+  const deleteWallet = useWalletDeletion(mnemonicStore, lock);
   const miningLine = useMiningLine();
 
   async function forgot() {
@@ -88,11 +109,7 @@ export function LockScreen({ lock, onUnlocked, onWalletDeleted, onWalletReady }:
         </>
       }
     >
-      {lock === 'pin' ? (
-        <PinUnlock onUnlocked={onUnlocked} />
-      ) : (
-        <PasskeyUnlock onUnlocked={onUnlocked} />
-      )}
+      <WayIn lock={lock} onUnlocked={onUnlocked} />
       <IonButton fill="clear" onClick={() => void forgot()}>
         {FORGOT[lock].action}
       </IonButton>
@@ -100,10 +117,51 @@ export function LockScreen({ lock, onUnlocked, onWalletDeleted, onWalletReady }:
   );
 }
 
-function PinUnlock({ onUnlocked }: { onUnlocked: (phrase: string) => void }) {
+/** A locked backup found on the server: its lock, or the words. */
+function BackupLockScreen({
+  lock,
+  backup,
+  onUnlocked,
+  onWalletReady,
+}: LockScreenProps & { backup: LockRecord }) {
+  const { mnemonicStore } = useAppServices();
+  const openScreen = useOpenScreen();
+
+  async function restoreFromWords() {
+    await openScreen<never>((close) => (
+      <RestoreScreen store={mnemonicStore} onWalletReady={onWalletReady} close={close} />
+    ));
+  }
+
+  return (
+    <OnboardingFrame icon={lockClosedOutline} title="Quern is locked" text={BACKUP_LINES[lock]}>
+      <WayIn lock={lock} backup={backup} onUnlocked={onUnlocked} />
+      <IonButton fill="clear" onClick={() => void restoreFromWords()}>
+        Restore from recovery phrase
+      </IonButton>
+    </OnboardingFrame>
+  );
+}
+
+interface WayInProps {
+  readonly lock: LockKind;
+  /** The lock record to open; the phone's own when absent. */
+  readonly backup?: LockRecord | undefined;
+  readonly onUnlocked: (phrase: string) => void;
+}
+
+function WayIn({ lock, backup, onUnlocked }: WayInProps) {
+  return lock === 'pin' ? (
+    <PinUnlock backup={backup} onUnlocked={onUnlocked} />
+  ) : (
+    <PasskeyUnlock backup={backup} onUnlocked={onUnlocked} />
+  );
+}
+
+function PinUnlock({ backup, onUnlocked }: Omit<WayInProps, 'lock'>) {
   const deps = useLockDeps();
   const [pin, setPin] = useState('');
-  const { attempt, wrong, left, busy } = usePinTry(deps);
+  const { attempt, wrong, left, busy } = usePinTry(deps, backup);
 
   async function unlock() {
     const phrase = await attempt(pin);
@@ -126,7 +184,7 @@ function PinUnlock({ onUnlocked }: { onUnlocked: (phrase: string) => void }) {
   );
 }
 
-function PasskeyUnlock({ onUnlocked }: { onUnlocked: (phrase: string) => void }) {
+function PasskeyUnlock({ backup, onUnlocked }: Omit<WayInProps, 'lock'>) {
   const deps = useLockDeps();
   const shown = useStillShown();
   const [busy, setBusy] = useState(false);
@@ -136,7 +194,7 @@ function PasskeyUnlock({ onUnlocked }: { onUnlocked: (phrase: string) => void })
     setBusy(true);
     setFailed(false);
     const answer = await lockFlow()
-      .then((flow) => flow.tryPasskey(deps))
+      .then((flow) => flow.tryPasskey(deps, backup))
       .catch(() => ({ outcome: 'failed' }) as const);
     if (answer.outcome === 'right') {
       onUnlocked(answer.phrase);

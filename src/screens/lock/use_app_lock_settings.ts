@@ -17,6 +17,7 @@ import { CurrentPinForm, LockAfterForm, NewPinForm } from './lock_forms.js';
 import { lockAfterInForce } from './lock_timer.js';
 
 const NOT_CHANGED_TEXT = 'The app lock could not be changed.';
+export const SERVER_COPY_NOT_LOCKED_TEXT = "The server's copy is not locked yet.";
 const PASSKEY_NOT_MADE_TEXT = 'No passkey was made. The app lock is unchanged.';
 
 const KIND_TEXTS: Readonly<Record<LockKind | 'off', string>> = {
@@ -58,12 +59,18 @@ export function useLockAfterSetting(): [number, (seconds: number) => Promise<voi
  * phrase it opens.
  */
 export function useAppLockSettings(phrase: string) {
-  const { lockSession, passkeys } = useAppServices();
+  const { lockSession, passkeys, backupReplacement } = useAppServices();
   const deps = useLockDeps();
   const shown = useStillShown();
   const ask = useAsk();
   const showNotice = useNotice();
   const lock = useSyncExternalStore(lockSession.subscribe, lockSession.snapshot);
+  // Until the server holds the lock record, its copy still opens with this phone's identifier.
+  const replacementOwed = useSyncExternalStore(
+    backupReplacement.subscribe,
+    backupReplacement.snapshot,
+  );
+  useEffect(() => void backupReplacement.read().catch(() => undefined), [backupReplacement]);
   const [lockAfter, chooseLockAfterSeconds] = useLockAfterSetting();
   const [passkeysOffered, setPasskeysOffered] = useState(false);
   const askCurrentPin = useFormDialog(
@@ -145,6 +152,8 @@ export function useAppLockSettings(phrase: string) {
   return {
     kindText: KIND_TEXTS[lock.kind],
     on: lock.kind !== 'off',
+    serverCopyNote:
+      lock.kind !== 'off' && replacementOwed ? SERVER_COPY_NOT_LOCKED_TEXT : undefined,
     lockAfterText: lockAfterInForce(lockAfter).label,
     chooseLock,
     chooseLockAfter,

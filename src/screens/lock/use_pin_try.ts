@@ -3,6 +3,7 @@
  * clock, and one try at a time with its outcome on show.
  */
 import { useCallback, useEffect, useState } from 'react';
+import type { LockRecord } from '../../storage/lock_record.js';
 import { isValidPin } from '../../storage/pin_wait.js';
 import { useStillShown } from '../kit/use_still_shown.js';
 import { lockFlow } from './lock_deps.js';
@@ -63,9 +64,9 @@ function usePinWait(deps: LockDeps): {
 
 /**
  * Trying a PIN with the wait kept: `answer` is the phrase when it was right, else undefined with
- * the wrong mark and the wait on show.
+ * the wrong mark and the wait on show. The PIN opens the lock in force, or `lock` when given.
  */
-export function usePinTry(deps: LockDeps) {
+export function usePinTry(deps: LockDeps, lock?: LockRecord) {
   const shown = useStillShown();
   const { left, waitFor } = usePinWait(deps);
   const [wrong, setWrong] = useState(false);
@@ -76,7 +77,7 @@ export function usePinTry(deps: LockDeps) {
     setBusy(true);
     let answer: PinAnswer;
     try {
-      answer = await (await lockFlow()).tryPin(deps, pin);
+      answer = await (await lockFlow()).tryPin(deps, pin, lock);
     } catch {
       if (shown()) setBusy(false);
       return undefined;

@@ -35,7 +35,12 @@ import type { MnemonicStore } from '../../storage/mnemonic_store.js';
 import { phraseWords } from '../../wallet/phrase_words.js';
 import type { Wallet } from '../../wallet/wallet.js';
 import { ErrorLine } from '../kit/cards.js';
-import { useConfirm, useFormDialog, type CloseDialog, type ConfirmOptions } from '../kit/dialogs.js';
+import {
+  useConfirm,
+  useFormDialog,
+  type CloseDialog,
+  type ConfirmOptions,
+} from '../kit/dialogs.js';
 import { TabPage } from '../kit/frames.js';
 import { PlainTextInput } from '../kit/plain_text_input.js';
 import { useOpenScreen } from '../kit/screen_stack.js';
@@ -113,6 +118,7 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
           icon={lockClosedOutline}
           title="App lock"
           text={appLock.kindText}
+          note={appLock.serverCopyNote}
           onClick={() => void appLock.chooseLock()}
         />
         {appLock.on && (
@@ -232,6 +238,8 @@ interface SettingRowProps {
   readonly icon: string;
   readonly title: string;
   readonly text?: string;
+  /** A second line, below the text: something the row's setting still waits for. */
+  readonly note?: string | undefined;
   /** In the theme's error colour: the row destroys something. */
   readonly danger?: boolean;
   /** A row without one is information only. */
@@ -240,7 +248,7 @@ interface SettingRowProps {
   readonly className?: string;
 }
 
-function SettingRow({ icon, title, text, danger, onClick, className }: SettingRowProps) {
+function SettingRow({ icon, title, text, note, danger, onClick, className }: SettingRowProps) {
   const color = danger ? { color: 'danger' } : {};
   return (
     <IonItem
@@ -251,6 +259,7 @@ function SettingRow({ icon, title, text, danger, onClick, className }: SettingRo
       <IonLabel {...color}>
         <h2>{title}</h2>
         {text !== undefined && <p>{text}</p>}
+        {note !== undefined && <p>{note}</p>}
       </IonLabel>
     </IonItem>
   );
