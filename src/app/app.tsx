@@ -46,6 +46,7 @@ export function buildServices(
       return stored.state === 'none' ? undefined : stored;
     },
     replacement: backupReplacement,
+    locks: platform.locks,
     clock: platform.clock,
   });
   return {

@@ -14,6 +14,7 @@ import type { Http, HttpConnection, HttpRequest } from '../platform/http.js';
 import { NodeHttp } from '../platform/node/http.js';
 import { scriptedHostChannels } from '../platform/node/ids.js';
 import { gcm } from '@noble/ciphers/aes.js';
+import { ProcessLocks } from '../platform/node/exclusive_locks.js';
 import { MemoryPreferenceStorage, MemoryPreferences } from '../platform/node/preferences.js';
 import { wrapPhrase } from '../storage/app_lock.js';
 import type { LockRecord } from '../storage/lock_record.js';
@@ -101,6 +102,7 @@ function phone(base: string, http: Http, deviceId: string | Error | null): Phone
       makeApiClient: (address) => new ApiClient(address, recording, clock),
       readPhoneCopy: async () => p.holds,
       replacement: mark,
+      locks: new ProcessLocks(),
       clock,
     }),
     http: recording,
@@ -442,7 +444,11 @@ describe('against a scripted server', () => {
   it('a replacement that fails stays owed, and the next start puts it and settles it', async () => {
     let refuse = true;
     const p = await serving((path) =>
-      refuse ? json({ error: 'disk full' }, 507) : path.includes('?id=') ? json({ error: 'no blob' }, 404) : json({}),
+      refuse
+        ? json({ error: 'disk full' }, 507)
+        : path.includes('?id=')
+          ? json({ error: 'no blob' }, 404)
+          : json({}),
     );
     await p.service.changeLock(async () => {
       p.holds = locked(pinLock());
@@ -460,6 +466,7 @@ describe('against a scripted server', () => {
       makeApiClient: (address) => new ApiClient(address, p.http, p.clock),
       readPhoneCopy: async () => p.holds,
       replacement: mark,
+      locks: new ProcessLocks(),
       clock: p.clock,
     });
     const retry = next.replaceIfOwed();
@@ -489,6 +496,7 @@ describe('against a scripted server', () => {
       makeApiClient: (address) => new ApiClient(address, p.http, p.clock),
       readPhoneCopy: async () => p.holds,
       replacement: new ReplacementMark(storage.handle()),
+      locks: new ProcessLocks(),
       clock: p.clock,
     });
     let written = false;

@@ -13,6 +13,7 @@
 import { userWords, type ApiClient } from '../api/api_client.js';
 import { BACKUP_API_VERSION, getBackup, getStatus, putBackup } from '../api/endpoints.js';
 import { systemClock, type Clock } from '../platform/clock.js';
+import { BACKUP_WRITE_LOCK, type ExclusiveLocks } from '../platform/exclusive_lock.js';
 import {
   BackupFormatError,
   openBackup,
@@ -68,14 +69,14 @@ export interface BackupServiceConfig {
   readonly readPhoneCopy: () => Promise<BackupContent | undefined>;
   /** The replacement owed after a change of the lock, settled by every put of the phone's copy. */
   readonly replacement: Pick<ReplacementMark, 'owe' | 'settle' | 'read'>;
+  /** Shared by every page of the app, so their writes also run one at a time. */
+  readonly locks: ExclusiveLocks;
   readonly clock?: Clock;
 }
 
 export class BackupService {
   readonly #config: BackupServiceConfig;
   readonly #clock: Clock;
-  /** The writes and the lock's changes, one after another. */
-  #queue: Promise<unknown> = Promise.resolve();
 
   constructor(config: BackupServiceConfig) {
     this.#config = config;
@@ -188,10 +189,9 @@ export class BackupService {
     await this.#config.replacement.settle().catch(() => undefined);
   }
 
+  /** The writes and the lock's changes, one after another. */
   #serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.#queue.then(task, task);
-    this.#queue = run.catch(() => undefined);
-    return run;
+    return this.#config.locks.hold(BACKUP_WRITE_LOCK, task);
   }
 
   #identity(): Promise<BackupIdentity | undefined> {

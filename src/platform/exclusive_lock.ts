@@ -15,3 +15,9 @@ export interface ExclusiveLocks {
 
 /** The app lock's PIN check: read the count, count the try, check the PIN. */
 export const PIN_CHECK_LOCK = 'quern-pin-check';
+
+/**
+ * The server's copy of the wallet: each put (with the read of what it carries) and each change of
+ * the app lock, so a put read before a change never lands after it, in any page.
+ */
+export const BACKUP_WRITE_LOCK = 'quern-backup-write';
