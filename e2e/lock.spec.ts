@@ -3,6 +3,7 @@ import { call, testKey } from '../devnet/client.fixture';
 import type { Devnet } from '../devnet/server';
 import { addPlatformAuthenticator } from './virtual_authenticator';
 import {
+  backupOnDevnet,
   createWalletThroughUi,
   EASY_TARGET,
   expect,
@@ -11,6 +12,19 @@ import {
   openApp,
   test,
 } from './app_fixture';
+import {
+  appLockRow,
+  choosePin,
+  chooseLockAfter,
+  formDialog,
+  LOCKED,
+  lockAfterRow,
+  openSettings,
+  phraseFile,
+  PIN,
+  serverCopyLocked,
+  unlockWithPin,
+} from './lock_helpers';
 import { answerAlert, watchService } from './mine_helpers';
 import { generate, pullDown, receiveAddress, spendableHeadline } from './wallet_fixture';
 import { dialog as alertDialog, miningStatus, phraseWords } from './journey';
@@ -21,68 +35,7 @@ import { dialog as alertDialog, miningStatus, phraseWords } from './journey';
 
 test.use({ devnetOptions: { targetHex: EASY_TARGET } });
 
-const PIN = '482916';
-const LOCKED = 'Quern is locked';
 const FILES = 'quern-files';
-
-function appLockRow(page: Page) {
-  return page.locator('ion-item').filter({ has: page.getByRole('heading', { name: 'App lock' }) });
-}
-
-function lockAfterRow(page: Page) {
-  return page
-    .locator('ion-item')
-    .filter({ has: page.getByRole('heading', { name: 'Lock after' }) });
-}
-
-/** The dialog of the app's own form that is open now, once it takes taps. */
-async function formDialog(page: Page, title: string) {
-  const dialog = page.locator('ion-modal.quern-dialog').filter({ hasText: title });
-  await expect(dialog).toBeVisible();
-  await expect(dialog).not.toHaveClass(/overlay-hidden/);
-  return dialog;
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Settings' }).click();
-  await expect(appLockRow(page)).toBeVisible();
-}
-
-/** Settings › App lock › Use a PIN, the PIN typed twice. */
-async function choosePin(page: Page, pin: string): Promise<void> {
-  await appLockRow(page).click();
-  await answerAlert(page, 'App lock', 'Use a PIN');
-  const dialog = await formDialog(page, 'Use a PIN');
-  await dialog.getByLabel('PIN', { exact: true }).fill(pin);
-  await dialog.getByLabel('PIN again').fill(pin);
-  await dialog.getByRole('button', { name: 'Save' }).click();
-  await expect(dialog).toHaveCount(0);
-  await expect(appLockRow(page)).toContainText('PIN');
-}
-
-/** Settings › Lock after › a choice. */
-async function chooseLockAfter(page: Page, label: string): Promise<void> {
-  await lockAfterRow(page).click();
-  const dialog = await formDialog(page, 'Lock after');
-  await dialog.getByRole('radio', { name: label }).click();
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(dialog).toHaveCount(0);
-  await expect(lockAfterRow(page)).toContainText(label);
-}
-
-/** The phrase file as stored, as Latin-1 text. */
-async function phraseFile(page: Page): Promise<string> {
-  const bytes = await idb(page).get<Uint8Array>(FILES, '/app-support/wallet.mnemonic');
-  return Buffer.from(Object.values(bytes as unknown as Record<string, number>)).toString('latin1');
-}
-
-/** Types the PIN and unlocks; a wrong one has been checked once the field is empty again. */
-async function unlockWithPin(page: Page, pin: string): Promise<void> {
-  const field = page.getByLabel('PIN', { exact: true });
-  await field.fill(pin);
-  await page.getByRole('button', { name: 'Unlock' }).click();
-  if (pin !== PIN) await expect(field).toHaveValue('');
-}
 
 /** The coinbase coins devnet holds for the address: the blocks this phone found. */
 async function minedBlocks(devnet: Devnet, address: string): Promise<number> {
@@ -213,7 +166,7 @@ test('passkey: set with the phone authenticator, every start locked, unlocked by
   await openSettings(page);
   await appLockRow(page).click();
   await answerAlert(page, 'App lock', 'Use a passkey');
-  await expect(appLockRow(page)).toContainText('Passkey');
+  await serverCopyLocked(page, 'Passkey');
   expect((await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials).toHaveLength(
     1,
   );
@@ -302,15 +255,17 @@ test('mining goes on behind the lock, and the lock screen says so', async ({
   await expect(miningStatus(page)).toHaveText('Mining');
 });
 
-test('Forgot your PIN?: two confirmations, the wallet deleted, the restore screen', async ({
+test('Forgot your PIN?: two confirmations, the wallet deleted from the phone only, the restore screen', async ({
   page,
   appUrl,
+  devnet,
 }) => {
   await openApp(page, appUrl);
   const words = await createWalletThroughUi(page);
   const address = await receiveAddress(page);
   await openSettings(page);
   await choosePin(page, PIN);
+  await serverCopyLocked(page);
   await page.reload();
   await expectNothingOfTheWallet(page, address, words);
 
@@ -321,10 +276,17 @@ test('Forgot your PIN?: two confirmations, the wallet deleted, the restore scree
 
   await page.getByRole('button', { name: 'Forgot your PIN?' }).click();
   await answerAlert(page, 'Forgot your PIN?', 'Continue');
+  // It says what happens: the server's copy stays, behind the same PIN.
+  await expect(
+    page.locator('ion-alert').filter({ hasText: 'Delete wallet from this phone?' }),
+  ).toContainText('The encrypted backup on the server stays, and it opens only with the same PIN');
   await answerAlert(page, 'Delete wallet from this phone?', 'Delete');
   await answerAlert(page, 'Really delete?', 'Delete wallet');
   await expect(page.getByText('Restore wallet')).toBeVisible();
   expect((await idb(page).keys(FILES)).map(String)).not.toContain('/app-support/wallet.mnemonic');
+  // No server deletion is owed, and the server's copy is still the locked one.
+  expect(await idb(page).get('quern-preferences', 'backup.pendingDelete')).toBeUndefined();
+  expect((await backupOnDevnet(page, devnet))?.state).toBe('locked');
   await page.getByRole('textbox').fill(words.join(' '));
   await page.getByRole('button', { name: 'Restore', exact: true }).click();
   await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
