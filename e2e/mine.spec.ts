@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { call } from '../devnet/client.fixture';
+import { call, testKey } from '../devnet/client.fixture';
 import type { Devnet } from '../devnet/server';
 import { formatAmount } from '../src/wallet/amount';
 import { EASY_TARGET, expect, expectAccessible, idb, test } from './app_fixture';
@@ -201,4 +201,30 @@ test('Start pressed twice quickly starts the service once', async ({ page, appUr
   // The second press was taken for neither a second start nor a stop.
   await expect(stopButton(page)).toBeEnabled();
   await expect(miningStatus(page)).toHaveText('Mining');
+});
+
+test('a payout address changed behind the app stops mining; Start writes the wallet’s again', async ({
+  page,
+  appUrl,
+}) => {
+  await openOnTab(page, appUrl, 'Mine', { watch: true });
+  await startButton(page).click();
+  await expect(miningStatus(page)).toHaveText('Mining');
+  const wallet = await payoutAddress(page);
+
+  // Written by hand, or by another app of the origin: the service would pay it at its next start.
+  await idb(page).put('quern-preferences', 'miner.address', testKey(6).address);
+  const mismatch = page.getByRole('alert').filter({
+    hasText: 'The mining address does not match this wallet. Mining stopped.',
+  });
+  await expect(mismatch).toBeVisible({ timeout: 10_000 });
+  await expect(miningStatus(page)).toHaveText('Not mining');
+  await expect.poll(async () => (await seen(page)).serviceEnds).toBe(1);
+  await expectAccessible(page, 'Mine tab, stopped for another payout address');
+
+  await startButton(page).click();
+  await expect(miningStatus(page)).toHaveText('Mining');
+  await expect(mismatch).toHaveCount(0);
+  expect(await idb(page).get('quern-preferences', 'miner.address')).toBe(wallet);
+  expect((await seen(page)).serviceStarts).toBe(2);
 });

@@ -46,9 +46,16 @@ export function HomeShell({ wallet, store, onWalletDeleted, notice }: HomeShellP
   const shown = useStillShown();
   const [selected, setSelected] = useState<string>(TABS[0].tab);
   useKeyboardTabs(TAB_BAR_ID);
-  // The Mine tab's one status listener, for as long as the shell.
+  // The Mine tab's one status listener, for as long as the shell, comparing the service's payout
+  // address with this wallet's.
   const [mineStatus] = useState(
-    () => new MineStatusSource({ service: miningService, preferences, clock }),
+    () =>
+      new MineStatusSource({
+        service: miningService,
+        preferences,
+        clock,
+        walletAddress: wallet.address,
+      }),
   );
 
   useEffect(() => {

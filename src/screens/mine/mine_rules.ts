@@ -13,6 +13,10 @@ import { utcSecondsText } from '../kit/time_text.js';
 /** Shown wherever a number has no meaningful value yet. */
 export const NO_VALUE = '—';
 
+/** Said once the tab stopped a service that would have paid another address. */
+export const ADDRESS_MISMATCH_TEXT =
+  'The mining address does not match this wallet. Mining stopped.';
+
 /** The miner's words, as the status line begins them. */
 export const WAITING_FOR_WORK_TEXT = WAITING_FOR_WORK[0]!.toUpperCase() + WAITING_FOR_WORK.slice(1);
 

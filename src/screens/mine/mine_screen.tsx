@@ -18,6 +18,7 @@ import { useMiningSetting } from '../settings/mining_settings.js';
 import { useStillShown } from '../kit/use_still_shown.js';
 import { MineCards } from './mine_cards.js';
 import {
+  ADDRESS_MISMATCH_TEXT,
   formatBlockTime,
   formatHeight,
   formatWorkers,
@@ -150,7 +151,7 @@ export function MineScreen({ wallet }: MineScreenProps) {
 }
 
 function StatusCard({ running, status }: { running: boolean; status: MineStatus }) {
-  const { stats, blocksFound, serviceError } = status;
+  const { stats, blocksFound, serviceError, addressMismatch } = status;
   const line = statusLine(running, stats?.state, waitingForWork(stats));
   const shownStats = stats ?? NO_STATS;
   return (
@@ -181,6 +182,7 @@ function StatusCard({ running, status }: { running: boolean; status: MineStatus 
         </>
       )}
       {serviceError !== undefined && <ErrorLine>{serviceError}</ErrorLine>}
+      {addressMismatch && <ErrorLine>{ADDRESS_MISMATCH_TEXT}</ErrorLine>}
     </InfoCard>
   );
 }

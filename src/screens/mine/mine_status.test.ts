@@ -39,7 +39,9 @@ class ScriptedService implements MineService {
     this.running = this.startAnswer;
     return this.startAnswer;
   }
+  stops = 0;
   async stopMiningService(): Promise<boolean> {
+    this.stops++;
     if (this.stopAnswer) this.running = false;
     return this.stopAnswer;
   }
@@ -318,5 +320,71 @@ describe('MineStatusSource', () => {
     await clock.advance(2 * MINE_REFRESH_MS);
     expect(source.getSnapshot()).toBe(last);
     expect(service.queries()).toBe(1);
+  });
+});
+
+describe('the payout address against the open wallet', () => {
+  const WALLET = 'big1qwallet';
+  const OTHER = 'big1qsomeoneelse';
+
+  /** A source for an open wallet over a service that may run, with this payout address stored. */
+  async function openedFor(stored: unknown, running: boolean, walletAddress?: string) {
+    const storage = new MemoryPreferenceStorage();
+    if (stored !== undefined) storage.entries.set(PrefKeys.address, stored as string);
+    const service = new ScriptedService();
+    service.running = running;
+    const clock = new FakeClock();
+    const source = new MineStatusSource({
+      service,
+      preferences: storage.handle(),
+      clock,
+      ...(walletAddress === undefined ? {} : { walletAddress }),
+    });
+    source.start();
+    const wasRunning = await source.opened();
+    return { storage, service, clock, source, wasRunning };
+  }
+
+  it.each<[string, unknown, boolean, string | undefined, boolean]>([
+    ['another address, running', OTHER, true, WALLET, true],
+    ["the wallet's, running", WALLET, true, WALLET, false],
+    ["the wallet's in capitals, running", WALLET.toUpperCase(), true, WALLET, false],
+    ['none stored, running', undefined, true, WALLET, false],
+    ['one of the wrong type, running', 7, true, WALLET, false],
+    ['another address, not running', OTHER, false, WALLET, false],
+    ['another address, running, no wallet open (the lock screen)', OTHER, true, undefined, false],
+  ])('at opening, %s', async (_name, stored, running, wallet, stopped) => {
+    const { service, source, wasRunning } = await openedFor(stored, running, wallet);
+    expect(service.stops).toBe(stopped ? 1 : 0);
+    expect(service.running).toBe(running && !stopped);
+    expect(wasRunning).toBe(running && !stopped);
+    expect(source.getSnapshot()).toMatchObject({
+      running: running && !stopped,
+      addressMismatch: stopped,
+    });
+  });
+
+  it("an address written behind the tab is found within 3 seconds; Start writes the wallet's again", async () => {
+    const { storage, service, clock, source } = await openedFor(WALLET, true, WALLET);
+    await clock.advance(MINE_REFRESH_MS);
+    expect(service.stops).toBe(0);
+
+    storage.entries.set(PrefKeys.address, OTHER);
+    await clock.advance(MINE_REFRESH_MS - 1);
+    expect(service.stops).toBe(0);
+    await clock.advance(1);
+    expect(service.stops).toBe(1);
+    expect(source.getSnapshot()).toMatchObject({ running: false, addressMismatch: true });
+    // Said until Start: not running, nothing more is compared or stopped.
+    await clock.advance(3 * MINE_REFRESH_MS);
+    expect(service.stops).toBe(1);
+    expect(source.getSnapshot().addressMismatch).toBe(true);
+
+    expect(await source.startService(WALLET)).toBe(true);
+    expect(storage.entries.get(PrefKeys.address)).toBe(WALLET);
+    expect(source.getSnapshot()).toMatchObject({ running: true, addressMismatch: false });
+    await clock.advance(3 * MINE_REFRESH_MS);
+    expect(service.stops).toBe(1);
+    expect(service.running).toBe(true);
   });
 });

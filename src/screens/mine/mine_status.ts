@@ -18,7 +18,7 @@ import {
 import type { MiningCommand, MiningServiceControl } from '../../mining/service_control.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Preferences } from '../../platform/preferences.js';
-import { PrefKeys, SettingsStore } from '../../storage/settings_store.js';
+import { absentIfMistyped, PrefKeys, SettingsStore } from '../../storage/settings_store.js';
 import type { StatsView, StatusReading } from '../../mining/status_message.js';
 import {
   addSample,
@@ -49,6 +49,11 @@ export interface MineStatus {
   /** The hash rates of the last 15 minutes, for the chart. */
   readonly rates: readonly RateSample[];
   /**
+   * The tab stopped the service because the payout address stored for it was not the open
+   * wallet's; until Start writes the wallet's again, or the service runs paying the wallet.
+   */
+  readonly addressMismatch: boolean;
+  /**
    * The newest stall of hashing a minute or longer (the browser froze the page and the service
    * with it), told once: a new one is a new object.
    */
@@ -62,6 +67,7 @@ const NOTHING_YET: MineStatus = Object.freeze({
   blocksFound: 0,
   history: [],
   rates: [],
+  addressMismatch: false,
   browserPause: undefined,
 });
 
@@ -80,6 +86,16 @@ export interface MineStatusDeps {
   readonly service: MineService;
   readonly preferences: Preferences;
   readonly clock: Clock;
+  /**
+   * The open wallet's address, where the wallet is open (not behind the lock screen): the payout
+   * address stored for the service is compared with it whenever the service is found running.
+   */
+  readonly walletAddress?: string;
+}
+
+/** The same address: bech32 is read in either case. */
+function sameAddress(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
 }
 
 export class MineStatusSource {
@@ -157,6 +173,7 @@ export class MineStatusSource {
       const settings = await SettingsStore.obtain(preferences);
       await service.ensureNotificationPermissionOnce(settings);
       await settings.setString(PrefKeys.address, address);
+      if (this.#status.addressMismatch) this.#update({ addressMismatch: false });
       const started = await service.startMiningService();
       if (this.#phase !== 'stopped') this.#learn(started);
       return started;
@@ -214,7 +231,39 @@ export class MineStatusSource {
     }
     if (this.#phase !== 'started') return;
     if (running !== undefined && this.#unpressedSince(presses)) this.#learn(running);
-    if (this.#status.running) this.send({ cmd: 'query' });
+    if (this.#status.running) {
+      this.send({ cmd: 'query' });
+      await this.#checkPayout();
+    }
+  }
+
+  /**
+   * The service reads its payout address from the store at each start, and anything can have
+   * written it there (a hand, an older version, another wallet's app): a running service that
+   * pays another address than the open wallet's is stopped, and the tab says why. An address not
+   * stored is no other wallet's. A start of this tab while the comparison ran does not void it:
+   * a service found running already read its address before that start could write the wallet's.
+   */
+  async #checkPayout(): Promise<void> {
+    const wallet = this.#deps.walletAddress;
+    if (wallet === undefined) return;
+    let stored: string | undefined;
+    try {
+      const settings = await SettingsStore.obtain(this.#deps.preferences);
+      await settings.reload();
+      stored = absentIfMistyped(() => settings.getString(PrefKeys.address));
+    } catch {
+      // Compared again at the next question.
+      return;
+    }
+    if (this.#phase !== 'started') return;
+    if (stored === undefined || stored === '' || sameAddress(stored, wallet)) {
+      if (this.#status.addressMismatch) this.#update({ addressMismatch: false });
+      return;
+    }
+    if (!this.#status.running) return;
+    await this.stopService();
+    if (this.#phase === 'started') this.#update({ addressMismatch: true });
   }
 
   readonly #receive = (message: StatusReading): void => {
@@ -252,7 +301,10 @@ export class MineStatusSource {
       this.#raiseCount(total);
       this.#takeHistory(blocks);
       if (this.#unpressedSince(presses)) this.#learn(running);
-      if (this.#status.running) this.send({ cmd: 'query' });
+      if (this.#status.running) {
+        this.send({ cmd: 'query' });
+        await this.#checkPayout();
+      }
       return this.#status.running;
     } catch {
       // The tab keeps its first state; the refresh timer reads the history again.
