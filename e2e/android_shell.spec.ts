@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { confirmNewWallet, expect, openApp, test } from './app_fixture';
+import { BACKGROUND_MINING_WARNING } from '../src/mining/background_mining';
+import { confirmNewWallet, expect, expectAccessible, openApp, test } from './app_fixture';
 
 // The entry point's one choice: a page whose native bridge says it is the Android shell loads the
 // shell's platform, a chunk of its own; a browser never asks for it. Without the phone's native
@@ -52,14 +53,33 @@ function pretendShell(): void {
       );
       return { data: b64(new Uint8Array(plain)) };
     },
+    getPowerStatus: async () => ({ batteryPct: 80, charging: true, thermalStatus: 0 }),
+    // Battery optimisation limits the app until the system's question is answered.
+    isIgnoringBatteryOptimizations: async () => ({
+      value: localStorage.getItem('pretend.ignoring') === 'yes',
+    }),
+    openBatteryOptimizationSettings: async () => localStorage.setItem('pretend.ignoring', 'yes'),
   };
-  capacitor['PluginHeaders'] = [
-    { name: 'QuernHost', methods: Object.keys(host).map((name) => ({ name, rtype: 'promise' })) },
-  ];
+  // The service's Android side answers every call; the task is the WebView's worker as on a phone.
+  const service: Record<string, () => Promise<unknown>> = {
+    createNotificationChannel: async () => undefined,
+    startForegroundService: async () => undefined,
+    updateForegroundService: async () => undefined,
+    stopForegroundService: async () => undefined,
+    checkPermissions: async () => ({ display: 'granted' }),
+    requestPermissions: async () => ({ display: 'granted' }),
+  };
+  const plugins: Record<string, Record<string, (o: Options) => Promise<unknown>>> = {
+    QuernHost: host,
+    ForegroundService: service,
+  };
+  capacitor['PluginHeaders'] = Object.entries(plugins).map(([name, methods]) => ({
+    name,
+    methods: Object.keys(methods).map((method) => ({ name: method, rtype: 'promise' })),
+  }));
   capacitor['nativePromise'] = (plugin: string, method: string, options: Options) =>
-    plugin === 'QuernHost' && host[method]
-      ? host[method](options)
-      : Promise.reject(new Error(`${plugin}.${method} is not played here`));
+    plugins[plugin]?.[method]?.(options) ??
+    Promise.reject(new Error(`${plugin}.${method} is not played here`));
   (globalThis as unknown as { Capacitor: object }).Capacitor = capacitor;
 }
 
@@ -144,4 +164,41 @@ test('in the shell the app loads its platform and keeps a new wallet through the
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Create new wallet' })).toBeHidden();
+});
+
+test('in the shell, mining started under battery optimisation says so once, and Settings opens the system’s question', async ({
+  page,
+  appUrl,
+}) => {
+  await page.addInitScript(pretendShell);
+  await openApp(page, appUrl);
+  await page.getByRole('button', { name: 'Create new wallet' }).click();
+  await confirmNewWallet(page);
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  await page.getByRole('button', { name: 'Start mining' }).click();
+  await expect(page.getByRole('button', { name: 'Stop mining' })).toBeVisible();
+  const warning = page.getByText(BACKGROUND_MINING_WARNING);
+  await expect(warning).toBeVisible();
+  await expect(warning).toHaveCount(1);
+  await page.getByRole('button', { name: 'Stop mining' }).click();
+  await expect(page.getByRole('button', { name: 'Start mining' })).toBeVisible();
+
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  const row = page.getByRole('button', { name: /Background mining/ });
+  const item = page.locator('ion-item').filter({ hasText: 'Background mining' });
+  await expect(item).toContainText('Limited by battery optimisation');
+  await row.focus();
+  await page.keyboard.press('Enter');
+  await expect(item).toContainText('Allowed');
+  await page.screenshot({ path: test.info().outputPath('settings-background-mining.png') });
+  await expectAccessible(page, 'Settings with Background mining');
+});
+
+test('in a browser Settings has no Background mining row', async ({ page, appUrl }) => {
+  await openApp(page, appUrl);
+  await page.getByRole('button', { name: 'Create new wallet' }).click();
+  await confirmNewWallet(page);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await expect(page.getByRole('button', { name: /API server/ })).toBeVisible();
+  await expect(page.getByText('Background mining')).toHaveCount(0);
 });

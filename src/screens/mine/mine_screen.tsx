@@ -7,6 +7,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { flash, pause, play, powerOutline, stop } from 'ionicons/icons';
 import { memo, useEffect, useReducer } from 'react';
+import { useAppServices } from '../../app/app_services.js';
+import { BACKGROUND_MINING_WARNING, readBackgroundMining } from '../../mining/background_mining.js';
 import type { FoundBlock } from '../../mining/found_blocks.js';
 import { formatHashrate, NO_STATS, waitingForWork } from '../../mining/status_message.js';
 import { formatAmount } from '../../wallet/amount.js';
@@ -43,6 +45,7 @@ const EXPLANATION =
   'Mining pays block rewards straight to this wallet. It uses the CPU, so expect battery drain and heat; mining pauses automatically when the phone gets too hot or the battery runs low.';
 
 export function MineScreen({ wallet }: MineScreenProps) {
+  const { host } = useAppServices();
   const source = useMineStatusSource();
   const status = useMineStatus();
   const showNotice = useNotice();
@@ -74,6 +77,10 @@ export function MineScreen({ wallet }: MineScreenProps) {
       if (!shown()) return;
       dispatch({ type: 'started', running: started });
       if (!started) showNotice(START_FAILED_TEXT);
+      // Said once, as mining starts: a battery saver may end it later without a word.
+      else if ((await readBackgroundMining(host)) === 'limited' && shown()) {
+        showNotice(BACKGROUND_MINING_WARNING);
+      }
     } catch {
       // Shown to nobody: the button is enabled again and the tab still says "Not mining".
     } finally {

@@ -14,6 +14,7 @@ import {
   IonRange,
 } from '@ionic/react';
 import {
+  batteryChargingOutline,
   batteryHalfOutline,
   informationCircleOutline,
   keyOutline,
@@ -31,6 +32,7 @@ import {
   normalizeServerAddress,
   SERVER_ADDRESS_HELP,
 } from '../../api/server_address.js';
+import { BACKGROUND_MINING_TEXT, BACKGROUND_MINING_TITLE } from '../../mining/background_mining.js';
 import type { MnemonicStore } from '../../storage/mnemonic_store.js';
 import { phraseWords } from '../../wallet/phrase_words.js';
 import type { Wallet } from '../../wallet/wallet.js';
@@ -59,6 +61,7 @@ import {
   CPU_PERCENT_STEP,
   cpuUsageText,
 } from './settings_rules.js';
+import { useBackgroundMining } from './use_background_mining.js';
 import { useWalletDeletion } from './wallet_deletion.js';
 import './settings_screen.css';
 
@@ -107,6 +110,7 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
         <IonListHeader>Mining</IonListHeader>
         <CpuShare />
         <BatteryFloor />
+        <BackgroundMiningRow />
         <SettingRow
           icon={serverOutline}
           title="API server"
@@ -182,6 +186,20 @@ function BatteryFloor() {
       step={BATTERY_FLOOR_STEP}
       stored={floorPct}
       choose={chooseFloorPct}
+    />
+  );
+}
+
+/** On Android only: whether battery optimisation lets mining go on in the background. */
+function BackgroundMiningRow() {
+  const [state, open] = useBackgroundMining();
+  if (state === undefined) return null;
+  return (
+    <SettingRow
+      icon={batteryChargingOutline}
+      title={BACKGROUND_MINING_TITLE}
+      text={BACKGROUND_MINING_TEXT[state]}
+      onClick={() => void open()}
     />
   );
 }
