@@ -22,6 +22,8 @@ import {
   serverCopyLocked,
   unlockWithPin,
 } from './lock_helpers';
+import { answerAlert } from './mine_helpers';
+import { addPlatformAuthenticator } from './virtual_authenticator';
 import { receiveAddress } from './wallet_fixture';
 
 // The server's copy of a locked wallet: it needs the same PIN as the phone, so a script on the
@@ -126,7 +128,8 @@ test('a locked backup after a reinstall asks for its PIN, waits after wrong ones
   await expect(page.getByRole('button', { name: 'Unlock' })).toBeDisabled();
   await page.clock.fastForward(31_000);
   await expect(page.getByRole('alert')).toHaveText('Wrong PIN.');
-  await page.getByRole('button', { name: 'Unlock' }).click();
+  // By keyboard: Enter in the PIN field unlocks.
+  await page.getByLabel('PIN', { exact: true }).press('Enter');
 
   await expect(page.getByText('Your previous wallet was restored.')).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Wallet' })).toHaveAttribute('aria-selected', 'true');
@@ -159,7 +162,12 @@ test('a locked backup after a reinstall: Restore from recovery phrase instead', 
   await page.reload();
   await expect(page.getByText(BACKUP_LINE)).toBeVisible();
 
-  await page.getByRole('button', { name: 'Restore from recovery phrase' }).click();
+  // By keyboard: Tab reaches it past the PIN field and Unlock.
+  const restore = page.getByRole('button', { name: 'Restore from recovery phrase' });
+  await page.getByLabel('PIN', { exact: true }).focus();
+  for (let i = 0; i < 5 && !(await restore.evaluate((b) => b.matches(':focus-within'))); i++)
+    await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
   await expect(page.getByText('Restore wallet')).toBeVisible();
   await page.getByLabel('Recovery phrase').fill(words.join(' '));
   await page.getByRole('button', { name: 'Restore', exact: true }).click();
@@ -169,4 +177,48 @@ test('a locked backup after a reinstall: Restore from recovery phrase instead', 
   await expect(appLockRow(page)).toContainText('Off');
   // Restored without a lock: the server's copy is the open phrase again.
   await expect.poll(() => backupPhraseOnDevnet(page, devnet)).toBe(words.join(' '));
+});
+
+test('passkey lock: the origin\u2019s script cannot open the copy and asks no passkey; after a reinstall the passkey restores it', async ({
+  page,
+  appUrl,
+  devnet,
+}) => {
+  const { cdp, authenticatorId } = await addPlatformAuthenticator(page);
+  const signCount = async () =>
+    (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials[0]!.signCount;
+  // WebAuthn wants a domain: the same devnet by the name localhost.
+  await openApp(page, appUrl.replace('127.0.0.1', 'localhost'));
+  const words = await createWalletThroughUi(page);
+  const address = await receiveAddress(page);
+  await expect.poll(() => backupPhraseOnDevnet(page, devnet)).toBe(words.join(' '));
+  await openSettings(page);
+  await appLockRow(page).click();
+  await answerAlert(page, 'App lock', 'Use a passkey');
+  await serverCopyLocked(page, 'Passkey');
+  await page.reload();
+  await expect(page.getByRole('heading', { name: LOCKED })).toBeVisible();
+
+  const before = await signCount();
+  const attack = await attackFromOrigin(page);
+  expect(attack.reached).toBeGreaterThanOrEqual(1);
+  for (const text of attack.opened) expect(phraseRunsIn(text, words)).toEqual([]);
+  expect(await signCount()).toBe(before);
+
+  await reinstall(page);
+  await page.reload();
+  await expect(
+    page.getByText(
+      'This phone\u2019s wallet backup is locked. Unlock it with its passkey to restore it.',
+    ),
+  ).toBeVisible();
+  await expect(page.getByLabel('PIN', { exact: true })).toHaveCount(0);
+  await expectAccessible(page, 'locked backup, passkey');
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  await expect(page.getByText('Your previous wallet was restored.')).toBeVisible();
+  expect(await signCount()).toBeGreaterThan(before);
+  expect(await receiveAddress(page)).toBe(address);
+  await openSettings(page);
+  await expect(appLockRow(page)).toContainText('Passkey');
+  expect((await backupOnDevnet(page, devnet))?.state).toBe('locked');
 });
