@@ -296,6 +296,17 @@ describe('against devnet', () => {
     expect(await p.service.probe()).toEqual({ state: 'found', content: open(PHRASE) });
   });
 
+  it('a change whose write fails still puts what the phone holds, and is settled', async () => {
+    const p = newPhone();
+    await upload(p, PHRASE);
+    await expect(
+      p.service.changeLock(() => Promise.reject(new Error('disk full'))),
+    ).rejects.toThrow('disk full');
+    await until(() => p.http.answered === 2 && !p.mark.snapshot());
+    expect(await new ReplacementMark(p.preferences).read()).toBe(false);
+    expect(await p.service.probe()).toEqual({ state: 'found', content: open(PHRASE) });
+  });
+
   it('a check under way when the lock goes on puts before the change, so the lock is what stays', async () => {
     const p = newPhone();
     p.holds = open(PHRASE);

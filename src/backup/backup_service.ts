@@ -147,15 +147,19 @@ export class BackupService {
    * as owed first, so one that does not reach the server is tried again at the next start.
    */
   async changeLock(write: () => Promise<void>): Promise<void> {
-    await this.#serial(async () => {
-      await this.#config.replacement.owe();
-      await write();
-    });
-    void this.#serial(async () => {
-      const identity = await this.#identity();
-      if (identity === undefined) return this.#settle();
-      await this.#withClient((client) => this.#putPhoneCopy(client, identity));
-    }).catch(() => undefined);
+    try {
+      await this.#serial(async () => {
+        await this.#config.replacement.owe();
+        await write();
+      });
+    } finally {
+      // Also after a write that failed: whatever the phone holds now is what the server should.
+      void this.#serial(async () => {
+        const identity = await this.#identity();
+        if (identity === undefined) return this.#settle();
+        await this.#withClient((client) => this.#putPhoneCopy(client, identity));
+      }).catch(() => undefined);
+    }
   }
 
   /** At start: the replacement a change of the lock still owes, by the check. */
