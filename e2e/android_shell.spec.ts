@@ -69,19 +69,49 @@ function pretendShell(): void {
     checkPermissions: async () => ({ display: 'granted' }),
     requestPermissions: async () => ({ display: 'granted' }),
   };
+  // Back: the listener the app adds, and how often it moved the app to the background.
+  const back = { listener: undefined as unknown, minimised: 0 };
+  (globalThis as unknown as { pretendBack: typeof back }).pretendBack = back;
+  const app: Record<string, () => Promise<unknown>> = {
+    minimizeApp: async () => void back.minimised++,
+    removeListener: async () => undefined,
+  };
   const plugins: Record<string, Record<string, (o: Options) => Promise<unknown>>> = {
     QuernHost: host,
     ForegroundService: service,
+    App: app,
   };
   capacitor['PluginHeaders'] = Object.entries(plugins).map(([name, methods]) => ({
     name,
-    methods: Object.keys(methods).map((method) => ({ name: method, rtype: 'promise' })),
+    methods: [
+      ...Object.keys(methods).map((method) => ({ name: method, rtype: 'promise' })),
+      ...(name === 'App' ? [{ name: 'addListener', rtype: 'callback' }] : []),
+    ],
   }));
   capacitor['nativePromise'] = (plugin: string, method: string, options: Options) =>
     plugins[plugin]?.[method]?.(options) ??
     Promise.reject(new Error(`${plugin}.${method} is not played here`));
+  capacitor['nativeCallback'] = (plugin: string, method: string, _: unknown, listener: unknown) => {
+    if (plugin === 'App' && method === 'addListener') back.listener = listener;
+    return 'pretend-callback';
+  };
   (globalThis as unknown as { Capacitor: object }).Capacitor = capacitor;
 }
+
+/** Android's Back as Capacitor delivers it with a listener: to the listener, then to the document. */
+async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const back = (globalThis as unknown as { pretendBack: { listener?: (e: object) => void } })
+      .pretendBack;
+    back.listener?.({ canGoBack: history.length > 1 });
+    document.dispatchEvent(new Event('backbutton'));
+  });
+}
+
+const minimised = (page: Page) =>
+  page.evaluate(
+    () => (globalThis as unknown as { pretendBack: { minimised: number } }).pretendBack.minimised,
+  );
 
 const shellLoaded = (page: Page) =>
   page.waitForRequest((request) => SHELL_CHUNK.test(new URL(request.url()).pathname));
@@ -201,4 +231,37 @@ test('in a browser Settings has no Background mining row', async ({ page, appUrl
   await page.getByRole('tab', { name: 'Settings' }).click();
   await expect(page.getByRole('button', { name: /API server/ })).toBeVisible();
   await expect(page.getByText('Background mining')).toHaveCount(0);
+});
+
+test('in the shell, Back closes the dialog, then the pushed screen, and on home moves the app to the background', async ({
+  page,
+  appUrl,
+}) => {
+  await page.addInitScript(pretendShell);
+  await openApp(page, appUrl);
+  await page.getByRole('button', { name: 'Create new wallet' }).click();
+  await confirmNewWallet(page);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  const showPhrase = page.getByRole('button', { name: 'Show recovery phrase' });
+
+  await showPhrase.click();
+  const dialog = page.getByRole('alertdialog', { name: 'Show recovery phrase?' });
+  await expect(dialog).toBeVisible();
+  await pressBack(page);
+  await expect(dialog).toBeHidden();
+  expect(await minimised(page)).toBe(0);
+
+  await showPhrase.click();
+  await dialog.getByRole('button', { name: 'Show' }).click();
+  const words = page.locator('ion-modal').getByText('Recovery phrase').first();
+  await expect(words).toBeVisible();
+  await pressBack(page);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(showPhrase).toBeVisible();
+  expect(await minimised(page)).toBe(0);
+
+  // On home, Back leaves the app running in the background instead of ending it.
+  await pressBack(page);
+  await expect.poll(() => minimised(page)).toBe(1);
+  await expect(page.getByRole('tab', { name: 'Settings' })).toBeVisible();
 });

@@ -49,8 +49,9 @@ function isNativePlatform(): boolean {
 }
 
 export async function main(): Promise<void> {
-  // 1. The toolkit first: nothing talks to the platform before it is bound.
-  setupIonicReact({ mode: 'md' });
+  // 1. The toolkit first: nothing talks to the platform before it is bound. In the shell, Ionic
+  // closes the open overlay on Android's Back.
+  setupIonicReact({ mode: 'md', hardwareBackButton: isNativePlatform() });
 
   const preferences = new IdbPreferences();
   const keyStore = new WebKeyStore();

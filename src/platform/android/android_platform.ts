@@ -10,6 +10,7 @@ import type { AppPlatform } from '../app_platform.js';
 import { HASH_WORKER_ENTRY } from '../contexts.js';
 import { KEPT_AWAKE_BY_SERVICE } from '../wake_lock.js';
 import { AndroidAppFiles } from './app_files.js';
+import { handleBackButton } from './back_button.js';
 import { capacitorPlugins } from './capacitor_plugins.js';
 import { AndroidForegroundService } from './foreground_service.js';
 import { androidHostChannels } from './host_channels.js';
@@ -35,6 +36,8 @@ export function androidPlatform(
   plugins: AndroidPlugins = capacitorPlugins(),
 ): AppPlatform {
   const host = androidHostChannels(plugins);
+  // Once, as the platform is built: Back never finishes the activity and its miner.
+  if (globalThis.document) handleBackButton(plugins.app, globalThis.document);
   const foregroundService = new AndroidForegroundService({
     plugin: plugins.foregroundService,
     serviceScript: scripts.serviceScript,
