@@ -16,6 +16,7 @@ import {
   appLockRow,
   choosePin,
   chooseLockAfter,
+  enterPinInDialog,
   formDialog,
   LOCKED,
   lockAfterRow,
@@ -94,6 +95,7 @@ test('PIN: set, locked after the chosen time, wrong tries and the wait, unlock, 
   // A minute without input, the words on show: the lock screen, and nothing of the wallet
   // behind it, the pushed phrase screen closed too.
   await page.getByText('Show recovery phrase').click();
+  await enterPinInDialog(page, PIN);
   await answerAlert(page, 'Show recovery phrase?', 'Show');
   await expect(phraseWords(page)).toHaveCount(12);
   await page.clock.fastForward(61_000);
@@ -189,11 +191,22 @@ test('passkey: set with the phone authenticator, every start locked, unlocked by
   // Unlocked, the backup check after start runs.
   await expect.poll(asked).toContainEqual(expect.stringContaining('/api/mobile/walletblob'));
 
-  // Changing to a PIN asks the passkey first (the virtual authenticator answers), then the PIN.
+  // The phrase asks the passkey first (the virtual authenticator answers), then warns.
   const signCount = async () =>
     (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials[0]!.signCount;
-  const before = await signCount();
+  let before = await signCount();
   await openSettings(page);
+  await page.getByText('Show recovery phrase').click();
+  await expect(
+    page.locator('ion-alert').filter({ hasText: 'Show recovery phrase?' }),
+  ).toBeVisible();
+  expect(await signCount()).toBeGreaterThan(before);
+  await answerAlert(page, 'Show recovery phrase?', 'Show');
+  await expect(phraseWords(page)).toHaveCount(12);
+  await page.getByRole('button', { name: 'Done' }).click();
+
+  // Changing to a PIN asks the passkey first, then the PIN.
+  before = await signCount();
   await choosePin(page, PIN);
   expect(await signCount()).toBeGreaterThan(before);
   await page.reload();
@@ -334,4 +347,62 @@ test('five tabs pressing Unlock at once: each PIN counted, the wait after the th
   expect(lines.filter((line) => line === 'Wrong PIN. Try again in 30 s.')).toHaveLength(1);
   expect(lines.filter((line) => /^Try again in (30|29|28) s\.$/.test(line ?? ''))).toHaveLength(2);
   expect(await idb(page).get('quern-preferences', 'lock.wrongPins')).toBe(3);
+});
+
+test('PIN lock on: Show recovery phrase and Delete wallet ask for the PIN first', async ({
+  page,
+  appUrl,
+}, testInfo) => {
+  await page.clock.install();
+  await openApp(page, appUrl);
+  const words = await createWalletThroughUi(page);
+  await openSettings(page);
+  await choosePin(page, PIN);
+
+  // The phrase: a wrong PIN is refused and shows nothing; the right one leads to the warning.
+  await page.getByText('Show recovery phrase').click();
+  let dialog = await formDialog(page, 'Enter your PIN');
+  await dialog.getByLabel('PIN', { exact: true }).fill('000000');
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await expect(dialog.getByRole('alert')).toHaveText('Wrong PIN.');
+  await expect(dialog.getByLabel('PIN', { exact: true })).toHaveValue('');
+  await expect(phraseWords(page)).toHaveCount(0);
+  await expectAccessible(page, 'Enter your PIN, before the phrase');
+  await page.screenshot({ path: testInfo.outputPath('phrase-asks-pin.png') });
+  await dialog.getByLabel('PIN', { exact: true }).fill(PIN);
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await expect(dialog).toHaveCount(0);
+  await answerAlert(page, 'Show recovery phrase?', 'Show');
+  await expect(phraseWords(page)).toHaveCount(12);
+  const shown = await phraseWords(page).allTextContents();
+  expect(shown.map((w) => w.replace(/^\d+\.\s*/, '').trim())).toEqual(words);
+  await page.getByRole('button', { name: 'Done' }).click();
+
+  // Deletion: cancelled at the PIN, no confirmation shows and the wallet stays.
+  const deleteRow = page.getByText('Delete wallet from this phone');
+  await deleteRow.click();
+  dialog = await formDialog(page, 'Enter your PIN');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect((await idb(page).keys(FILES)).map(String)).toContain('/app-support/wallet.mnemonic');
+
+  // The wait after wrong PINs is the lock screen's: the third wrong one in a row starts it.
+  await deleteRow.click();
+  dialog = await formDialog(page, 'Enter your PIN');
+  for (const line of ['Wrong PIN.', 'Wrong PIN.', 'Wrong PIN. Try again in 30 s.']) {
+    const field = dialog.getByLabel('PIN', { exact: true });
+    await field.fill('000000');
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await expect(field).toHaveValue('');
+    await expect(dialog.getByRole('alert')).toHaveText(line);
+  }
+  await dialog.getByLabel('PIN', { exact: true }).fill(PIN);
+  await expect(dialog.getByRole('button', { name: 'Continue' })).toBeDisabled();
+  await page.clock.fastForward(31_000);
+  await expect(dialog.getByRole('alert')).toHaveText('Wrong PIN.');
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await answerAlert(page, 'Delete wallet from this phone?', 'Delete');
+  await answerAlert(page, 'Really delete?', 'Delete wallet');
+  await expect(page.getByRole('button', { name: 'Create new wallet' })).toBeVisible();
 });

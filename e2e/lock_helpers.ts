@@ -63,6 +63,14 @@ export async function phraseFile(page: Page): Promise<string> {
   return Buffer.from(Object.values(bytes as unknown as Record<string, number>)).toString('latin1');
 }
 
+/** "Enter your PIN" over the app: the PIN typed and Continue, the dialog gone. */
+export async function enterPinInDialog(page: Page, pin: string): Promise<void> {
+  const dialog = await formDialog(page, 'Enter your PIN');
+  await dialog.getByLabel('PIN', { exact: true }).fill(pin);
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
 /** Types the PIN and unlocks; a wrong one has been checked once the field is empty again. */
 export async function unlockWithPin(page: Page, pin: string): Promise<void> {
   const field = page.getByLabel('PIN', { exact: true });

@@ -12,9 +12,10 @@ import { useAsk, useFormDialog } from '../kit/dialogs.js';
 import { useNotice } from '../kit/notice.js';
 import { useStoredSetting } from '../kit/use_settings.js';
 import { useStillShown } from '../kit/use_still_shown.js';
-import { lockFlow, PASSKEY_FAILED_TEXT, useLockDeps } from './lock_deps.js';
-import { CurrentPinForm, LockAfterForm, NewPinForm } from './lock_forms.js';
+import { lockFlow, useLockDeps } from './lock_deps.js';
+import { LockAfterForm, NewPinForm } from './lock_forms.js';
 import { lockAfterInForce } from './lock_timer.js';
+import { useOpenLock } from './use_lock_ask.js';
 
 const NOT_CHANGED_TEXT = 'The app lock could not be changed.';
 export const SERVER_COPY_NOT_LOCKED_TEXT = "The server's copy is not locked yet.";
@@ -73,11 +74,7 @@ export function useAppLockSettings(phrase: string) {
   useEffect(() => void backupReplacement.read().catch(() => undefined), [backupReplacement]);
   const [lockAfter, chooseLockAfterSeconds] = useLockAfterSetting();
   const [passkeysOffered, setPasskeysOffered] = useState(false);
-  const askCurrentPin = useFormDialog(
-    CurrentPinForm,
-    useMemo(() => ({ deps }), [deps]),
-    'Enter your PIN',
-  );
+  const openLock = useOpenLock();
   const askNewPin = useFormDialog(
     NewPinForm,
     useMemo(() => ({}), []),
@@ -95,11 +92,7 @@ export function useAppLockSettings(phrase: string) {
 
   /** The phrase the lock in force opens, or undefined when the user did not open it. */
   async function openCurrent(): Promise<string | undefined> {
-    if (lock.kind === 'off') return phrase;
-    if (lock.kind === 'pin') return askCurrentPin();
-    const answer = await (await lockFlow()).tryPasskey(deps);
-    if (answer.outcome === 'failed' && shown()) showNotice(PASSKEY_FAILED_TEXT);
-    return answer.outcome === 'right' ? answer.phrase : undefined;
+    return lock.kind === 'off' ? phrase : openLock(lock.kind);
   }
 
   async function chooseLock() {

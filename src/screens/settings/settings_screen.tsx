@@ -49,6 +49,7 @@ import { useOpenScreen } from '../kit/screen_stack.js';
 import { useServerAddressSetting } from '../kit/use_settings.js';
 import { useStillShown } from '../kit/use_still_shown.js';
 import { useAppLockSettings } from '../lock/use_app_lock_settings.js';
+import { useAskOwner } from '../lock/use_lock_ask.js';
 import { RecoveryPhraseScreen } from '../onboarding/recovery_phrase_screen.js';
 import { useMiningSetting } from './mining_settings.js';
 import {
@@ -86,6 +87,7 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
   const confirm = useConfirm();
   const removeWallet = useWalletDeletion(store);
   const appLock = useAppLockSettings(wallet.phrase);
+  const askOwner = useAskOwner();
   const [serverAddress, chooseServerAddress] = useServerAddressSetting();
   const editServerAddress = useFormDialog(
     ServerAddressForm,
@@ -93,7 +95,9 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
     'API server',
   );
 
+  // With the lock on, the phrase and the deletion are the owner's only: the lock is asked again.
   async function showRecoveryPhrase() {
+    if (!(await askOwner()) || !shown()) return;
     if (!(await confirm(SHOW_PHRASE)) || !shown()) return;
     await openScreen<boolean>((close) => (
       <RecoveryPhraseScreen words={phraseWords(wallet.phrase)} confirmation={false} close={close} />
@@ -101,6 +105,7 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
   }
 
   async function deleteWallet() {
+    if (!(await askOwner()) || !shown()) return;
     if (await removeWallet()) onWalletDeleted();
   }
 
