@@ -24,7 +24,7 @@ describe('androidPlatform', () => {
   it('keeps the WebView’s own facilities and the preference store the service shares', () => {
     const web = webStandIn();
     const platform = androidPlatform(web, { serviceScript: 'https://quern.invalid/assets/service.js', hashWorkerScript: 'https://quern.invalid/assets/hash.js' }, scriptedPlugins());
-    for (const name of ['preferences', 'cache', 'http', 'clock', 'clipboard', 'share', 'qrScanner', 'launch', 'passkeys', 'activity', 'locks', 'cores'] as const) {
+    for (const name of ['preferences', 'cache', 'http', 'clock', 'share', 'qrScanner', 'launch', 'passkeys', 'activity', 'locks', 'cores'] as const) {
       expect(platform[name], name).toBe(web[name]);
     }
   });
@@ -37,6 +37,8 @@ describe('androidPlatform', () => {
     await platform.keyStore.seal('k', Uint8Array.of(2));
     await platform.secureStore.read('wallet.mnemonic');
     expect(await platform.host.invoke('quern/ids', 'ssaid')).toBe(plugins.host.ssaidValue);
+    await platform.clipboard.writeText('qrn1q');
+    expect(plugins.clipboard.methods).toEqual(['write']);
     await platform.foregroundService.checkNotificationPermission();
     await platform.foregroundService.requestNotificationPermission();
     // Writes and keys through the app's own plugin; the secure storage only as the older store.

@@ -11,6 +11,7 @@ import { HASH_WORKER_ENTRY } from '../contexts.js';
 import { KEPT_AWAKE_BY_SERVICE } from '../wake_lock.js';
 import { AndroidAppFiles } from './app_files.js';
 import { handleBackButton } from './back_button.js';
+import { androidClipboard } from './clipboard.js';
 import { capacitorPlugins } from './capacitor_plugins.js';
 import { AndroidForegroundService } from './foreground_service.js';
 import { androidHostChannels } from './host_channels.js';
@@ -28,7 +29,7 @@ export interface AndroidScripts {
 /**
  * The web platform with the shell's own facilities in place of the browser's: the phrase's
  * stores and key, the host channels, the mining service and its wake lock. The rest (preferences,
- * cache, HTTP, clipboard, the camera) is the WebView's and stays as the web platform has it.
+ * cache, HTTP, the camera) is the WebView's and stays as the web platform has it.
  */
 export function androidPlatform(
   web: Omit<AppPlatform, 'foregroundService'>,
@@ -51,6 +52,7 @@ export function androidPlatform(
     secureStore: new AndroidSecureStore(plugins.secureStorage),
     files: new AndroidAppFiles(plugins.filesystem, plugins.host),
     keyStore: new AndroidKeyStore(plugins.host),
+    clipboard: androidClipboard(plugins.clipboard),
     host,
     foregroundService,
     // The service's partial wake lock keeps the processor up; the screen may go off.
