@@ -41,6 +41,7 @@ export function androidPlatform(
   if (globalThis.document) handleBackButton(plugins.app, globalThis.document);
   const foregroundService = new AndroidForegroundService({
     plugin: plugins.foregroundService,
+    alerts: plugins.localNotifications,
     serviceScript: scripts.serviceScript,
     taskEntries: { [HASH_WORKER_ENTRY]: scripts.hashWorkerScript },
     preferences: web.preferences,

@@ -23,7 +23,12 @@ import {
   type DisplayState,
   type ScriptedPlugins,
 } from './fixtures/scripted_plugins.fixture.js';
-import { AndroidForegroundService, NOTIFICATION_ICON } from './foreground_service.js';
+import {
+  ALERT_CHANNEL,
+  alertNotificationId,
+  AndroidForegroundService,
+  NOTIFICATION_ICON,
+} from './foreground_service.js';
 import { androidHostChannels } from './host_channels.js';
 
 const bundles = join(tmpdir(), `quern-android-fgs-test-${process.pid}`);
@@ -59,6 +64,7 @@ function rig(options: ServiceOptions = OPTIONS): Rig {
   const storage = new MemoryPreferenceStorage();
   const facility = new AndroidForegroundService({
     plugin: plugins.foregroundService,
+    alerts: plugins.localNotifications,
     serviceScript: 'file:///unused/service.js',
     taskEntries: {},
     preferences: storage.handle(),
@@ -159,6 +165,55 @@ describe('start', () => {
     expect(!again.success && again.error.message).toBe('the foreground service is already running');
     expect(r.contexts.started).toHaveLength(1);
     expect(r.plugins.foregroundService.methods.filter((m) => m === 'startForegroundService')).toHaveLength(1);
+  });
+});
+
+describe('alerts', () => {
+  it('are local notifications on their own channel, shown again under the same number', async () => {
+    const r = rig();
+    await r.facility.startService(params('echoTask'));
+    r.facility.sendDataToTask({ op: 'alert' });
+    r.facility.sendDataToTask({ op: 'alert' });
+    const alerts = r.plugins.localNotifications;
+    await until('two alerts', () => alerts.methods.filter((m) => m === 'schedule').length === 2);
+    expect(alerts.methods).toEqual([
+      'checkPermissions',
+      'createChannel',
+      'schedule',
+      'checkPermissions',
+      'schedule',
+    ]);
+    expect([...alerts.channels.values()]).toEqual([ALERT_CHANNEL]);
+    expect(ALERT_CHANNEL.id).not.toBe(MINER_NOTIFICATION_OPTIONS.channelId);
+    const id = alertNotificationId('block:7', NOTIFICATION.id);
+    expect([...alerts.shown]).toEqual([
+      [id, { title: 'Quern miner', body: 'Block found: +1 QRN', channelId: 'quern_alerts' }],
+    ]);
+    expect(alerts.calls[2]![1]).toMatchObject({ notifications: [{ smallIcon: NOTIFICATION_ICON }] });
+    // The service's own notification is untouched.
+    expect(r.plugins.foregroundService.shown?.body).not.toContain('Block found');
+  });
+
+  it('are not shown, nor is the permission asked for, where notifications are not allowed', async () => {
+    const r = rig();
+    r.plugins.localNotifications.display = 'denied';
+    await r.facility.startService(params('echoTask'));
+    r.facility.sendDataToTask({ op: 'alert' });
+    await until('the check', () => r.plugins.localNotifications.methods.length === 1);
+    await r.facility.stopService();
+    expect(r.plugins.localNotifications.methods).toEqual(['checkPermissions']);
+  });
+
+  it.each([
+    ['block:7', 883],
+    ['spendable:12', 883],
+    ['', 1],
+  ])('%s gets a positive 31-bit number other than the service’s %i', (alert, service) => {
+    const id = alertNotificationId(alert, service);
+    expect(id).toBeGreaterThan(0);
+    expect(id).toBeLessThan(2 ** 31);
+    expect(id).not.toBe(service);
+    expect(alertNotificationId(alert, service)).toBe(id);
   });
 });
 

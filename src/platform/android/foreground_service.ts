@@ -8,6 +8,7 @@
  */
 import type { Clock } from '../clock.js';
 import type {
+  AlertContent,
   NotificationContent,
   NotificationPermission,
   ServiceOptions,
@@ -21,10 +22,33 @@ import { PortForegroundService } from '../foreground/port_foreground_service.js'
 import type { Preferences } from '../preferences.js';
 import type { ExecutionContexts } from '../contexts.js';
 import { WebContexts } from '../web/contexts.js';
-import type { ForegroundServiceApi } from './plugins.js';
+import type {
+  ForegroundServiceApi,
+  LocalNotificationChannel,
+  LocalNotificationsApi,
+} from './plugins.js';
 
 /** The notification's status-bar icon, a drawable of the Android project. */
 export const NOTIFICATION_ICON = 'ic_stat_quern';
+
+/**
+ * The channel of the task's alerts ("Block found: …", "… are now spendable"): events the user
+ * is told of, at default importance, apart from the service's quiet ongoing notification.
+ */
+export const ALERT_CHANNEL: LocalNotificationChannel = {
+  id: 'quern_alerts',
+  name: 'Mining alerts',
+  description: 'Blocks found and coins that became spendable',
+  importance: 3,
+};
+
+/** A local notification's number for an alert's id: the same id, the same notification. */
+export function alertNotificationId(id: string, serviceNotificationId: number): number {
+  let hash = 0x811c9dc5;
+  for (const unit of new TextEncoder().encode(id)) hash = Math.imul(hash ^ unit, 0x01000193);
+  const number = (hash >>> 1) || 1;
+  return number === serviceNotificationId ? number + 1 : number;
+}
 
 /**
  * The facility's service type 2 is the one type the manifest declares for the plugin's service
@@ -55,7 +79,12 @@ class PluginNotification implements NotificationSurface {
   /** Why the newest start of the Android service failed; cleared by the next start. */
   startError: Error | undefined;
 
-  constructor(private readonly plugin: ForegroundServiceApi) {}
+  private alertChannelMade = false;
+
+  constructor(
+    private readonly plugin: ForegroundServiceApi,
+    private readonly alerts: LocalNotificationsApi,
+  ) {}
 
   show(content: NotificationContent | undefined, options: ServiceOptions): void {
     this.queue = this.queue
@@ -64,11 +93,36 @@ class PluginNotification implements NotificationSurface {
   }
 
   /**
-   * The plugin posts the service's own notification and no other; an alert of its own needs a
-   * local-notification plugin, which this build does not carry yet. The service's text still
-   * tells of pauses and of waiting for work.
+   * The foreground-service plugin posts the service's own notification and no other: an alert
+   * is a local notification on a channel of its own. It is shown only where notifications are
+   * allowed already; the permission is asked for when mining starts, never at an alert.
    */
-  alert(): void {}
+  alert(alert: AlertContent, options: ServiceOptions): void {
+    if (!options.otherPlatform.showNotification) return;
+    this.queue = this.queue
+      .then(() => this.tell(alert, options))
+      .catch((error: unknown) => console.warn('the alert failed', error));
+  }
+
+  private async tell(alert: AlertContent, options: ServiceOptions): Promise<void> {
+    if ((await this.alerts.checkPermissions()).display !== 'granted') return;
+    if (!this.alertChannelMade) {
+      await this.alerts.createChannel(ALERT_CHANNEL);
+      this.alertChannelMade = true;
+    }
+    const serviceId = options.notification.notificationId ?? this.notificationId;
+    await this.alerts.schedule({
+      notifications: [
+        {
+          id: alertNotificationId(alert.id, serviceId),
+          title: alert.title,
+          body: alert.text,
+          channelId: ALERT_CHANNEL.id,
+          smallIcon: NOTIFICATION_ICON,
+        },
+      ],
+    });
+  }
 
   /** Settles once every change asked for so far has been made or has failed. */
   settled(): Promise<void> {
@@ -123,6 +177,8 @@ class PluginNotification implements NotificationSurface {
 
 export interface AndroidForegroundServiceOptions {
   readonly plugin: ForegroundServiceApi;
+  /** Shows the task's alerts. */
+  readonly alerts: LocalNotificationsApi;
   /** URL of the bundled service entry (the module that calls `serveServiceTask`). */
   readonly serviceScript: string | URL;
   /** The task's nested contexts by entry name (the hash worker's script), as URLs. */
@@ -144,7 +200,7 @@ export class AndroidForegroundService extends PortForegroundService {
     const absolute = (url: string | URL): string => new URL(url, base).href;
     const entries: Record<string, string> = {};
     for (const [name, url] of Object.entries(options.taskEntries)) entries[name] = absolute(url);
-    const surface = new PluginNotification(options.plugin);
+    const surface = new PluginNotification(options.plugin, options.alerts);
     super({
       contexts:
         options.contexts ??
