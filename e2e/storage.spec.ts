@@ -125,7 +125,7 @@ test.describe('recovery phrase in IndexedDB', () => {
         await q.phraseStore().save(first!);
         return q
           .phraseStore({ stopBeforeRename: true })
-          .save(second!)
+          .save(second!, 'replace')
           .then(
             () => '',
             (error: Error) => error.message,
@@ -153,7 +153,7 @@ test.describe('recovery phrase in IndexedDB', () => {
       // Fire saves and close the page at once, without waiting for them.
       await page.evaluate((p) => {
         const q = (globalThis as unknown as { quern: StoragePage }).quern;
-        for (let i = 0; i < 5; i++) void q.phraseStore().save(p);
+        for (let i = 0; i < 5; i++) void q.phraseStore().save(p, 'replace');
       }, phrase);
       await page.close();
       const next = await context.newPage();

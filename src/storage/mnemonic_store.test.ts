@@ -23,6 +23,7 @@ import {
   MnemonicStore,
   PHRASE_FILE_NAME,
   PhraseLockedError,
+  WalletExistsError,
 } from './mnemonic_store.js';
 
 const PHRASE =
@@ -95,6 +96,18 @@ function fileText(): string {
   return readFileSync(phrasePath).toString('latin1');
 }
 
+/** Every file of the support folder, as text. */
+function fileTexts(): string[] {
+  const dir = join(folder, 'support');
+  return readdirSync(dir).map((name) => readFileSync(join(dir, name)).toString('latin1'));
+}
+
+/** Every file of the support folder and its bytes. */
+function snapshot(): Map<string, Buffer> {
+  const dir = join(folder, 'support');
+  return new Map(readdirSync(dir).map((name) => [name, readFileSync(join(dir, name))]));
+}
+
 async function plantPlainFile(text: string): Promise<void> {
   await files.directory();
   writeFileSync(phrasePath, text, 'utf8');
@@ -110,7 +123,7 @@ describe('save and load', () => {
 
   it('a new save replaces the old phrase', async () => {
     await store.save(PHRASE);
-    await store.save(OTHER);
+    await store.save(OTHER, 'replace');
     expect(await store.load()).toBe(OTHER);
   });
 
@@ -213,14 +226,14 @@ describe('interrupted save', () => {
   it('stopped after the temporary write, the previous phrase stays in force', async () => {
     await store.save(PHRASE);
     files.failRename = true;
-    await expect(store.save(OTHER)).rejects.toThrow('stopped before the rename');
+    await expect(store.save(OTHER, 'replace')).rejects.toThrow('stopped before the rename');
     expect(readdirSync(join(folder, 'support')).sort()).toEqual([
       PHRASE_FILE_NAME,
       PHRASE_FILE_NAME + '.tmp',
     ]);
     expect(await store.load()).toBe(PHRASE);
     files.failRename = false;
-    await store.save(OTHER);
+    await store.save(OTHER, 'replace');
     expect(await store.load()).toBe(OTHER);
   });
 
@@ -228,6 +241,269 @@ describe('interrupted save', () => {
     files.failRename = true;
     await expect(store.save(PHRASE)).rejects.toThrow();
     expect(await store.load()).toBeUndefined();
+  });
+});
+
+describe('nothing writes over a wallet by accident', () => {
+  const KEY = new Uint8Array(32).fill(3);
+  const PARAMS: LockParams = { kind: 'pin', salt: new Uint8Array(16).fill(2), iterations: 1000 };
+
+  it.each([
+    { phone: 'an open phrase', plant: () => store.save(PHRASE) },
+    { phone: 'a locked phrase', plant: () => store.saveLocked(wrapPhrase(KEY, PARAMS, PHRASE)) },
+    { phone: 'a plain phrase file', plant: () => plantPlainFile(PHRASE) },
+    {
+      phone: 'a file sealed under a lost key',
+      plant: async () => {
+        await new MnemonicStore({
+          secureStore: secure,
+          files,
+          keyStore: new MemoryKeyStore(),
+        }).save(PHRASE);
+      },
+    },
+    {
+      phone: 'a phrase only in the older location',
+      plant: async () => void secure.values.set(LEGACY_PHRASE_KEY, PHRASE),
+    },
+    {
+      phone: 'only the temporary file of a rename cut short',
+      plant: async () => {
+        await store.save(PHRASE);
+        writeFileSync(phrasePath + '.tmp', readFileSync(phrasePath));
+        rmSync(phrasePath);
+      },
+    },
+  ])('over $phone a new save refuses and changes nothing', async ({ plant }) => {
+    await plant();
+    // A read may seal a plain file or move the older copy into the file: the same wallet.
+    const stored = await store.read().catch(() => 'unreadable' as const);
+    const held = snapshot();
+    await expect(store.save(OTHER)).rejects.toThrow(WalletExistsError);
+    await expect(store.save(OTHER, 'new')).rejects.toThrow(WalletExistsError);
+    expect(snapshot()).toEqual(held);
+    expect(await store.read().catch(() => 'unreadable' as const)).toEqual(stored);
+  });
+
+  it('a replace writes over a file that could not be read', async () => {
+    await new MnemonicStore({ secureStore: secure, files, keyStore: new MemoryKeyStore() }).save(
+      PHRASE,
+    );
+    await expect(store.read()).rejects.toThrow();
+    await store.save(OTHER, 'replace');
+    expect(await store.load()).toBe(OTHER);
+  });
+
+  it.each([
+    { phone: 'nothing', plant: async () => undefined },
+    { phone: 'a file of white space', plant: () => plantPlainFile(' \n') },
+    { phone: 'a deleted wallet', plant: () => store.save(PHRASE).then(() => store.delete()) },
+    {
+      phone: 'a temporary file that was never sealed',
+      plant: async () => {
+        await files.directory();
+        writeFileSync(phrasePath + '.tmp', '\u0000Q');
+      },
+    },
+  ])('over $phone a new save writes', async ({ plant }) => {
+    await plant();
+    await store.save(OTHER);
+    expect(await store.load()).toBe(OTHER);
+  });
+
+  it('refuses an intent it does not know', async () => {
+    await expect(store.save(PHRASE, 'overwrite' as 'replace')).rejects.toThrow(TypeError);
+    expect(await files.exists(phrasePath)).toBe(false);
+  });
+});
+
+describe('a temporary file without the phrase file', () => {
+  async function onlyTemporary(bytes?: Uint8Array) {
+    await store.save(PHRASE);
+    const sealed = readFileSync(phrasePath);
+    rmSync(phrasePath);
+    writeFileSync(phrasePath + '.tmp', bytes ?? sealed);
+  }
+
+  it('complete: read takes it and puts it in place', async () => {
+    await onlyTemporary();
+    expect(await store.load()).toBe(PHRASE);
+    expect(readdirSync(join(folder, 'support'))).toEqual([PHRASE_FILE_NAME]);
+    expect(await store.load()).toBe(PHRASE);
+  });
+
+  it('sealed but not opening: the read fails, and nothing is written', async () => {
+    await onlyTemporary(Buffer.concat([Buffer.from('\u0000QM1', 'latin1'), Buffer.alloc(40, 1)]));
+    await expect(store.read()).rejects.toThrow('does not open');
+    await expect(store.save(OTHER)).rejects.toThrow(WalletExistsError);
+    expect(readdirSync(join(folder, 'support'))).toEqual([PHRASE_FILE_NAME + '.tmp']);
+  });
+
+  it('is removed by delete before the phrase file, so a deleted wallet stays deleted', async () => {
+    await store.save(PHRASE);
+    files.failRename = true;
+    await expect(store.save(OTHER, 'replace')).rejects.toThrow();
+    files.failRename = false;
+    await store.delete();
+    expect(await store.load()).toBeUndefined();
+    expect(readdirSync(join(folder, 'support'))).toEqual([]);
+  });
+});
+
+/** The steps of a rename that deletes its target first, where a crash may fall. */
+type RenameStep = 'delete target' | 'move' | 'copy' | 'half copied' | 'delete source';
+
+class Crash extends Error {}
+
+/**
+ * Files whose rename deletes the target and then moves the file, or copies it and deletes the
+ * source, as Android's file plugin does. A crash at a step ends the process: that call and every
+ * later one fail, so nothing the store does after it reaches the disk.
+ */
+class DeleteFirstFiles implements AppFiles {
+  #dead = false;
+  constructor(
+    readonly inner: AppFiles,
+    readonly by: 'move' | 'copy',
+    readonly crashAt: RenameStep | undefined,
+  ) {}
+  #alive(): void {
+    if (this.#dead) throw new Crash('the process is gone');
+  }
+  #step(step: RenameStep): void {
+    this.#alive();
+    if (this.crashAt !== step) return;
+    this.#dead = true;
+    throw new Crash(`crashed at ${step}`);
+  }
+  async directory(): Promise<string> {
+    this.#alive();
+    return this.inner.directory();
+  }
+  async exists(path: string): Promise<boolean> {
+    this.#alive();
+    return this.inner.exists(path);
+  }
+  async read(path: string): Promise<Uint8Array> {
+    this.#alive();
+    return this.inner.read(path);
+  }
+  async writeDurably(path: string, bytes: Uint8Array): Promise<void> {
+    this.#alive();
+    return this.inner.writeDurably(path, bytes);
+  }
+  async delete(path: string): Promise<void> {
+    this.#alive();
+    return this.inner.delete(path);
+  }
+  async rename(from: string, to: string): Promise<void> {
+    this.#step('delete target');
+    if (await this.inner.exists(to)) await this.inner.delete(to);
+    if (this.by === 'move') {
+      this.#step('move');
+      return this.inner.rename(from, to);
+    }
+    this.#step('copy');
+    const bytes = await this.inner.read(from);
+    if (this.crashAt === 'half copied') await this.inner.writeDurably(to, bytes.subarray(0, 20));
+    this.#step('half copied');
+    await this.inner.writeDurably(to, bytes);
+    this.#step('delete source');
+    await this.inner.delete(from);
+  }
+}
+
+describe('a rename that deletes its target first, cut short at each step', () => {
+  const KEY = new Uint8Array(32).fill(5);
+  const PARAMS: LockParams = { kind: 'pin', salt: new Uint8Array(16).fill(4), iterations: 1000 };
+  const OPEN_MAGIC = '\u0000QM1';
+  const locked = () => wrapPhrase(KEY, PARAMS, PHRASE);
+
+  // Each change of the phrase file: what the phone held before it, and what it holds after.
+  const changes = [
+    {
+      change: 'a first save',
+      before: undefined,
+      act: (s: MnemonicStore) => s.save(OTHER),
+      after: `open ${OTHER}`,
+    },
+    {
+      change: 'a replacing save',
+      before: (s: MnemonicStore) => s.save(PHRASE),
+      held: `open ${PHRASE}`,
+      act: (s: MnemonicStore) => s.save(OTHER, 'replace'),
+      after: `open ${OTHER}`,
+    },
+    {
+      change: 'turning the lock on',
+      before: (s: MnemonicStore) => s.save(PHRASE),
+      held: `open ${PHRASE}`,
+      act: (s: MnemonicStore) => s.saveLocked(locked()),
+      after: `locked ${PHRASE}`,
+    },
+    {
+      change: 'turning the lock off',
+      before: (s: MnemonicStore) => s.saveLocked(locked()),
+      held: `locked ${PHRASE}`,
+      act: (s: MnemonicStore) => s.save(PHRASE, 'replace'),
+      after: `open ${PHRASE}`,
+    },
+  ];
+  const steps: [by: 'move' | 'copy', step: RenameStep | undefined][] = [
+    ['move', 'delete target'],
+    ['move', 'move'],
+    ['move', undefined],
+    ['copy', 'delete target'],
+    ['copy', 'copy'],
+    ['copy', 'half copied'],
+    ['copy', 'delete source'],
+    ['copy', undefined],
+  ];
+  const cases = changes.flatMap((c) =>
+    steps.map(([by, step]) => {
+      // Only a crash before the target went leaves the old file; from then on the new one counts.
+      const old = step === 'delete target' && c.held !== undefined;
+      return {
+        ...c,
+        by,
+        crashAt: step,
+        step: step ?? 'no step',
+        expected: old ? c.held : c.after,
+        outcome: old ? 'the old file' : 'the new one',
+      };
+    }),
+  );
+
+  /** What a fresh start over the files reads: the state and the phrase it opens to. */
+  async function afterRestart(): Promise<string> {
+    const fresh = new MnemonicStore({
+      secureStore: secure,
+      files: files.inner,
+      keyStore: new FileKeyStore(join(folder, 'keys')),
+    });
+    const stored = await fresh.read().catch(() => undefined);
+    if (stored === undefined) return 'could not be read';
+    if (stored.state === 'open') return `open ${stored.phrase}`;
+    if (stored.state === 'locked') return `locked ${unwrapPhrase(KEY, stored.lock) ?? '?'}`;
+    return 'none';
+  }
+
+  it.each(cases)('$change, renaming by $by, crash at $step: $outcome', async (c) => {
+    await c.before?.(store);
+    const crashing = new MnemonicStore({
+      secureStore: secure,
+      files: new DeleteFirstFiles(files.inner, c.by, c.crashAt),
+      keyStore: keys,
+    });
+    if (c.crashAt === undefined) await c.act(crashing);
+    else await expect(c.act(crashing)).rejects.toThrow(Crash);
+    expect(await afterRestart()).toBe(c.expected);
+    // Read again: what was taken from the temporary file is in place now.
+    expect(existsSync(phrasePath)).toBe(true);
+    expect(await afterRestart()).toBe(c.expected);
+    // Behind the lock no open copy is left at rest.
+    if (c.expected.startsWith('locked'))
+      expect(fileTexts().filter((text) => text.startsWith(OPEN_MAGIC))).toEqual([]);
   });
 });
 
@@ -375,7 +651,7 @@ describe('the app lock', () => {
   ])('turning off, cut short at $step: one readable phrase', async ({ fail, after }) => {
     await store.saveLocked(wrapPhrase(KEY, PARAMS, PHRASE));
     fail();
-    const switched = store.save(PHRASE);
+    const switched = store.save(PHRASE, 'replace');
     if (after === 'locked') await expect(switched).rejects.toThrow();
     else await switched;
     const phone = await afterRestart();

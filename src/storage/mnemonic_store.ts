@@ -11,6 +11,12 @@
  * readable: the open one or the wrapped one. While the file is locked no open copy is left
  * anywhere: the older location is emptied before the lock goes on, and a temporary file left by a
  * switch cut short is removed.
+ *
+ * Nothing writes over a wallet by accident. A save refuses while the phone holds a wallet, or
+ * holds a file that could not be read, unless it says it replaces it; a read that fails is never
+ * taken for no wallet. And a rename that deletes its target before it moves the new file in (as
+ * Android's file plugin does) can be cut short with only the temporary file left, complete: a
+ * read then takes that file and puts it in place.
  */
 import type { AppFiles } from '../platform/app_files.js';
 import type { KeyStore } from '../platform/key_store.js';
@@ -59,6 +65,24 @@ export class PhraseFileError extends Error {
   }
 }
 
+/**
+ * A save that would write over the wallet on the phone, or over a phrase file that could not be
+ * read, without saying it replaces it.
+ */
+export class WalletExistsError extends Error {
+  constructor() {
+    super('a wallet is already stored on this phone');
+    this.name = 'WalletExistsError';
+  }
+}
+
+/**
+ * What a save may write over. `new`: only where no wallet is stored. `replace`: the wallet on
+ * the phone, which only two things may do: turning the lock off (the same wallet, open again),
+ * and a restore the user chose after being told "This replaces the wallet on this phone.".
+ */
+export type SaveIntent = 'new' | 'replace';
+
 /** The phrase is behind the app lock: only its key opens it. */
 export class PhraseLockedError extends Error {
   constructor() {
@@ -70,6 +94,11 @@ export class PhraseLockedError extends Error {
 function startsWith(bytes: Uint8Array, magic: Uint8Array): boolean {
   return magic.every((b, i) => bytes[i] === b);
 }
+
+/** What the phrase file holds, once read and opened. */
+type FileContent =
+  | { readonly state: 'plain'; readonly text: string; readonly sealed: boolean }
+  | { readonly state: 'locked'; readonly lock: LockRecord };
 
 export class MnemonicStore {
   readonly secureStore: SecureStore;
@@ -95,15 +124,20 @@ export class MnemonicStore {
     return stored.state === 'open' ? stored.phrase : undefined;
   }
 
-  /** What is stored, the lock record included. Reads the file every time. */
+  /**
+   * What is stored, the lock record included. Reads the file every time. Fails when there is a
+   * phrase file that cannot be read or opened: that is never taken for no phrase.
+   */
   async read(): Promise<StoredPhrase> {
     const path = await this.#phrasePath();
-    if (await this.files.exists(path)) {
-      const content = await this.#readPhraseFile(path);
+    const found = await this.#current(path);
+    if (found !== undefined) {
+      const { content, recovered } = found;
       if (content.state === 'locked') {
         // A switch cut short between its temporary write and the rename may have left an open
-        // copy there; the lock is what counts.
-        await this.#dropTemporary(path);
+        // copy there; the lock is what counts. A recovered file that could not be put in place
+        // is still the temporary one, and stays.
+        if (!recovered) await this.#dropTemporary(path);
         return content;
       }
       const phrase = content.text.trim();
@@ -111,7 +145,7 @@ export class MnemonicStore {
         if (!content.sealed) {
           // Seal it from now on. Should that fail, the plain file is still there and still
           // loads, so the phrase is given all the same and sealing is tried again next time.
-          await this.save(phrase).catch(() => undefined);
+          await this.#write(path, SEALED_MAGIC, phrase).catch(() => undefined);
         }
         return { state: 'open', phrase };
       }
@@ -129,19 +163,33 @@ export class MnemonicStore {
     }
     if (legacy === undefined || legacy === '') return { state: 'none' };
     // Into the file first; only then may the old copy go.
-    await this.save(legacy);
+    await this.#write(await this.#phrasePath(), SEALED_MAGIC, legacy);
     await this.secureStore.delete(LEGACY_PHRASE_KEY).catch(() => undefined);
     return { state: 'open', phrase: legacy };
   }
 
   /**
    * Completes only when the sealed phrase is on durable storage under the file's name. Over a
-   * locked phrase this is turning the lock off: the open phrase replaces the lock record.
+   * wallet already on the phone, or a phrase file that cannot be read, only a `replace` save
+   * writes; any other fails with `WalletExistsError` and changes nothing. Over a locked phrase a
+   * replace is turning the lock off: the open phrase replaces the lock record.
    */
-  async save(phrase: string): Promise<void> {
+  async save(phrase: string, intent: SaveIntent = 'new'): Promise<void> {
     if (typeof phrase !== 'string') throw new TypeError('phrase must be text');
+    if (intent !== 'new' && intent !== 'replace')
+      throw new TypeError('intent must be new or replace');
     const path = await this.#phrasePath();
-    await this.#replace(path, SEALED_MAGIC, new TextEncoder().encode(phrase));
+    if (intent === 'new' && (await this.#holdsWallet())) throw new WalletExistsError();
+    await this.#write(path, SEALED_MAGIC, phrase);
+  }
+
+  /** Whether the phone holds a wallet, counting one that cannot be read as held. */
+  async #holdsWallet(): Promise<boolean> {
+    try {
+      return (await this.read()).state !== 'none';
+    } catch {
+      return true;
+    }
   }
 
   /**
@@ -155,20 +203,39 @@ export class MnemonicStore {
     await this.#replace(path, LOCKED_MAGIC, encodeLockRecord(record));
   }
 
-  /** The file's new content, sealed: written beside it, then renamed over it in one step. */
+  async #write(path: string, magic: Uint8Array, phrase: string): Promise<void> {
+    await this.#replace(path, magic, new TextEncoder().encode(phrase));
+  }
+
+  /** The file's new content, sealed: written beside it, then renamed over it. */
   async #replace(path: string, magic: Uint8Array, plain: Uint8Array): Promise<void> {
     const sealed = await this.keyStore.seal(PHRASE_KEY_ALIAS, plain);
     const content = new Uint8Array(magic.length + sealed.length);
     content.set(magic, 0);
     content.set(sealed, magic.length);
+    const existed = await this.files.exists(path);
     // The old file is replaced only by the rename, so a save cut short leaves it in force.
     await this.files.writeDurably(path + '.tmp', content);
     try {
       await this.files.rename(path + '.tmp', path);
     } catch (error) {
-      // Over a locked file the temporary one may hold the open phrase: it must not stay.
-      if (magic === SEALED_MAGIC && (await this.#isLocked(path))) await this.#dropTemporary(path);
+      await this.#afterFailedRename(path, existed, magic).catch(() => undefined);
       throw error;
+    }
+  }
+
+  /**
+   * A rename that failed may have done nothing, or, deleting its target first, have left the
+   * file missing or half copied beside the complete temporary one: that one is then the only
+   * copy, and the next read takes it. What goes: the open phrase in the temporary file beside a
+   * locked one, and all a first save wrote, so that a failed save leaves no wallet.
+   */
+  async #afterFailedRename(path: string, existed: boolean, magic: Uint8Array): Promise<void> {
+    if (!existed) {
+      await this.files.delete(path + '.tmp');
+      if (await this.files.exists(path)) await this.files.delete(path);
+    } else if (magic === SEALED_MAGIC && (await this.#isLocked(path))) {
+      await this.#dropTemporary(path);
     }
   }
 
@@ -179,6 +246,8 @@ export class MnemonicStore {
   async delete(): Promise<void> {
     const path = await this.#phrasePath();
     await this.files.writeDurably(await this.#owedPath(), new Uint8Array(0));
+    // The temporary file first: without the phrase file a complete one would be read instead.
+    if (await this.files.exists(path + '.tmp')) await this.files.delete(path + '.tmp');
     if (await this.files.exists(path)) await this.files.delete(path);
     await this.#removeLegacy().catch(() => undefined);
   }
@@ -216,12 +285,41 @@ export class MnemonicStore {
     }
   }
 
-  async #readPhraseFile(
-    path: string,
-  ): Promise<
-    { state: 'plain'; text: string; sealed: boolean } | { state: 'locked'; lock: LockRecord }
-  > {
-    const bytes = await this.files.read(path);
+  /**
+   * The phrase file's content, or undefined when there is none. A rename that deletes its target
+   * first can be cut short with the file missing, or half copied, beside a complete temporary
+   * file: that one then counts, and is renamed into place.
+   */
+  async #current(path: string): Promise<{ content: FileContent; recovered: boolean } | undefined> {
+    if (!(await this.files.exists(path))) return this.#recover(path);
+    try {
+      return { content: await this.#parse(await this.files.read(path)), recovered: false };
+    } catch (error) {
+      const recovered = await this.#recover(path).catch(() => undefined);
+      if (recovered === undefined) throw error;
+      return recovered;
+    }
+  }
+
+  /**
+   * The temporary file's content when it is complete: sealed by this store, it opens, and it
+   * holds a lock record or a phrase. One that was never sealed (a write cut short before its
+   * first bytes) is nothing; one that is sealed but does not open fails the read, as the phrase
+   * file would.
+   */
+  async #recover(path: string): Promise<{ content: FileContent; recovered: true } | undefined> {
+    const temporary = path + '.tmp';
+    if (!(await this.files.exists(temporary))) return undefined;
+    const bytes = await this.files.read(temporary);
+    if (!startsWith(bytes, SEALED_MAGIC) && !startsWith(bytes, LOCKED_MAGIC)) return undefined;
+    const content = await this.#parse(bytes);
+    if (content.state === 'plain' && content.text.trim() === '') return undefined;
+    // Best effort: until it is in place, every read takes it again.
+    await this.files.rename(temporary, path).catch(() => undefined);
+    return { content, recovered: true };
+  }
+
+  async #parse(bytes: Uint8Array): Promise<FileContent> {
     const locked = startsWith(bytes, LOCKED_MAGIC);
     if (locked || startsWith(bytes, SEALED_MAGIC)) {
       let plain: Uint8Array;

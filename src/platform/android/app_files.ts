@@ -26,12 +26,14 @@ export class AndroidAppFiles implements AppFiles {
     return this.root;
   }
 
+  /** Fails when the plugin cannot tell: a file it could not look at is not a missing one. */
   async exists(path: string): Promise<boolean> {
     const where = this.#where(path);
     try {
       return (await this.fs.stat(where)).type === 'file';
-    } catch {
-      return false;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
     }
   }
 
@@ -69,4 +71,10 @@ export class AndroidAppFiles implements AppFiles {
     }
     return { path: name, directory: DATA_DIRECTORY };
   }
+}
+
+/** The plugin's "does not exist" failure, by its code (or, from older plugins, its message). */
+function isMissing(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === 'OS-PLUG-FILE-0008' || (typeof message === 'string' && /does not exist/i.test(message));
 }

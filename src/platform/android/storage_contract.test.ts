@@ -287,7 +287,7 @@ describe('the phrase store over the Android plugins', () => {
     const { host, store } = androidPhraseStore();
     await store.save(PHRASE);
     host.failing.add('renameFile');
-    await expect(store.save('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong')).rejects.toThrow();
+    await expect(store.save('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong', 'replace')).rejects.toThrow();
     host.failing.clear();
     expect(await store.load()).toBe(PHRASE);
   });
@@ -299,7 +299,7 @@ describe('the phrase store over the Android plugins', () => {
       await androidPhraseStore(plugins).store.save(PHRASE);
       plugins.host.cut = point;
       const second = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
-      await expect(androidPhraseStore(plugins).store.save(second)).rejects.toThrow(Killed);
+      await expect(androidPhraseStore(plugins).store.save(second, 'replace')).rejects.toThrow(Killed);
       plugins.host.cut = undefined;
       plugins.secureStorage.restart();
       expect(await androidPhraseStore(plugins).store.load()).toBe(PHRASE);
@@ -312,6 +312,16 @@ describe('the phrase store over the Android plugins', () => {
     // Nothing the secure storage answered was flushed: the key is the Keystore's, already on disk.
     plugins.secureStorage.restart();
     expect(await androidPhraseStore(plugins).store.load()).toBe(PHRASE);
+  });
+
+  it('a file the plugin could not look at is not taken for no file', async () => {
+    const { fs, store } = androidPhraseStore();
+    await store.save(PHRASE);
+    fs.failing.add('stat');
+    await expect(store.read()).rejects.toThrow('stat failed');
+    await expect(store.save('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong')).rejects.toThrow();
+    fs.failing.clear();
+    expect(await store.load()).toBe(PHRASE);
   });
 
   it('white space only with nothing in the secure store loads as nothing; delete then succeeds', async () => {

@@ -196,7 +196,8 @@ export async function lockWithPasskey(deps: LockDeps, phrase: string): Promise<v
 
 /** Turns the lock off: the phrase is stored open again, as without the lock. */
 export async function turnLockOff(deps: LockDeps, phrase: string): Promise<void> {
-  await deps.backup.changeLock(() => deps.store.save(phrase));
+  // The same wallet, out from behind the lock: the one save that writes over the locked file.
+  await deps.backup.changeLock(() => deps.store.save(phrase, 'replace'));
   await clearPinCount(deps.preferences).catch(() => undefined);
 }
 
