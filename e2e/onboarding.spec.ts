@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { themeVariables } from '../src/app/theme';
 import { normalizePhrase } from '../src/wallet/phrase';
 import { Wallet } from '../src/wallet/wallet';
@@ -186,6 +187,96 @@ test('a server without backups: the check-failed screen, and Try again checks ag
   await expect.poll(() => release !== undefined).toBe(true);
   release!();
   await expect(page.getByText('Cannot check for a previous wallet')).toBeVisible();
+});
+
+/**
+ * Moves one IndexedDB entry to another database (and back): in the page, so that a key the page
+ * cannot read moves as the key itself.
+ */
+function moveEntry(
+  page: Page,
+  from: readonly [db: string, key: string],
+  to: readonly [string, string],
+) {
+  return page.evaluate(
+    async ([from, to]) => {
+      const open = (name: string) =>
+        new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open(name, 1);
+          request.onupgradeneeded = () => request.result.createObjectStore('items');
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      const done = (tx: IDBTransaction) =>
+        new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      const [source, target] = await Promise.all([open(from[0]), open(to[0])]);
+      const read = source.transaction('items').objectStore('items').get(from[1]);
+      const value: unknown = await new Promise(
+        (resolve) => (read.onsuccess = () => resolve(read.result)),
+      );
+      if (value === undefined) throw new Error(`nothing at ${from.join(' ')}`);
+      const put = target.transaction('items', 'readwrite');
+      put.objectStore('items').put(value, to[1]);
+      await done(put);
+      const removal = source.transaction('items', 'readwrite');
+      removal.objectStore('items').delete(from[1]);
+      await done(removal);
+      source.close();
+      target.close();
+    },
+    [from, to] as const,
+  );
+}
+
+test('a wallet that could not be read: only Try again, which opens it once it reads', async ({
+  page,
+  appUrl,
+  devnet,
+}, testInfo) => {
+  await openApp(page, appUrl);
+  const words = await createWalletThroughUi(page);
+  await expect.poll(() => backupPhraseOnDevnet(page, devnet)).toBe(words.join(' '));
+  const phraseFile = () =>
+    idb(page)
+      .get<Uint8Array>('quern-files', '/app-support/wallet.mnemonic')
+      .then((bytes) => Buffer.from(Object.values(bytes)).toString('base64'));
+  const file = await phraseFile();
+  // The phone's key store loses the phrase file's key: the file no longer opens.
+  const KEY: readonly [string, string] = ['quern-keys', 'quern.wallet.mnemonic'];
+  const ASIDE: readonly [string, string] = ['quern-test-aside', 'key'];
+  await moveEntry(page, KEY, ASIDE);
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/')) asked.push(new URL(request.url()).pathname);
+  });
+  await page.reload();
+
+  const text = page.getByRole('alert').getByText('The wallet on this phone could not be read.');
+  await expect(text).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Cannot open the wallet' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('wallet-could-not-be-read.png') });
+  await expectAccessible(page, 'the wallet could not be read');
+  // Nothing that could write over the file: no new wallet, no restore, no server copy.
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await expect(page.getByRole('button')).toHaveCount(1);
+  expect(asked).toEqual([]);
+
+  // By keyboard, while the key is still missing: the same screen again.
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(text).toBeVisible();
+  expect(await phraseFile()).toBe(file);
+
+  // The key store answers again: Try again opens the wallet that was there all along.
+  await moveEntry(page, ASIDE, KEY);
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByRole('tab', { name: 'Wallet' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByText(new Wallet(words.join(' ')).address, { exact: true })).toBeVisible();
+  expect(await phraseFile()).toBe(file);
 });
 
 test('an owed deletion with the server unreachable: welcome, and the deletion stays owed', async ({

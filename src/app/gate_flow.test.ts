@@ -1,9 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BackupProbeResult } from '../backup/backup_service.js';
+import type { KeyStore } from '../platform/key_store.js';
+import { NodeAppFiles } from '../platform/node/app_files.js';
+import { MemoryKeyStore } from '../platform/node/key_store.js';
 import { MemoryPreferenceStorage } from '../platform/node/preferences.js';
+import { MemorySecureStore } from '../platform/node/secure_store.js';
 import type { PreferenceValue } from '../platform/preferences.js';
 import { wrapPhrase } from '../storage/app_lock.js';
 import type { LockRecord } from '../storage/lock_record.js';
+import { MnemonicStore, PHRASE_FILE_NAME, WalletExistsError } from '../storage/mnemonic_store.js';
+import { createWallet, restoreWallet } from '../wallet/wallet.js';
 import {
   BACKUP_NOT_SAVED_MESSAGE,
   probeForBackup,
@@ -24,6 +33,7 @@ const lockOf = (phrase: string): LockRecord =>
     { kind: 'pin', salt: new Uint8Array(16), iterations: 600_000 },
     phrase,
   );
+const OTHER_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
 function phone(options: {
   pending?: PreferenceValue;
@@ -234,7 +244,50 @@ describe('startState', () => {
     if (phase === 'locked') expect(next).toEqual({ phase, lock });
   });
 
-  it('an unreadable phrase file counts as no wallet', async () => {
-    expect(await startState({ read: () => Promise.reject(new Error('damaged')) })).toBeUndefined();
+  it('an unreadable phrase file is never taken for no wallet', async () => {
+    expect(await startState({ read: () => Promise.reject(new Error('damaged')) })).toEqual({
+      phase: 'unreadable',
+    });
+  });
+});
+
+describe('a failing key store at start', () => {
+  let folder: string;
+  beforeEach(() => void (folder = mkdtempSync(join(tmpdir(), 'quern-gate-'))));
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('shows the wallet could not be read, and nothing writes over the file', async () => {
+    const files = new NodeAppFiles(join(folder, 'support'));
+    const secureStore = new MemorySecureStore();
+    const keys = new MemoryKeyStore();
+    let keyStoreAnswers = true;
+    const busy = () => Promise.reject(new Error('key store busy'));
+    const keyStore: KeyStore = {
+      seal: (alias, plain) => (keyStoreAnswers ? keys.seal(alias, plain) : busy()),
+      open: (alias, sealed) => (keyStoreAnswers ? keys.open(alias, sealed) : busy()),
+    };
+    const store = new MnemonicStore({ secureStore, files, keyStore: keys });
+    await store.save(PHRASE);
+    const path = join(folder, 'support', PHRASE_FILE_NAME);
+    const file = readFileSync(path);
+
+    const starting = new MnemonicStore({ secureStore, files, keyStore });
+    keyStoreAnswers = false;
+    expect(await startState(starting)).toEqual({ phase: 'unreadable' });
+    // Every way a wallet is written: a new one, typed words, the server's copy.
+    await expect(createWallet(starting)).rejects.toThrow(WalletExistsError);
+    await expect(restoreWallet(starting, OTHER_PHRASE)).rejects.toThrow(WalletExistsError);
+    const { deps } = phone({
+      probe: { state: 'found', content: { state: 'open', phrase: OTHER_PHRASE } },
+    });
+    expect(await probeForBackup({ ...deps, store: starting })).toMatchObject({ phase: 'retry' });
+    expect(readFileSync(path)).toEqual(file);
+    expect(readdirSync(join(folder, 'support'))).toEqual([PHRASE_FILE_NAME]);
+
+    // Try again, once the key store answers: the wallet that was there all along.
+    keyStoreAnswers = true;
+    const next = await startState(starting);
+    expect(next?.phase).toBe('home');
+    if (next?.phase === 'home') expect(next.wallet.phrase).toBe(PHRASE);
   });
 });

@@ -2,9 +2,11 @@
  * What the start gate decides, apart from drawing it. The gate is in one phase at a time, each
  * with what belongs to it:
  * - loading: the stored wallet is being read, on the first screen's waiting spinner;
+ * - unreadable: there is a phrase file, but it could not be read; nothing may write over it, so
+ *   the only way on is to read it again;
  * - locked: a wallet is stored behind the app lock; the lock screen shows, and neither the home
  *   shell nor the server is reached before it is unlocked;
- * - probing: no wallet is stored; the server is asked for this phone's backup, after the deletion
+ * - probing: no phrase file is stored; the server is asked for this phone's backup, after the deletion
  *   that may be owed;
  * - backupLocked: the server's backup of this phone is behind the app lock; the lock screen asks
  *   for its PIN or passkey before the wallet opens, or the user restores from the words instead;
@@ -32,6 +34,7 @@ const walletCode = () => import('../wallet/wallet.js');
 /** Where the gate is, one phase at a time. */
 export type GateState =
   | { readonly phase: 'loading' }
+  | { readonly phase: 'unreadable' }
   /** The lock the lock screen asks for. */
   | { readonly phase: 'locked'; readonly lock: LockKind }
   | { readonly phase: 'probing' }
@@ -65,19 +68,20 @@ export const SETTINGS_UNREADABLE_MESSAGE =
 
 /**
  * Where the gate goes from loading: home with the stored wallet, the lock screen when the phrase
- * is behind the app lock, or `undefined` for the probe. A phrase that cannot be read or built
- * counts as none.
+ * is behind the app lock, or `undefined` for the probe when no phrase is stored. A phrase that
+ * cannot be read or built is never taken for none: it is the could-not-be-read screen, and no
+ * path from there writes over it.
  */
 export async function startState(
   store: Pick<MnemonicStore, 'read'>,
-): Promise<GateIn<'locked' | 'home'> | undefined> {
+): Promise<GateIn<'locked' | 'home' | 'unreadable'> | undefined> {
   try {
     const stored = await store.read();
     if (stored.state === 'locked') return { phase: 'locked', lock: stored.lock.params.kind };
     if (stored.state === 'none') return undefined;
     return { phase: 'home', wallet: await walletOf(stored.phrase) };
   } catch {
-    return undefined;
+    return { phase: 'unreadable' };
   }
 }
 

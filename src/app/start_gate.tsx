@@ -18,6 +18,7 @@ import {
 import type { HomeShellProps } from '../screens/home_shell.js';
 import { BackupCheckFailedScreen } from '../screens/onboarding/backup_check_failed_screen.js';
 import { useStillShown } from '../screens/kit/use_still_shown.js';
+import { WalletUnreadableScreen } from '../screens/onboarding/wallet_unreadable_screen.js';
 import { WelcomeScreen } from '../screens/onboarding/welcome_screen.js';
 import type { LockKind, LockRecord } from '../storage/lock_record.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
@@ -54,12 +55,12 @@ export function StartGate() {
     if (next !== undefined) setState(next);
   }, [backup, mnemonicStore, preferences, shown]);
 
-  // The gate starts when it is first shown: what it works with is built once with the app.
-  useEffect(() => {
-    void (async () => {
-      const next = await startState(mnemonicStore);
+  /** Where the stored wallet, once read, takes the gate. */
+  const arrive = useCallback(
+    async (next: Awaited<ReturnType<typeof startState>>) => {
       if (!shown()) return;
       if (next === undefined) return probe();
+      if (next.phase === 'unreadable') return setState(next);
       if (next.phase === 'locked') {
         checkOwed.current = true;
         void backup.replaceIfOwed().catch(() => undefined);
@@ -67,8 +68,17 @@ export function StartGate() {
       }
       await openHome(next, 'off');
       runInBackground(preferences, () => backup.checkAfterStart());
-    })();
-  }, [backup, mnemonicStore, openHome, preferences, probe, shown]);
+    },
+    [backup, openHome, preferences, probe, shown],
+  );
+
+  // The gate starts when it is first shown: what it works with is built once with the app.
+  useEffect(() => void startState(mnemonicStore).then(arrive), [arrive, mnemonicStore]);
+
+  const readAgain = async () => {
+    setState({ phase: 'loading' });
+    await arrive(await startState(mnemonicStore));
+  };
 
   const unlocked = useCallback(
     async (phrase: string, lock: LockKind) => {
@@ -122,6 +132,7 @@ export function StartGate() {
 
   const on = {
     retry: probe,
+    readAgain,
     unlocked,
     backupUnlocked,
     walletReady,
@@ -134,6 +145,7 @@ export function StartGate() {
 /** What the gate's screens ask of it. */
 interface GateActions {
   readonly retry: () => Promise<void>;
+  readonly readAgain: () => Promise<void>;
   readonly unlocked: (phrase: string, lock: LockKind) => Promise<void>;
   readonly backupUnlocked: (lock: LockRecord, phrase: string) => Promise<void>;
   readonly walletReady: (wallet: Wallet) => void;
@@ -154,6 +166,8 @@ function GateScreen({ state, HomeShell, store, on }: GateScreenProps) {
   switch (state.phase) {
     case 'loading':
       return <Waiting />;
+    case 'unreadable':
+      return <WalletUnreadableScreen onRetry={() => void on.readAgain()} />;
     case 'locked':
       return (
         <Suspense fallback={<Waiting />}>
