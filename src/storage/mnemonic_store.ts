@@ -15,8 +15,8 @@
  * Nothing writes over a wallet by accident. A save refuses while the phone holds a wallet, or
  * holds a file that could not be read, unless it says it replaces it; a read that fails is never
  * taken for no wallet. And a rename that deletes its target before it moves the new file in (as
- * Android's file plugin does) can be cut short with only the temporary file left, complete: a
- * read then takes that file and puts it in place.
+ * Android's file plugin does, which earlier releases used) can be cut short with only the
+ * temporary file left, complete: a read then takes that file and puts it in place.
  */
 import type { AppFiles } from '../platform/app_files.js';
 import type { KeyStore } from '../platform/key_store.js';
