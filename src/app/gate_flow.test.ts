@@ -12,7 +12,7 @@ import type { PreferenceValue } from '../platform/preferences.js';
 import { wrapPhrase } from '../storage/app_lock.js';
 import type { LockRecord } from '../storage/lock_record.js';
 import { MnemonicStore, PHRASE_FILE_NAME, WalletExistsError } from '../storage/mnemonic_store.js';
-import { createWallet, restoreWallet } from '../wallet/wallet.js';
+import { createWallet, restoreLockedWallet, restoreWallet } from '../wallet/wallet.js';
 import {
   BACKUP_NOT_SAVED_MESSAGE,
   probeForBackup,
@@ -277,6 +277,9 @@ describe('a failing key store at start', () => {
     // Every way a wallet is written: a new one, typed words, the server's copy.
     await expect(createWallet(starting)).rejects.toThrow(WalletExistsError);
     await expect(restoreWallet(starting, OTHER_PHRASE)).rejects.toThrow(WalletExistsError);
+    await expect(restoreLockedWallet(starting, lockOf(OTHER_PHRASE), OTHER_PHRASE)).rejects.toThrow(
+      WalletExistsError,
+    );
     const { deps } = phone({
       probe: { state: 'found', content: { state: 'open', phrase: OTHER_PHRASE } },
     });

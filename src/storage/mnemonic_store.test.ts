@@ -281,6 +281,9 @@ describe('nothing writes over a wallet by accident', () => {
     const held = snapshot();
     await expect(store.save(OTHER)).rejects.toThrow(WalletExistsError);
     await expect(store.save(OTHER, 'new')).rejects.toThrow(WalletExistsError);
+    await expect(store.saveLocked(wrapPhrase(KEY, PARAMS, OTHER))).rejects.toThrow(
+      WalletExistsError,
+    );
     expect(snapshot()).toEqual(held);
     expect(await store.read().catch(() => 'unreadable' as const)).toEqual(stored);
   });
@@ -438,7 +441,7 @@ describe('a rename that deletes its target first, cut short at each step', () =>
       change: 'turning the lock on',
       before: (s: MnemonicStore) => s.save(PHRASE),
       held: `open ${PHRASE}`,
-      act: (s: MnemonicStore) => s.saveLocked(locked()),
+      act: (s: MnemonicStore) => s.saveLocked(locked(), 'replace'),
       after: `locked ${PHRASE}`,
     },
     {
@@ -628,7 +631,7 @@ describe('the app lock', () => {
     // A copy the older location still holds, its removal once refused.
     secure.values.set(LEGACY_PHRASE_KEY, PHRASE);
     fail();
-    const switched = store.saveLocked(wrapPhrase(KEY, PARAMS, PHRASE));
+    const switched = store.saveLocked(wrapPhrase(KEY, PARAMS, PHRASE), 'replace');
     if (after === 'open') await expect(switched).rejects.toThrow();
     else await switched;
     const phone = await afterRestart();
@@ -662,7 +665,7 @@ describe('the app lock', () => {
 
   it('a changed lock replaces the old one; delete removes a locked phrase', async () => {
     await store.saveLocked(wrapPhrase(new Uint8Array(32).fill(9), PARAMS, PHRASE));
-    await store.saveLocked(wrapPhrase(KEY, PARAMS, PHRASE));
+    await store.saveLocked(wrapPhrase(KEY, PARAMS, PHRASE), 'replace');
     expect((await afterRestart()).readable).toBe(PHRASE);
     await store.delete();
     expect(await store.read()).toEqual({ state: 'none' });

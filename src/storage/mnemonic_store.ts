@@ -78,8 +78,9 @@ export class WalletExistsError extends Error {
 
 /**
  * What a save may write over. `new`: only where no wallet is stored. `replace`: the wallet on
- * the phone, which only two things may do: turning the lock off (the same wallet, open again),
- * and a restore the user chose after being told "This replaces the wallet on this phone.".
+ * the phone, which only two things may do: turning the lock on, changing it or turning it off
+ * (the same wallet, stored another way), and a restore the user chose after being told "This
+ * replaces the wallet on this phone.".
  */
 export type SaveIntent = 'new' | 'replace';
 
@@ -176,8 +177,7 @@ export class MnemonicStore {
    */
   async save(phrase: string, intent: SaveIntent = 'new'): Promise<void> {
     if (typeof phrase !== 'string') throw new TypeError('phrase must be text');
-    if (intent !== 'new' && intent !== 'replace')
-      throw new TypeError('intent must be new or replace');
+    checkIntent(intent);
     const path = await this.#phrasePath();
     if (intent === 'new' && (await this.#holdsWallet())) throw new WalletExistsError();
     await this.#write(path, SEALED_MAGIC, phrase);
@@ -193,12 +193,15 @@ export class MnemonicStore {
   }
 
   /**
-   * Turns the lock on (or changes it): the lock record replaces whatever the file held. The older
-   * location is emptied first, and a failure to empty it fails this before anything changes, so
-   * no open copy is ever left beside a locked one.
+   * Stores the lock record: turning the lock on or changing it (a `replace` of the same wallet),
+   * or a locked wallet restored where none is stored. Refuses as `save` does. The older location
+   * is emptied first, and a failure to empty it fails this before anything changes, so no open
+   * copy is ever left beside a locked one.
    */
-  async saveLocked(record: LockRecord): Promise<void> {
+  async saveLocked(record: LockRecord, intent: SaveIntent = 'new'): Promise<void> {
+    checkIntent(intent);
     const path = await this.#phrasePath();
+    if (intent === 'new' && (await this.#holdsWallet())) throw new WalletExistsError();
     await this.secureStore.delete(LEGACY_PHRASE_KEY);
     await this.#replace(path, LOCKED_MAGIC, encodeLockRecord(record));
   }
@@ -337,6 +340,11 @@ export class MnemonicStore {
     }
     return { state: 'plain', text: decodeStrict(bytes), sealed: false };
   }
+}
+
+function checkIntent(intent: unknown): void {
+  if (intent !== 'new' && intent !== 'replace')
+    throw new TypeError('intent must be new or replace');
 }
 
 function decodeStrict(bytes: Uint8Array): string {

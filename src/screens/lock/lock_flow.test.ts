@@ -77,7 +77,8 @@ function reload(): LockDeps {
 /** A PIN lock made with few iterations, so that many tries stay quick; tries read the count from the record. */
 async function quickPinLock(pin = PIN): Promise<void> {
   const params: LockParams = { kind: 'pin', salt: newLockSalt('pin'), iterations: 1000 };
-  await store.saveLocked(wrapPhrase(await pinLockKey(pin, params.salt, 1000), params, PHRASE));
+  const record = wrapPhrase(await pinLockKey(pin, params.salt, 1000), params, PHRASE);
+  await store.saveLocked(record, 'replace');
 }
 
 describe('a PIN lock', () => {

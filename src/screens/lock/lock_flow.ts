@@ -212,7 +212,8 @@ async function storeWrapped(
   const opened = unwrapPhrase(key, record);
   key.fill(0);
   if (opened !== phrase) throw new Error('the wrapped phrase does not open');
-  await deps.backup.changeLock(() => deps.store.saveLocked(record));
+  // The same wallet, behind the lock now: it replaces the file.
+  await deps.backup.changeLock(() => deps.store.saveLocked(record, 'replace'));
 }
 
 async function clearPinCount(preferences: Preferences): Promise<void> {
