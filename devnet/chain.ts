@@ -42,11 +42,6 @@ const HEADER_VERSION = 0x20000000;
 const BLOCK_TX_VSIZE = 990_000;
 /** Templates kept for submissions; older ones answer "unknown work". */
 const MAX_TEMPLATES = 4096;
-/**
- * The block spacing wallets assume when they turn the network hash rate into a miner's odds, and
- * the one a chain that retargets keeps.
- */
-const BLOCK_SPACING_SEC = 600;
 /** Where simulated other miners are paid: a key hash nobody holds. */
 export const OTHER_MINERS_SCRIPT = Uint8Array.from([
   0x00,
@@ -63,6 +58,11 @@ export interface ChainParams {
   readonly feeRate: bigint;
   /** How long a template is worth mining, in seconds, as told to miners. */
   readonly refreshSec: number;
+  /**
+   * Seconds between the blocks of the simulated other miners, the pace of this chain; none when
+   * there are none, and blocks come only from miners here and on request.
+   */
+  readonly blockSpacingSec?: number;
   /** Wall clock in milliseconds since 1970. */
   readonly now: () => number;
   /** Most wallet blobs kept, and most Base64 characters in all of them together. */
@@ -111,6 +111,8 @@ export interface StatusReply {
   readonly networkhashps: number;
   readonly reward_sat: bigint;
   readonly api_version: number;
+  /** The chain's pace, when it has one of its own (the simulated other miners'). */
+  readonly block_spacing_sec?: number;
 }
 
 interface Template {
@@ -271,20 +273,23 @@ export class Chain {
   }
 
   /**
-   * The network hash rate is the one that finds a block every ten minutes at this target. devnet
-   * keeps its target fixed and, for demonstrations, adds blocks far faster than that, so the rate
-   * its blocks arrive at would make a miner's odds read tens of times too long; the rate a
-   * retargeting chain would settle at gives every miner its true expected time here.
+   * The network hash rate is what the simulated other miners stand for: the hashes a block takes
+   * at this target over the seconds between their blocks (0 without them), the rate they would
+   * need to find blocks at their pace. The miners here are not counted: their rate is theirs to
+   * know. The pace itself goes out as `block_spacing_sec`, so wallets do not assume ten minutes
+   * a block on a chain that makes one every few seconds.
    */
   status(): StatusReply {
     const target = bitsToTarget(this.bits);
     const hashesPerBlock = Number((1n << 256n) / (target + 1n));
+    const spacing = this.params.blockSpacingSec;
     return {
       height: this.height,
       difficulty: Number(DIFFICULTY_ONE) / Number(target),
-      networkhashps: hashesPerBlock / BLOCK_SPACING_SEC,
+      networkhashps: spacing === undefined ? 0 : hashesPerBlock / spacing,
       reward_sat: this.params.rewardSat,
       api_version: API_VERSION,
+      ...(spacing === undefined ? {} : { block_spacing_sec: spacing }),
     };
   }
 

@@ -1,7 +1,8 @@
 /**
- * The network hash rate devnet reports: the rate that finds a block every ten minutes at its
- * target, whatever pace its blocks actually come at (other miners, miners' blocks, /dev/generate),
- * so that a miner's expected time computed from it is the true one on devnet.
+ * The network hash rate and block spacing devnet reports: the rate its simulated other miners
+ * stand for (a block's hashes over their interval, 0 without them) and their interval, whatever
+ * else adds blocks meanwhile (miners here, /dev/generate); and the refresh time of its work, a
+ * fifth of that interval.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/platform/fake_clock.js';
@@ -113,11 +114,43 @@ describe('the network hash rate in the status', () => {
     net = { clock, devnet: await startTestDevnet({ clock, targetHex: EASY_TARGET, intervalSec }) };
     await steps(net);
     const status = obj(await call(net.devnet, '/api/mobile/status'));
-    expect(status['networkhashps']).toBeCloseTo(hashesPerBlock / 600, 9);
-    // A phone hashing at h then expects 600 s × n / h, exactly the hashes a block takes over h.
-    const h = 1234;
-    expect((600 * Number(status['networkhashps'])) / h).toBeCloseTo(hashesPerBlock / h, 9);
+    if (intervalSec === 0) {
+      expect(status['networkhashps']).toBe(0);
+      expect(status).not.toHaveProperty('block_spacing_sec');
+    } else {
+      expect(status['networkhashps']).toBeCloseTo(hashesPerBlock / intervalSec, 9);
+      expect(status['block_spacing_sec']).toBe(intervalSec);
+      // The other miners at that rate find a block in the interval on average.
+      expect(hashesPerBlock / Number(status['networkhashps'])).toBeCloseTo(intervalSec, 9);
+    }
     // The difficulty stays the target's, whatever the rate.
     expect(status['difficulty']).toBeCloseTo((0xffff * 2 ** 208) / Number(target), 12);
   });
+});
+
+describe('the refresh time of the work', () => {
+  let devnet: Devnet | undefined;
+  afterEach(async () => {
+    await devnet?.stop();
+    devnet = undefined;
+  });
+
+  it.each([
+    { intervalSec: 10, refresh: 2 },
+    { intervalSec: 0, refresh: 30 },
+    { intervalSec: 120, refresh: 24 },
+    { intervalSec: 600, refresh: 30 },
+    { intervalSec: 4, refresh: 1 },
+  ])(
+    'other miners every $intervalSec s: refresh_sec $refresh',
+    async ({ intervalSec, refresh }) => {
+      devnet = await startTestDevnet({
+        clock: new FakeClock(),
+        targetHex: EASY_TARGET,
+        intervalSec,
+      });
+      const work = obj(await call(devnet, `/api/mobile/work?address=${miner.address}`));
+      expect(work['refresh_sec']).toBe(refresh);
+    },
+  );
 });

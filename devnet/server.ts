@@ -85,6 +85,11 @@ export interface DevnetOptions {
   readonly rewardSat?: bigint;
   /** Reported to wallets and the lowest rate accepted, base units per vB. Default 1. */
   readonly feeRate?: bigint;
+  /**
+   * Seconds a template is worth mining, as told to miners. Default: a fifth of the other miners'
+   * interval (at least 1, at most 30), so a miner is on the newest block for all but a tenth of
+   * its time on average; 30 without other miners.
+   */
   readonly refreshSec?: number;
   /** Folder of the built app served at /; false for none. Default dist/ when it exists. */
   readonly staticDir?: string | false;
@@ -95,6 +100,8 @@ export interface DevnetOptions {
    * (blocks a miner found here, warnings and errors). Default true.
    */
   readonly verbose?: boolean;
+  /** Told every submission's verdict, accepted or refused (benchmarks count them). */
+  readonly onSubmit?: (reply: SubmitReply) => void;
   readonly clock?: Clock;
   readonly powPath?: string;
   /** Any of the limits in place of its default (DEFAULT_LIMITS). */
@@ -204,7 +211,7 @@ const BALANCE_CACHE_SIZE = 1000;
 function routes(
   chain: Chain,
   limits: DevnetLimits,
-  onFound: (reply: SubmitReply) => void,
+  onSubmitted: (reply: SubmitReply) => void,
 ): Map<string, Handler> {
   const ok = (reply: unknown): Answer => ({ status: 200, reply });
   // Wallets poll their balance; the reply only changes with the tip or the mempool.
@@ -227,7 +234,7 @@ function routes(
         const workId = requireText(body, 'work_id');
         if (workId === '') throw new BadRequest('work_id must not be empty');
         const reply = chain.submit(workId, requireInteger(body, 'nonce', 0, 0xffffffff));
-        if (reply.accepted) onFound(reply);
+        onSubmitted(reply);
         return ok(reply);
       },
     ],
@@ -411,6 +418,18 @@ function answerLingering(
   deadline.set(lingerMs, () => req.socket.destroy());
 }
 
+/** Most seconds a template is worth mining: a chain without its own pace changes only by miners here. */
+const MOST_REFRESH_SEC = 30;
+
+/**
+ * A template goes stale when a block of the other miners arrives; a miner asking again every
+ * fifth of their interval works on old work a tenth of the time on average.
+ */
+export function refreshFor(intervalSec: number): number {
+  if (intervalSec <= 0) return MOST_REFRESH_SEC;
+  return Math.min(MOST_REFRESH_SEC, Math.max(1, Math.floor(intervalSec / 5)));
+}
+
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
   const clock = options.clock ?? systemClock;
   const log =
@@ -450,7 +469,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       target,
       rewardSat,
       feeRate: options.feeRate ?? 1n,
-      refreshSec: options.refreshSec ?? 30,
+      refreshSec: options.refreshSec ?? refreshFor(intervalSec),
+      ...(intervalSec > 0 ? { blockSpacingSec: intervalSec } : {}),
       now: () => clock.now(),
       blobLimits: { count: limits.blobs, bytes: limits.blobBytes },
     });
@@ -458,11 +478,12 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     store.close();
     throw e;
   }
-  const api = routes(chain, limits, (found) =>
-    log(
-      `${new Date(clock.now()).toISOString()} a miner here found block ${found.height} ${found.block_hash}`,
-    ),
-  );
+  const api = routes(chain, limits, (reply) => {
+    const at = new Date(clock.now()).toISOString();
+    if (reply.accepted) log(`${at} a miner here found block ${reply.height} ${reply.block_hash}`);
+    else chatter(`${at} a block for height ${reply.height} refused: ${reply.reason ?? 'unknown'}`);
+    options.onSubmit?.(reply);
+  });
   const generate = generateHandler(chain);
 
   const handle = async (

@@ -416,6 +416,16 @@ describe('get status', () => {
       rewardSat: 5000000000n,
       apiVersion: version,
     });
+    expect(status.blockSpacingSec).toBeUndefined();
+  });
+
+  it.each([
+    [{ block_spacing_sec: '10' }, 10],
+    [{ block_spacing_sec: '2.5' }, 2.5],
+    [{ block_spacing_sec: '600' }, 600],
+    [{ block_spacing_sec: 'null' }, undefined],
+  ])('block_spacing_sec %o gives %s', (changes, spacing) => {
+    expect(statusFromReply(reply(withMembers(base, changes))).blockSpacingSec).toBe(spacing);
   });
 
   it.each([
@@ -425,6 +435,9 @@ describe('get status', () => {
     { networkhashps: undefined },
     { reward_sat: '1.5' },
     { api_version: '"3"' },
+    { block_spacing_sec: '"10"' },
+    { block_spacing_sec: 'true' },
+    { block_spacing_sec: '[10]' },
   ])('type failure: %o', (changes) => {
     expect(failureOf(() => statusFromReply(reply(withMembers(base, changes))))).toBeInstanceOf(
       ApiTypeError,

@@ -250,7 +250,16 @@ export function statusFromReply(reply: JsonObject): ServerStatus {
   const rewardSat = requiredInteger(reply, 'reward_sat');
   const version = jsonMember(reply, 'api_version') ?? null;
   const apiVersion = version === null ? 1 : requiredSafeInteger(reply, 'api_version');
-  return Object.freeze({ height, difficulty, networkhashps, rewardSat, apiVersion });
+  const spacing = jsonMember(reply, 'block_spacing_sec') ?? null;
+  const blockSpacingSec = spacing === null ? undefined : requiredNumber(reply, 'block_spacing_sec');
+  return Object.freeze({
+    height,
+    difficulty,
+    networkhashps,
+    rewardSat,
+    apiVersion,
+    blockSpacingSec,
+  });
 }
 
 /** Work to mine for the payout address. */

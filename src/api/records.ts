@@ -59,4 +59,9 @@ export interface ServerStatus {
   readonly rewardSat: bigint;
   /** An absent or null member counts as 1. */
   readonly apiVersion: number;
+  /**
+   * The seconds between blocks the server's chain keeps, when it says (an optional member,
+   * block_spacing_sec); undefined when absent or null.
+   */
+  readonly blockSpacingSec: number | undefined;
 }

@@ -18,6 +18,7 @@ const status = (networkhashps: number, rewardSat = 1_250_000_000n): ServerStatus
   networkhashps,
   rewardSat,
   apiVersion: 3,
+  blockSpacingSec: undefined,
 });
 
 const ONES = 'f'.repeat(64);

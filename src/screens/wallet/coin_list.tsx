@@ -14,7 +14,7 @@ const CoinRows = lazy(() => import('./coin_rows.js').then((m) => ({ default: m.C
 /** What the rows need: the report on show and the page's content they are windowed in. */
 export type CoinListProps = CoinRowsProps;
 
-export function CoinList({ report, content }: CoinListProps) {
+export function CoinList({ report, content, blockSpacingSec }: CoinListProps) {
   const [open, setOpen] = useState(false);
   const listId = useId();
 
@@ -37,7 +37,7 @@ export function CoinList({ report, content }: CoinListProps) {
             <p className="quern-coins-empty">No coins in this report.</p>
           ) : (
             <Suspense fallback={null}>
-              <CoinRows report={report} content={content} />
+              <CoinRows report={report} content={content} blockSpacingSec={blockSpacingSec} />
             </Suspense>
           ))}
       </div>

@@ -67,6 +67,15 @@ describe('coinStatus', () => {
     expect(coinStatus(coin('a', fields))).toBe(fields.status);
   });
 
+  it.each([
+    { confirmations: 3, spacing: 10, status: 'unlocks in 97 blocks (~16 minutes)' },
+    { confirmations: 99, spacing: 10, status: 'unlocks in 1 block (~1 minutes)' },
+    { confirmations: 3, spacing: undefined, status: 'unlocks in 97 blocks (~16 hours)' },
+  ])('$confirmations confirmations at $spacing s a block: $status', (fields) => {
+    const c = coin('a', { coinbase: true, confirmations: fields.confirmations });
+    expect(coinStatus(c, fields.spacing)).toBe(fields.status);
+  });
+
   // A row that says "spendable" must be a coin a payment may spend, and no other.
   it('agrees with the rule payments spend by', () => {
     for (const coinbase of [true, false]) {

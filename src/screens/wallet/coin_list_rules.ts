@@ -21,11 +21,14 @@ function plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-/** "spendable", or how long the coin is still locked, e.g. "unlocks in 97 blocks (~16 hours)". */
-export function coinStatus(coin: Coin): string {
+/**
+ * "spendable", or how long the coin is still locked, e.g. "unlocks in 97 blocks (~16 hours)", at
+ * the server's block spacing when it reports one.
+ */
+export function coinStatus(coin: Coin, spacingSec?: number): string {
   const missing = requiredConfirmations(coin) - coin.confirmations;
   if (missing <= 0) return 'spendable';
-  return `unlocks in ${plural(missing, 'block', 'blocks')} (${unlockEstimate(missing)})`;
+  return `unlocks in ${plural(missing, 'block', 'blocks')} (${unlockEstimate(missing, spacingSec)})`;
 }
 
 /** Where the coin is: its block height and confirmations, or that it is in no block yet. */

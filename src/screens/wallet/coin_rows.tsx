@@ -19,15 +19,25 @@ export interface CoinRowsProps {
   readonly report: BalanceReport;
   /** The page's content, whose scroll element the rows are windowed in. */
   readonly content: RefObject<HTMLIonContentElement | null>;
+  /** The server's block spacing for the unlock times; ten minutes a block when undefined. */
+  readonly blockSpacingSec: number | undefined;
 }
 
-export function CoinRows({ report, content }: CoinRowsProps) {
+export function CoinRows({ report, content, blockSpacingSec }: CoinRowsProps) {
   const coins = useMemo(() => coinsNewestFirst(report), [report]);
   const list = useRef<HTMLDivElement>(null);
   const { start, end } = useWindowedRows(content, list, coins.length, COIN_ROW_HEIGHT, OVERSCAN);
   const rows = [];
   for (let i = start; i < end; i++)
-    rows.push(<CoinRow key={i} coin={coins[i]!} index={i} count={coins.length} />);
+    rows.push(
+      <CoinRow
+        key={i}
+        coin={coins[i]!}
+        index={i}
+        count={coins.length}
+        blockSpacingSec={blockSpacingSec}
+      />,
+    );
   return (
     <div
       ref={list}
@@ -45,9 +55,10 @@ interface CoinRowProps {
   readonly coin: Coin;
   readonly index: number;
   readonly count: number;
+  readonly blockSpacingSec: number | undefined;
 }
 
-const CoinRow = memo(function CoinRow({ coin, index, count }: CoinRowProps) {
+const CoinRow = memo(function CoinRow({ coin, index, count, blockSpacingSec }: CoinRowProps) {
   return (
     <div
       role="listitem"
@@ -63,7 +74,7 @@ const CoinRow = memo(function CoinRow({ coin, index, count }: CoinRowProps) {
       <div className="quern-coin-line">
         <span className="quern-coin-place">{coinPlace(coin)}</span>
         <span className={isSpendable(coin) ? 'quern-coin-status spendable' : 'quern-coin-status'}>
-          {coinStatus(coin)}
+          {coinStatus(coin, blockSpacingSec)}
         </span>
       </div>
     </div>

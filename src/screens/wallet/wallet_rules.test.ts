@@ -109,11 +109,43 @@ describe('unlock estimate', () => {
     [100, '~17 hours'],
   ])('%i blocks: %s', (blocks, text) => {
     expect(unlockEstimate(blocks)).toBe(text);
+    // A server that reports no spacing, or one that cannot be a spacing, means ten minutes.
+    for (const spacing of [undefined, 0, -10, NaN, Infinity]) {
+      expect(unlockEstimate(blocks, spacing)).toBe(text);
+    }
+    expect(unlockEstimate(blocks, 600)).toBe(text);
+  });
+
+  it.each([
+    // The demo chain: a block every 10 s.
+    [97, 10, '~16 minutes'],
+    [100, 10, '~17 minutes'],
+    [1, 10, '~1 minutes'],
+    [2, 10, '~1 minutes'],
+    [3, 10, '~1 minutes'],
+    [9, 10, '~2 minutes'],
+    [359, 10, '~59 minutes'],
+    [360, 10, '~1 hours'],
+    [500, 10, '~1 hours'],
+    [540, 10, '~2 hours'],
+    // A block every 2 minutes; every 3.5 s.
+    [29, 120, '~58 minutes'],
+    [30, 120, '~1 hours'],
+    [100, 120, '~3 hours'],
+    [100, 3.5, '~6 minutes'],
+    // Slower than ten minutes: hours from the first block.
+    [1, 1200, 'under an hour'],
+    [3, 1200, '~1 hours'],
+  ])('%i blocks at %s s a block: %s', (blocks, spacing, text) => {
+    expect(unlockEstimate(blocks, spacing)).toBe(text);
   });
 
   it('words the unlock line', () => {
     expect(unlockLine(9)).toBe(
       'Mined coins unlock after 100 confirmations — next in about 9 blocks (~2 hours).',
+    );
+    expect(unlockLine(97, 10)).toBe(
+      'Mined coins unlock after 100 confirmations — next in about 97 blocks (~16 minutes).',
     );
   });
 });

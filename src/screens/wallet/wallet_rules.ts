@@ -16,8 +16,8 @@ export const TOTAL_MISMATCH = 'the reported total does not match the coins liste
 export const HEIGHT_MISMATCH = 'confirmation counts do not match the chain height';
 export type ReportProblem = typeof TOTAL_MISMATCH | typeof HEIGHT_MISMATCH;
 
-/** Minutes the chain takes for one block, for the unlock estimate. */
-const MINUTES_PER_BLOCK = 10;
+/** Seconds a block takes where the server does not say: the main chain's ten minutes. */
+export const DEFAULT_BLOCK_SPACING_SEC = 600;
 
 export interface ReportSummary {
   readonly spendable: bigint;
@@ -56,17 +56,31 @@ export function summarizeReport(report: BalanceReport): ReportSummary {
   return { spendable, maturing: total - spendable, total, blocksToNextUnlock, problem };
 }
 
-/** "under an hour" below six blocks, else "~" and the hours rounded half up, e.g. "~2 hours". */
-export function unlockEstimate(blocks: number): string {
-  const minutes = blocks * MINUTES_PER_BLOCK;
-  if (minutes < 60) return 'under an hour';
-  return `~${Math.floor((minutes + 30) / 60)} hours`;
+/** The server's block spacing where it reports a usable one, else ten minutes. */
+function spacingOrDefault(spacingSec: number | undefined): number {
+  return spacingSec !== undefined && Number.isFinite(spacingSec) && spacingSec > 0
+    ? spacingSec
+    : DEFAULT_BLOCK_SPACING_SEC;
 }
 
-export function unlockLine(blocks: number): string {
+/**
+ * About how long `blocks` more blocks take at the server's block spacing (ten minutes a block
+ * where it reports none): "~" and the hours rounded half up from an hour on, e.g. "~2 hours".
+ * Under an hour: "under an hour" at ten minutes a block, and "~" with the minutes (1 to 59) on a
+ * faster chain, whose blocks come often enough for minutes to mean something.
+ */
+export function unlockEstimate(blocks: number, spacingSec?: number): string {
+  const spacing = spacingOrDefault(spacingSec);
+  const sec = blocks * spacing;
+  if (sec >= 3600) return `~${Math.floor((sec + 1800) / 3600)} hours`;
+  if (spacing >= DEFAULT_BLOCK_SPACING_SEC) return 'under an hour';
+  return `~${Math.min(59, Math.max(1, Math.floor((sec + 30) / 60)))} minutes`;
+}
+
+export function unlockLine(blocks: number, spacingSec?: number): string {
   return (
     `Mined coins unlock after ${COINBASE_MATURITY} confirmations — next in about ${blocks} ` +
-    `blocks (${unlockEstimate(blocks)}).`
+    `blocks (${unlockEstimate(blocks, spacingSec)}).`
   );
 }
 

@@ -33,6 +33,8 @@ import { useOpenScreen } from '../kit/screen_stack.js';
 import { useStillShown } from '../kit/use_still_shown.js';
 import { ReceiveCard } from '../receive/receive_card.js';
 import { useBalanceReport } from './use_balance_report.js';
+import { useBlockSpacing } from './use_block_spacing.js';
+import { usePageVisible } from '../kit/use_page_visible.js';
 import {
   SERVER_REPORT_TEXT,
   lastUpdatedLine,
@@ -63,6 +65,8 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
   const content = useRef<HTMLIonContentElement>(null);
   const { report, lastReportAt, error, loading, refresh } = useBalanceReport(wallet, tabShown);
   const sendable = report !== undefined && lastReportAt === undefined;
+  const pageVisible = usePageVisible();
+  const blockSpacingSec = useBlockSpacing(tabShown && pageVisible);
 
   function pulled(event: RefresherCustomEvent) {
     // A pull during a refresh simply ends: the refresh under way is not doubled.
@@ -99,6 +103,7 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
         lastReportAt={lastReportAt}
         error={error === undefined ? undefined : userWords(error) + RETRY_SUFFIX}
         loading={loading}
+        blockSpacingSec={blockSpacingSec}
       />
       <ReceiveCard address={wallet.address} />
       <div className="ion-padding-horizontal">
@@ -111,7 +116,7 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
           Send
         </IonButton>
       </div>
-      {report && <CoinList report={report} content={content} />}
+      {report && <CoinList report={report} content={content} blockSpacingSec={blockSpacingSec} />}
     </TabPage>
   );
 }
@@ -121,9 +126,11 @@ interface BalanceCardProps {
   readonly lastReportAt: number | undefined;
   readonly error: string | undefined;
   readonly loading: boolean;
+  /** The server's block spacing for the unlock time; ten minutes a block when undefined. */
+  readonly blockSpacingSec: number | undefined;
 }
 
-function BalanceCard({ report, lastReportAt, error, loading }: BalanceCardProps) {
+function BalanceCard({ report, lastReportAt, error, loading, blockSpacingSec }: BalanceCardProps) {
   const { clock } = useAppServices();
   const summary = useMemo(() => (report ? summarizeReport(report) : undefined), [report]);
   return (
@@ -142,7 +149,9 @@ function BalanceCard({ report, lastReportAt, error, loading }: BalanceCardProps)
               <strong>{formatAmount(summary.total)} QRN</strong>
             </div>
             {summary.maturing > 0n && summary.blocksToNextUnlock !== undefined && (
-              <p className="quern-small">{unlockLine(summary.blocksToNextUnlock)}</p>
+              <p className="quern-small">
+                {unlockLine(summary.blocksToNextUnlock, blockSpacingSec)}
+              </p>
             )}
             <p className="quern-small">Chain height {report.height}</p>
             {lastReportAt !== undefined && (
