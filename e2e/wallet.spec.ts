@@ -67,6 +67,33 @@ test('mined coins mature: maturing with the unlock line, then spendable; the Min
   await expect(mine.getByRole('list', { name: 'History' }).getByRole('listitem')).toHaveCount(3);
 });
 
+test('on a chain that reports its block spacing, the unlock times count it', async ({
+  page,
+  appUrl,
+  devnet,
+}) => {
+  // devnet here has no other miners, so no pace of its own: its status is given one of 10 s.
+  await page.route('**/api/mobile/status', async (route) => {
+    const reply = await route.fetch();
+    const status = (await reply.json()) as Record<string, unknown>;
+    await route.fulfill({ response: reply, json: { ...status, block_spacing_sec: 10 } });
+  });
+  await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  await expect(page.getByText('Chain height 0')).toBeVisible();
+  await generate(devnet, 3, await receiveAddress(page));
+  await pullDown(page);
+  await expect(
+    page.getByText(
+      'Mined coins unlock after 100 confirmations — next in about 97 blocks (~16 minutes).',
+    ),
+  ).toBeVisible();
+  await page.getByRole('button', { name: /^Coins/ }).click();
+  const rows = page.getByRole('list', { name: 'Coins' }).getByRole('listitem');
+  await expect(rows.first()).toContainText('unlocks in 99 blocks (~17 minutes)');
+  await expect(rows.last()).toContainText('unlocks in 97 blocks (~16 minutes)');
+});
+
 const COIN_AT_990 = { value_sat: 5000, height: 990, coinbase: false };
 
 test('a report that does not add up, a failed refresh, and a pull during a refresh', async ({
