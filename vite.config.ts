@@ -24,6 +24,9 @@ const IONIC_SCRIPT = /node_modules\/@ionic\/(core|react)\/.*\.js$/;
 const NOBLE_SCRIPT = /node_modules\/@noble\/(hashes|ciphers|curves)\/.*\.js$/;
 const THEME_MODULE = 'virtual:quern-theme.css';
 const theme = themeVariables();
+/** The app's one version, the package's, shown in Settings. */
+const APP_VERSION = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string })
+  .version;
 
 /** A processor chip on the scheme's primary container: the app icon and the favicon. */
 function iconSvg(): string {
@@ -265,6 +268,7 @@ function precompressed(): Plugin {
 
 export default defineConfig({
   esbuild: { jsx: 'automatic' },
+  define: { __APP_VERSION__: JSON.stringify(APP_VERSION) },
   build: {
     target: 'es2022',
     outDir: 'dist',

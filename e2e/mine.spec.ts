@@ -70,7 +70,7 @@ test('start, a block found and in History, pause and resume, stop', async ({
   // "Starting…" lasts only until the first work arrives: the texts the line went through.
   const lines = await page.evaluate(() => (globalThis as { quernLines?: string[] }).quernLines);
   expect(lines?.filter((t) => t !== 'Idle')).toEqual(['Not mining', 'Starting…', 'Mining']);
-  await expect(statValue(page, 'Workers')).toHaveText('4 × 100%');
+  await expect(statValue(page, 'CPU usage')).toHaveText('50% — about 4 of 8 cores');
   await expect(statValue(page, 'Hashrate')).toHaveText(/^\d+(\.\d)? H\/s$/);
   await expect(statValue(page, 'Working on height')).toHaveText(/^[1-9]\d*$/);
   await expect(page.getByText(EXPLANATION)).toHaveCount(0);

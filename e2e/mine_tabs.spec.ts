@@ -44,7 +44,7 @@ test('a second tab shows and controls the miner of the first, and takes it over 
   const second = await openSecondTab(context, appUrl);
   await expect(stopButton(second)).toBeEnabled();
   await expect(miningStatus(second)).toHaveText('Mining');
-  await expect(statValue(second, 'Workers')).toHaveText('4 × 100%');
+  await expect(statValue(second, 'CPU usage')).toHaveText('50% — about 4 of 8 cores');
   await expect(statValue(second, 'Hashrate')).toHaveText(/^\d+(\.\d)? H\/s$/);
   // Its own Mine tab asked, and the answer came from the service in the first tab.
   expect((await commandsNamed(second, 'query')).length).toBeGreaterThan(0);
@@ -97,7 +97,7 @@ test('Stop in the second tab stops the miner of the first', async ({ page, conte
   await expect(miningStatus(second)).toHaveText('Mining');
   await expect(miningStatus(page)).toHaveText('Mining', { timeout: FEW_SECONDS });
   await expect(stopButton(page)).toBeEnabled();
-  await expect(statValue(page, 'Workers')).toHaveText('4 × 100%');
+  await expect(statValue(page, 'CPU usage')).toHaveText('50% — about 4 of 8 cores');
   expect(await seen(second)).toMatchObject({ serviceStarts: 1 });
   expect(await seen(page)).toMatchObject({ serviceStarts: 1 });
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import {
   backupPhraseOnDevnet,
@@ -38,11 +39,14 @@ test('an older thread count shows as its share; a drag sends one command and min
 }) => {
   await openSettings(page, appUrl);
   await expect(page.getByText(cpuText(50, '4'))).toBeVisible();
+  // The app's one version is the package's.
+  const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+  await expect(page.getByText(`v${version} — keys stay on this device`)).toBeVisible();
   await idb(page).put(PREFS, 'miner.threads', 3);
   await page.reload();
   await startMining(page);
   // The service runs the older setting as it is: 3 workers at full duty.
-  await expect(statValue(page, 'Workers')).toHaveText('3 × 100%');
+  await expect(statValue(page, 'CPU usage')).toHaveText('38% — about 3 of 8 cores');
   await page.getByRole('tab', { name: 'Settings' }).click();
   await expect(page.getByText(cpuText(40, '3.2'))).toBeVisible();
 
@@ -65,8 +69,8 @@ test('an older thread count shows as its share; a drag sends one command and min
   expect(await idb(page).get(PREFS, 'miner.threads')).toBeUndefined();
   expect(await commandsNamed(page, 'cpuPercent')).toEqual([{ cmd: 'cpuPercent', value: 70 }]);
   await page.getByRole('tab', { name: 'Mine' }).click();
-  // 70 % of 8 cores is 5.6 cores: 6 workers at 93 %.
-  await expect(statValue(page, 'Workers')).toHaveText('6 × 93%');
+  // 70 % of 8 cores is 5.6 cores (6 workers at 93 %), said as Settings says it.
+  await expect(statValue(page, 'CPU usage')).toHaveText('70% — about 5.6 of 8 cores');
 });
 
 test('the API server dialog: refusals under the field, the normal form saved, Reset, Cancel', async ({

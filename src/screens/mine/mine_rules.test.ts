@@ -67,15 +67,17 @@ describe('keepsScreenOn', () => {
 });
 
 describe('formatWorkers and formatHeight', () => {
-  it.each<[number, number, string]>([
-    [4, 0.75, '4 × 75%'],
-    [2, 1, '2 × 100%'],
-    [3, 0.8, '3 × 80%'],
-    [1, 0.4, '1 × 40%'],
-    [1, 0.055, '1 × 6%'],
-    [0, 1, '—'],
-  ])('%s threads at duty %s → %s', (threads, duty, text) => {
-    expect(formatWorkers(threads, duty)).toBe(text);
+  it.each<[number, number, number, string]>([
+    [8, 0.94, 8, '94% — about 7.5 of 8 cores'],
+    [8, 0.9375, 15, '50% — about 7.5 of 15 cores'],
+    [4, 1, 8, '50% — about 4 of 8 cores'],
+    [3, 0.8, 8, '30% — about 2.4 of 8 cores'],
+    [1, 0.4, 4, '10% — about 0.4 of 4 cores'],
+    [3, 1, 8, '38% — about 3 of 8 cores'],
+    [2, 1, 0, '200% — about 2 of 1 cores'],
+    [0, 1, 8, '—'],
+  ])('%s threads at duty %s on %s cores → %s', (threads, duty, cores, text) => {
+    expect(formatWorkers(threads, duty, cores)).toBe(text);
   });
 
   it.each<[number, string]>([
@@ -89,11 +91,11 @@ describe('formatWorkers and formatHeight', () => {
 });
 
 describe('the Workers row of a message', () => {
-  it('a message with 2 threads and no duty shows 2 × 100%; without threads, —', () => {
+  it('a message with 2 threads and no duty shows them at full duty; without threads, —', () => {
     const two = readStats({ threads: 2 });
-    expect(formatWorkers(two.threads, two.duty)).toBe('2 × 100%');
+    expect(formatWorkers(two.threads, two.duty, 8)).toBe('25% — about 2 of 8 cores');
     const none = readStats({ duty: 0.5 });
-    expect(formatWorkers(none.threads, none.duty)).toBe('—');
+    expect(formatWorkers(none.threads, none.duty, 8)).toBe('—');
   });
 });
 

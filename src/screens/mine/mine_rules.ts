@@ -8,6 +8,7 @@
 import type { FoundBlock } from '../../mining/found_blocks.js';
 import { PAUSE_BY_USER } from '../../mining/power.js';
 import { NO_STATS, WAITING_FOR_WORK, type StatsView } from '../../mining/status_message.js';
+import { cpuShareText } from '../kit/cpu_share_text.js';
 import { utcSecondsText } from '../kit/time_text.js';
 
 /** Shown wherever a number has no meaningful value yet. */
@@ -64,10 +65,14 @@ export function statusLine(
   return { text: STATE_TEXTS[state ?? NO_STATS.state] ?? 'Idle', active: true };
 }
 
-/** "N × P%", or "—" while there is no worker. */
-export function formatWorkers(threads: number, duty: number): string {
+/**
+ * What the workers use, in the Settings tab's words ("94% — about 7.5 of 8 cores"): threads ×
+ * duty cores of this many, or "—" while there is no worker.
+ */
+export function formatWorkers(threads: number, duty: number, cores: number): string {
   if (threads < 1) return NO_VALUE;
-  return `${threads} × ${Math.round(duty * 100)}%`;
+  const processors = Math.max(1, cores);
+  return cpuShareText(Math.round((threads * duty * 100) / processors), processors);
 }
 
 export function formatHeight(height: number): string {

@@ -158,6 +158,7 @@ export function MineScreen({ wallet }: MineScreenProps) {
 }
 
 function StatusCard({ running, status }: { running: boolean; status: MineStatus }) {
+  const { cores } = useAppServices();
   const { stats, blocksFound, serviceError, addressMismatch } = status;
   const line = statusLine(running, stats?.state, waitingForWork(stats));
   const shownStats = stats ?? NO_STATS;
@@ -174,7 +175,10 @@ function StatusCard({ running, status }: { running: boolean; status: MineStatus 
       {running ? (
         <>
           <StatRow label="Hashrate" value={formatHashrate(shownStats.hashrate)} />
-          <StatRow label="Workers" value={formatWorkers(shownStats.threads, shownStats.duty)} />
+          <StatRow
+            label="CPU usage"
+            value={formatWorkers(shownStats.threads, shownStats.duty, cores)}
+          />
           <StatRow label="Working on height" value={formatHeight(shownStats.height)} />
           <StatRow label="Blocks found" value={String(blocksFound)} />
           {shownStats.pauseReason !== undefined && (

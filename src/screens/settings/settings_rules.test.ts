@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   batteryFloorText,
-  coresInUse,
   cpuUsageText,
   percentFromThreads,
   shownCpuPercent,
@@ -45,19 +44,6 @@ describe('shownCpuPercent', () => {
 });
 
 describe('cpuUsageText', () => {
-  it.each<[number, number, string]>([
-    [50, 8, '4'],
-    [30, 8, '2.4'],
-    [100, 8, '8'],
-    [10, 1, '0.1'],
-    [50, 3, '1.5'],
-    [70, 6, '4.2'],
-    [55, 3, '1.7'],
-    [100, 1, '1'],
-  ])('%s%% of %s cores is about %s', (percent, cores, x) => {
-    expect(coresInUse(percent, cores)).toBe(x);
-  });
-
   it('names the share, the cores and that it applies at once', () => {
     expect(cpuUsageText(50, 8)).toBe(
       '50% — about 4 of 8 cores. Changes apply right away, even while mining.',

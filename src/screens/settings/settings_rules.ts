@@ -11,6 +11,7 @@ import {
   batteryFloor,
 } from '../../mining/power.js';
 import { PrefDefaults } from '../../storage/settings_store.js';
+import { cpuShareText } from '../kit/cpu_share_text.js';
 
 export { BATTERY_FLOOR_LEAST, BATTERY_FLOOR_MOST, BATTERY_FLOOR_STEP };
 
@@ -50,20 +51,9 @@ export function shownCpuPercent(
   return percentFromThreads(threads, cores);
 }
 
-/** How many cores a share amounts to: whole when it is whole, else with one decimal. */
-export function coresInUse(percent: number, cores: number): string {
-  const hundredths = percent * cores;
-  if (hundredths % 100 === 0) return String(hundredths / 100);
-  const tenths = Math.round(hundredths / 10);
-  return `${Math.floor(tenths / 10)}.${tenths % 10}`;
-}
-
 /** "50% — about 4 of 8 cores. Changes apply right away, even while mining." */
 export function cpuUsageText(percent: number, cores: number): string {
-  return (
-    `${percent}% — about ${coresInUse(percent, cores)} of ${cores} cores. ` +
-    'Changes apply right away, even while mining.'
-  );
+  return `${cpuShareText(percent, cores)}. Changes apply right away, even while mining.`;
 }
 
 /** "20% — on battery, mining pauses at 19% or less and goes on again from 25%." */

@@ -72,7 +72,7 @@ export interface SettingsScreenProps {
   readonly onWalletDeleted: () => void;
 }
 
-const ABOUT = 'v1.0.0 — keys stay on this device; the app talks only to the API server above.';
+const ABOUT = `v${__APP_VERSION__} — keys stay on this device; the app talks only to the API server above.`;
 
 const SHOW_PHRASE: ConfirmOptions = {
   header: 'Show recovery phrase?',

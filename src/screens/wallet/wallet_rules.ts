@@ -10,7 +10,7 @@ import { COINBASE_MATURITY } from '../../wallet/spendable.js';
 import { utcMinutesText } from '../kit/time_text.js';
 
 export const SERVER_REPORT_TEXT =
-  'Balance and height come from the API server. This phone has no chain of its own, so these numbers are a report, not proof — confirm large amounts in the block explorer.';
+  'Balance and height come from the API server. This phone has no chain of its own, so these numbers are a report, not proof.';
 
 export const TOTAL_MISMATCH = 'the reported total does not match the coins listed';
 export const HEIGHT_MISMATCH = 'confirmation counts do not match the chain height';
