@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { ONION_UNREACHABLE_TEXT } from '../src/api/server_address';
 import { BACKGROUND_MINING_WARNING } from '../src/mining/background_mining';
 import { confirmNewWallet, expect, expectAccessible, openApp, test } from './app_fixture';
 
@@ -264,4 +265,23 @@ test('in the shell, Back closes the dialog, then the pushed screen, and on home 
   await pressBack(page);
   await expect.poll(() => minimised(page)).toBe(1);
   await expect(page.getByRole('tab', { name: 'Settings' })).toBeVisible();
+});
+
+test('in the shell the API server setting refuses an .onion address, which the phone cannot reach', async ({
+  page,
+  appUrl,
+}) => {
+  await page.addInitScript(pretendShell);
+  await openApp(page, appUrl);
+  await page.getByRole('button', { name: 'Create new wallet' }).click();
+  await confirmNewWallet(page);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: /API server/ }).click();
+  const dialog = page
+    .locator('ion-modal')
+    .filter({ has: page.getByRole('heading', { name: 'API server', exact: true }) });
+  await dialog.getByRole('textbox', { name: 'API server' }).fill('http://abcdefghijklmnop.onion');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog.getByRole('alert')).toHaveText(ONION_UNREACHABLE_TEXT);
+  await expect(dialog).toBeVisible();
 });

@@ -3,6 +3,7 @@ import {
   DEFAULT_SERVER_ADDRESS,
   builtInServerAddress,
   checkServerAddress,
+  ONION_UNREACHABLE_TEXT,
   normalizeServerAddress,
   serverAddressInForce,
 } from './server_address.js';
@@ -160,6 +161,17 @@ describe('checkServerAddress', () => {
     ['https://node.example.org/#', QUERY],
   ])('%j', (text, expected) => {
     expect(checkServerAddress(text)).toBe(expected);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['http://abcdefghijklmnop.onion', ONION_UNREACHABLE_TEXT],
+    ['HTTPS://ABCDEFGHIJKLMNOP.ONION/api', ONION_UNREACHABLE_TEXT],
+    ['https://node.example.onion.example.org', undefined],
+    ['https://node.example.org', undefined],
+    ['http://node.example.org', PLAIN_HTTP],
+    ['node.example.onion', FULL],
+  ])('where .onion hosts cannot be reached, %j', (text, expected) => {
+    expect(checkServerAddress(text, { reachesOnion: false })).toBe(expected);
   });
 
   it('accepts its own default', () => {

@@ -124,14 +124,25 @@ export function normalizeServerAddress(text: string): string {
   return trimmed.slice(0, end);
 }
 
-/** The message for an unacceptable address, or `undefined` when the address is acceptable. */
-export function checkServerAddress(text: string): string | undefined {
+/** Where the platform cannot reach .onion hosts (the Android shell: no Tor proxy). */
+export const ONION_UNREACHABLE_TEXT = 'This phone cannot reach .onion addresses.';
+
+/**
+ * The message for an unacceptable address, or `undefined` when the address is acceptable. A
+ * platform that cannot reach .onion hosts refuses them instead of keeping an address that would
+ * never answer.
+ */
+export function checkServerAddress(
+  text: string,
+  { reachesOnion }: { readonly reachesOnion: boolean } = { reachesOnion: true },
+): string | undefined {
   const address = normalizeServerAddress(text);
   if (address === '') return 'Enter an address.';
   const uri = parseUri(address);
   if (uri === undefined || uri.host === '') {
     return 'Use a full address, like ' + builtInServerAddress();
   }
+  if (!reachesOnion && isOnionHost(uri.host)) return ONION_UNREACHABLE_TEXT;
   const scheme = uri.scheme.toLowerCase();
   if (scheme === 'http') {
     if (!isOnionHost(uri.host)) {

@@ -76,6 +76,7 @@ export async function main(): Promise<void> {
     keyStore,
     host,
     http: new FetchHttp(),
+    reachesOnion: true,
     clock: systemClock,
     cores: Math.max(1, navigator.hardwareConcurrency || 1),
     wakeLock: new WebScreenWakeLock(),

@@ -44,6 +44,11 @@ export interface AppPlatform {
   /** "quern/power", "quern/ids", "quern/secure". */
   readonly host: HostChannels;
   readonly http: Http;
+  /**
+   * Whether `http` can reach .onion servers at all: a browser may run over Tor, the Android
+   * shell's WebView has no Tor proxy (and no plain http).
+   */
+  readonly reachesOnion: boolean;
   readonly clock: Clock;
   /** The mining service's facility; the entry point builds the app's side over it. */
   readonly foregroundService: ForegroundService;

@@ -39,6 +39,8 @@ describe('androidPlatform', () => {
     expect(await platform.host.invoke('quern/ids', 'ssaid')).toBe(plugins.host.ssaidValue);
     await platform.clipboard.writeText('qrn1q');
     expect(plugins.clipboard.methods).toEqual(['write']);
+    // No Tor proxy in the WebView: the server address setting refuses .onion hosts.
+    expect(platform.reachesOnion).toBe(false);
     await platform.foregroundService.checkNotificationPermission();
     await platform.foregroundService.requestNotificationPermission();
     // Writes and keys through the app's own plugin; the secure storage only as the older store.

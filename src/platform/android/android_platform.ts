@@ -54,6 +54,7 @@ export function androidPlatform(
     files: new AndroidAppFiles(plugins.filesystem, plugins.host),
     keyStore: new AndroidKeyStore(plugins.host),
     clipboard: androidClipboard(plugins.clipboard),
+    reachesOnion: false,
     host,
     foregroundService,
     // The service's partial wake lock keeps the processor up; the screen may go off.

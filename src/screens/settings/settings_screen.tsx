@@ -88,10 +88,11 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
   const removeWallet = useWalletDeletion(store);
   const appLock = useAppLockSettings(wallet.phrase);
   const askOwner = useAskOwner();
+  const { reachesOnion } = useAppServices();
   const [serverAddress, chooseServerAddress] = useServerAddressSetting();
   const editServerAddress = useFormDialog(
     ServerAddressForm,
-    useMemo(() => ({ initial: serverAddress }), [serverAddress]),
+    useMemo(() => ({ initial: serverAddress, reachesOnion }), [serverAddress, reachesOnion]),
     'API server',
   );
 
@@ -292,12 +293,20 @@ function SettingRow({ icon, title, text, note, danger, onClick, className }: Set
  * The "API server" dialog, filled with the current address. It closes with the normal form of
  * an acceptable address (Save), the built-in address (Reset) or nothing (Cancel, the backdrop).
  */
-function ServerAddressForm({ initial, close }: { initial: string; close: CloseDialog<string> }) {
+function ServerAddressForm({
+  initial,
+  reachesOnion,
+  close,
+}: {
+  initial: string;
+  reachesOnion: boolean;
+  close: CloseDialog<string>;
+}) {
   const [text, setText] = useState(initial);
   const [error, setError] = useState<string | undefined>(undefined);
 
   function save() {
-    const message = checkServerAddress(text);
+    const message = checkServerAddress(text, { reachesOnion });
     if (message === undefined) close(normalizeServerAddress(text));
     else setError(message);
   }
