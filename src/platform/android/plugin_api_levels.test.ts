@@ -8,6 +8,21 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import {
+  BRIDGE_PLUGINS,
+  type AppApi,
+  type ClipboardApi,
+  type LocalNotificationsApi,
+} from './plugins.js';
+
+/** The methods listed for each plugin reached by name are exactly its interface's. */
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Listed<K extends keyof typeof BRIDGE_PLUGINS> = (typeof BRIDGE_PLUGINS)[K]['methods'][number];
+const LISTED_AS_TYPED: [
+  Same<keyof AppApi, Listed<'App'>>,
+  Same<keyof ClipboardApi, Listed<'Clipboard'>>,
+  Same<keyof LocalNotificationsApi, Listed<'LocalNotifications'>>,
+] = [true, true, true];
 
 const root = join(import.meta.dirname, '..', '..', '..');
 
@@ -47,7 +62,7 @@ function block(source: string, open: number): string {
  */
 function unavailableBelow(source: string): Map<string, number> {
   const levels = new Map<string, number>();
-  const method = /@PluginMethod[^\n]*\n(?:\s*@\w+[^\n]*\n)*\s*(?:public\s+void|fun)\s+(\w+)\s*\(/g;
+  const method = /@PluginMethod[^\n]*\n(?:\s*@\w+[^\n]*\n)*\s*(?:public\s+void|(?:override\s+)?fun)\s+(\w+)\s*\(/g;
   for (const match of source.matchAll(method)) {
     const body = block(source, source.indexOf('{', match.index + match[0].length));
     let level = 1;
@@ -84,6 +99,10 @@ function calledMethods(): Map<string, string[]> {
     const methods = [...picked!.matchAll(/'(\w+)'/g)].map(([, m]) => m!);
     called.set(pkg, [...(called.get(pkg) ?? []), ...methods]);
   }
+  for (const { pkg, methods } of Object.values(BRIDGE_PLUGINS)) {
+    // addListener is Capacitor's own, in every plugin.
+    called.set(pkg, methods.filter((m) => m !== 'addListener'));
+  }
   return called;
 }
 
@@ -118,8 +137,10 @@ describe('unavailableBelow', () => {
        fun later(call: PluginCall) { if (Build.VERSION.SDK_INT < 31) { call.unavailable("no") } }
        @PluginMethod
        @PermissionCallback
-       fun always(call: PluginCall) { call.resolve() }`,
-      { later: 31, always: 1 },
+       fun always(call: PluginCall) { call.resolve() }
+       @PluginMethod
+       override fun checkPermissions(call: PluginCall) { if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S_V2) { call.unavailable() } }`,
+      { later: 31, always: 1, checkPermissions: 32 },
     ],
     [
       'a guard that does something else',
@@ -166,4 +187,19 @@ describe('the plugin methods the app calls', () => {
     ).join('\n');
     expect(unavailableBelow(source).get('createNotificationChannel')).toBe(26);
   });
+});
+
+describe('the plugins reached by name', () => {
+  it.each(Object.entries(BRIDGE_PLUGINS))(
+    '%s is the name its package registers, natively and in its definitions',
+    (name, { pkg, methods }) => {
+      expect(LISTED_AS_TYPED).toEqual([true, true, true]);
+      const native = sourcesUnder(join(root, 'node_modules', pkg, 'android', 'src', 'main')).join('\n');
+      expect(native).toMatch(new RegExp(`@CapacitorPlugin\\(\\s*name = "${name}"`));
+      const dist = join(root, 'node_modules', pkg, 'dist', 'esm');
+      expect(readFileSync(join(dist, 'index.js'), 'utf8')).toContain(`registerPlugin('${name}'`);
+      const definitions = readFileSync(join(dist, 'definitions.d.ts'), 'utf8');
+      for (const method of methods) expect(definitions, method).toMatch(new RegExp(`\\b${method}\\(`));
+    },
+  );
 });
