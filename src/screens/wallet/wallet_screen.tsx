@@ -170,7 +170,13 @@ function BalanceCard({ report, lastReportAt, error, loading, blockSpacingSec }: 
         )}
         {error !== undefined && <ErrorLine>{error}</ErrorLine>}
       </IonCardContent>
-      {loading && <IonProgressBar type="indeterminate" className="quern-thin-progress" />}
+      {loading && (
+        <IonProgressBar
+          type="indeterminate"
+          className="quern-thin-progress"
+          aria-label="Updating the balance"
+        />
+      )}
     </IonCard>
   );
 }
