@@ -12,6 +12,14 @@ import {
 // The last balance report saved for the wallet: shown at once on the next opening, dated, with
 // Send waiting for a fresh report, checked like a fresh one, and gone with the wallet.
 
+const PREFS = 'quern-preferences';
+/** What a wallet leaves in the preferences besides its phrase. */
+const TRACES = [
+  'miner.address',
+  'miner.blockHistory',
+  'miner.blocksFoundTotal',
+  'miner.blockNotices',
+];
 const LAST_UPDATED = /^Last updated \d\d:\d\d UTC$/;
 const UNREACHABLE =
   'Could not reach the server. Check the internet connection. Pull down to retry.';
@@ -95,7 +103,7 @@ test('a last report that does not add up is still called out', async ({ page, ap
   await expect(sendButton(page)).toBeDisabled();
 });
 
-test('deleting the wallet drops its last report; the next wallet starts from nothing', async ({
+test('deleting the wallet drops its last report, found blocks, alerts and payout address; the next wallet starts from nothing', async ({
   page,
   appUrl,
   devnet,
@@ -106,6 +114,13 @@ test('deleting the wallet drops its last report; the next wallet starts from not
   await pullDown(page);
   await expect(page.getByText('Chain height 2')).toBeVisible();
   await expect.poll(() => idb(page).keys('quern-cache')).toEqual(['wallet.lastReport']);
+  // The two mined coins are the wallet's found blocks; the service left its address and alerts.
+  const mine = page.getByRole('tabpanel', { name: 'Mine' });
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  await expect(mine).toContainText(/Blocks found\s*2/);
+  await expect(mine.getByRole('list', { name: 'History' }).getByRole('listitem')).toHaveCount(2);
+  await idb(page).put(PREFS, 'miner.address', await receiveAddress(page));
+  await idb(page).put(PREFS, 'miner.blockNotices', '[]');
 
   await page.getByRole('tab', { name: 'Settings' }).click();
   await page.getByText('Delete wallet from this phone', { exact: true }).click();
@@ -113,6 +128,8 @@ test('deleting the wallet drops its last report; the next wallet starts from not
   await answerAlert(page, 'Really delete?', 'Delete wallet');
   await expect(page.getByRole('button', { name: 'Create new wallet' })).toBeVisible();
   await expect.poll(() => idb(page).keys('quern-cache')).toEqual([]);
+  const left = await idb(page).keys(PREFS);
+  for (const key of TRACES) expect(left, key).not.toContain(key);
 
   // The next wallet, with the server not answering yet: no last report to show.
   let release!: () => void;
@@ -130,4 +147,10 @@ test('deleting the wallet drops its last report; the next wallet starts from not
   await expect(page.getByText('Chain height 2')).toBeVisible();
   await expect(balanceRow(page, 'Total')).toHaveText('0 QRN');
   await expect(page.getByText(LAST_UPDATED)).toHaveCount(0);
+  // None of the deleted wallet's blocks on the new wallet's Mine tab.
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  await expect(mine.getByRole('button', { name: 'Start mining' })).toBeVisible();
+  await expect(mine).not.toContainText('Blocks found');
+  await expect(mine.getByRole('list', { name: 'History' })).toHaveCount(0);
+  for (const key of TRACES) expect(await idb(page).get(PREFS, key), key).toBeUndefined();
 });

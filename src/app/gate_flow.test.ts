@@ -14,7 +14,15 @@ import type { LockRecord } from '../storage/lock_record.js';
 import { MnemonicStore, PHRASE_FILE_NAME, WalletExistsError } from '../storage/mnemonic_store.js';
 import { createWallet, restoreLockedWallet, restoreWallet } from '../wallet/wallet.js';
 import {
+  addBlocksFound,
+  mergeFoundBlocks,
+  readBlocksFoundTotal,
+  readFoundBlocks,
+} from '../mining/found_blocks.js';
+import { PrefKeys, SettingsStore } from '../storage/settings_store.js';
+import {
   BACKUP_NOT_SAVED_MESSAGE,
+  forgetWalletTraces,
   probeForBackup,
   restoreLockedBackup,
   RESTORED_NOTICE,
@@ -292,5 +300,48 @@ describe('a failing key store at start', () => {
     const next = await startState(starting);
     expect(next?.phase).toBe('home');
     if (next?.phase === 'home') expect(next.wallet.phrase).toBe(PHRASE);
+  });
+});
+
+describe('forgetWalletTraces', () => {
+  const BLOCK = { height: 7, txid: 'ab'.repeat(32), value: 5_000_000_000n, time: 1_700_000_000 };
+
+  it("removes the deleted wallet's payout address, found blocks and block alerts, keeping the settings", async () => {
+    const storage = new MemoryPreferenceStorage();
+    const ui = storage.handle();
+    const uiStore = await SettingsStore.obtain(ui);
+    await uiStore.setString(PrefKeys.address, 'big1qdeleted');
+    await uiStore.setInt(PrefKeys.cpuPercent, 75);
+    await uiStore.setString(PrefKeys.apiBase, 'https://example.org');
+    await uiStore.setBool(PrefKeys.pendingDelete, true);
+    // The service writes what it found from its own context, after the page last read the store.
+    const service = await SettingsStore.obtain(storage.handle());
+    await mergeFoundBlocks(service, [BLOCK]);
+    await addBlocksFound(service, 5);
+    await service.setString(PrefKeys.blockNotices, '[{"h":7}]');
+
+    await forgetWalletTraces(ui);
+
+    for (const key of [
+      PrefKeys.address,
+      PrefKeys.blockHistory,
+      PrefKeys.blocksFoundTotal,
+      PrefKeys.blockNotices,
+    ])
+      expect(storage.entries.has(key), key).toBe(false);
+    expect(await readFoundBlocks(service)).toEqual([]);
+    expect(await readBlocksFoundTotal(service)).toBe(0);
+    expect(Object.fromEntries(storage.entries)).toEqual({
+      [PrefKeys.cpuPercent]: 75,
+      [PrefKeys.apiBase]: 'https://example.org',
+      [PrefKeys.pendingDelete]: true,
+    });
+  });
+
+  it('fails when the store refuses, so the deletion that needs it stops', async () => {
+    const storage = new MemoryPreferenceStorage();
+    storage.entries.set(PrefKeys.blocksFoundTotal, 5);
+    storage.failWrites = true;
+    await expect(forgetWalletTraces(storage.handle())).rejects.toThrow();
   });
 });

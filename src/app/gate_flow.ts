@@ -197,6 +197,25 @@ export async function recordOwedDeletion(preferences: Preferences): Promise<void
   await settings.setBool(PrefKeys.pendingDelete, true);
 }
 
+/**
+ * What a wallet leaves in the preferences besides its phrase: the payout address the service
+ * mines to, the found-block history and count, and the record of the block alerts given. A
+ * deleted wallet's blocks are not the next wallet's, and its address is no place to mine to.
+ */
+export const WALLET_TRACE_KEYS = [
+  PrefKeys.address,
+  PrefKeys.blockHistory,
+  PrefKeys.blocksFoundTotal,
+  PrefKeys.blockNotices,
+] as const;
+
+/** Removes the wallet's traces; done once mining has stopped, so nothing writes them again. */
+export async function forgetWalletTraces(preferences: Preferences): Promise<void> {
+  const settings = await SettingsStore.obtain(preferences);
+  await settings.reload();
+  for (const key of WALLET_TRACE_KEYS) await settings.remove(key);
+}
+
 async function clearOwedDeletion(preferences: Preferences): Promise<void> {
   const settings = await SettingsStore.obtain(preferences);
   await settings.remove(PrefKeys.pendingDelete);

@@ -1,6 +1,7 @@
 /**
  * Deleting the wallet from this phone, as Settings and the lock screen's "Forgot your PIN?" both
- * do it: two confirmations, then mining stopped, and the phrase deleted. From Settings the server's
+ * do it: two confirmations, then mining stopped, what the wallet left in the preferences removed
+ * (the payout address, the found blocks, the block alerts given), and the phrase deleted. From Settings the server's
  * copy goes too: the owed server deletion is recorded before the phrase goes, so an interruption at
  * any later point still leaves the backup to delete. From behind the lock the server's copy stays:
  * it opens only with the same lock, so whoever holds the locked phone cannot destroy every copy of
@@ -8,7 +9,7 @@
  */
 import { useCallback } from 'react';
 import { useAppServices } from '../../app/app_services.js';
-import { recordOwedDeletion } from '../../app/gate_flow.js';
+import { forgetWalletTraces, recordOwedDeletion } from '../../app/gate_flow.js';
 import type { LockKind } from '../../storage/lock_record.js';
 import type { MnemonicStore } from '../../storage/mnemonic_store.js';
 import { useConfirm, type ConfirmOptions } from '../kit/dialogs.js';
@@ -55,6 +56,7 @@ export function useWalletDeletion(
     await miningService.stopMiningService().catch(() => undefined);
     try {
       if (keptBehind === undefined) await recordOwedDeletion(preferences);
+      await forgetWalletTraces(preferences);
       await store.delete();
     } catch {
       // Nothing is deleted without the owed server deletion on record; the wallet stays.
