@@ -688,6 +688,28 @@ describe('finds and submissions', () => {
     expect(t.api.workCalls).toHaveLength(2);
   });
 
+  it.each([
+    ['stale work', 0],
+    ['high hash', 250],
+    ['stale', 250],
+  ])('after a refusal for %s fetches new work %i ms later', async (reason, ms) => {
+    const t = setup({ threads: 1 });
+    await t.run();
+    // Past the spacing between fetches, so only the pause after the submission holds it.
+    await t.clock.advance(FETCH_SPACING_MS);
+    t.workers.found(0, 1, 42);
+    t.api.answerSubmit({ accepted: false, blockHash: '', reason });
+    await settle(t.clock);
+    expect(t.last()).toMatchObject({ rejected: 1, lastError: `block rejected: ${reason}` });
+    if (ms > 0) {
+      expect(t.api.workCalls).toHaveLength(1);
+      await t.clock.advance(ms - 1);
+      expect(t.api.workCalls).toHaveLength(1);
+      await t.clock.advance(1);
+    }
+    expect(t.api.workCalls).toHaveLength(2);
+  });
+
   it('counts a failed submission as rejected, in the user’s words', async () => {
     const t = setup({ threads: 1 });
     await t.run();

@@ -1,7 +1,8 @@
 /**
  * Submitting a found nonce: the engine's submission step, run one at a time from its submission
  * queue. It sends the find, counts the outcome, announces an accepted block as a `FoundBlock`, and
- * asks for new work shortly after whatever the outcome, so no worker stays on stale work.
+ * asks for new work shortly after whatever the outcome, so no worker stays on stale work: at once
+ * when the server refused the find as made on stale work, as the chain has then moved on.
  */
 import type { SubmitResult, Work } from '../api/records.js';
 import { bytesToHex, doubleSha256, hexToBytes } from '../wallet/bytes.js';
@@ -9,6 +10,8 @@ import type { FoundBlock } from './found_blocks.js';
 
 /** The pause between a submission's outcome and the fetch of new work. */
 export const AFTER_SUBMISSION_MS = 250;
+/** The server's reason for a find on work whose previous block is no longer the chain's tip. */
+export const STALE_WORK_REASON = 'stale work';
 
 /** One handed-out work; once a nonce of it has been taken for submission, no other is. */
 export interface WorkEntry {
@@ -75,6 +78,8 @@ export async function submitFound(
     engine.countRejected(engine.describeFailure(failure));
   }
   engine.publishSnapshot();
-  await engine.sleep(AFTER_SUBMISSION_MS);
+  // Every moment on work the server calls stale is a moment of hashes thrown away.
+  const stale = result !== undefined && !result.accepted && result.reason === STALE_WORK_REASON;
+  if (!stale) await engine.sleep(AFTER_SUBMISSION_MS);
   engine.fetchWork();
 }
