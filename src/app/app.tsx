@@ -15,6 +15,7 @@ import { ScreenCaptureGuard } from '../screens/kit/screen_capture_guard.js';
 import { ScreenStackProvider } from '../screens/kit/screen_stack.js';
 import { MnemonicStore } from '../storage/mnemonic_store.js';
 import { ReportCache } from '../storage/report_cache.js';
+import { WalletHolder } from '../wallet/wallet_holder.js';
 import { LockSession } from '../screens/lock/lock_session.js';
 import type { MiningServiceControl } from '../mining/service_control.js';
 import type { AppPlatform } from '../platform/app_platform.js';
@@ -61,6 +62,7 @@ export function buildServices(
     reportCache: new ReportCache(platform.cache),
     lockSession: new LockSession(platform.clock, platform.activity),
     pinWaitMeter: new PinWaitMeter(platform.clock),
+    walletHolder: new WalletHolder(),
   };
 }
 

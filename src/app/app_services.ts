@@ -13,6 +13,7 @@ import type { AppPlatform } from '../platform/app_platform.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import type { PinWaitMeter } from '../storage/pin_wait.js';
 import type { ReportCache } from '../storage/report_cache.js';
+import type { WalletHolder } from '../wallet/wallet_holder.js';
 import type { ScreenCaptureGuard } from '../screens/kit/screen_capture_guard.js';
 import type { LockSession } from '../screens/lock/lock_session.js';
 
@@ -38,6 +39,8 @@ export interface AppServices extends Omit<AppPlatform, 'foregroundService'> {
   readonly lockSession: LockSession;
   /** The wait after wrong PINs as this page serves it. */
   readonly pinWaitMeter: PinWaitMeter;
+  /** The open wallet's one home; screens get only its access, never the record. */
+  readonly walletHolder: WalletHolder;
 }
 
 export const AppServicesContext = createContext<AppServices | undefined>(undefined);

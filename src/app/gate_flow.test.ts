@@ -13,6 +13,7 @@ import { wrapPhrase } from '../storage/app_lock.js';
 import type { LockRecord } from '../storage/lock_record.js';
 import { MnemonicStore, PHRASE_FILE_NAME, WalletExistsError } from '../storage/mnemonic_store.js';
 import { createWallet, restoreLockedWallet, restoreWallet } from '../wallet/wallet.js';
+import { WalletHolder } from '../wallet/wallet_holder.js';
 import {
   addBlocksFound,
   mergeFoundBlocks,
@@ -57,7 +58,9 @@ function phone(options: {
   const saved: (string | LockRecord)[] = [];
   const calls: string[] = [];
   let shown = true;
+  const holder = new WalletHolder();
   const deps = {
+    holder,
     preferences: storage.handle(),
     store: {
       load: async () => {
@@ -86,7 +89,7 @@ function phone(options: {
     },
     shown: () => shown,
   };
-  return { deps, storage, saved, calls };
+  return { deps, storage, saved, calls, holder };
 }
 
 describe('probeForBackup', () => {
@@ -141,11 +144,13 @@ describe('probeForBackup', () => {
       saved: [],
     },
   ])('$name', async (c) => {
-    const { deps, saved } = phone(c);
+    const { deps, saved, holder } = phone(c);
     const next = await probeForBackup(deps);
     expect(next).toMatchObject(c.next);
     expect(saved).toEqual(c.saved);
-    if (next?.phase === 'home') expect(next.wallet.phrase).toBe(PHRASE);
+    // A restored wallet is in the holder; the state has its access only.
+    expect(holder.access?.showPhrase().join(' ')).toBe(next?.phase === 'home' ? PHRASE : undefined);
+    if (next?.phase === 'home') expect(next.wallet).toBe(holder.access);
   });
 
   it('a locked backup goes to its lock screen, with nothing stored yet', async () => {
@@ -169,12 +174,13 @@ describe('probeForBackup', () => {
   });
 
   it('restores nothing once the gate went away during the probe', async () => {
-    const { deps, saved } = phone({
+    const { deps, saved, holder } = phone({
       probe: { state: 'found', content: { state: 'open', phrase: PHRASE } },
       shownUntil: 'probe',
     });
     expect(await probeForBackup(deps)).toBeUndefined();
     expect(saved).toEqual([]);
+    expect(holder.access).toBeUndefined();
   });
 });
 
@@ -201,12 +207,13 @@ describe('restoreLockedBackup', () => {
     },
   ])('$name', async (c) => {
     const lock = lockOf(c.phrase);
-    const { deps, saved } = phone(c);
+    const { deps, saved, holder } = phone(c);
     const next = await restoreLockedBackup(deps, lock, c.phrase);
     expect(next).toMatchObject(c.next);
     // The lock stays on: the record is stored as it came, never the open phrase.
     expect(saved).toEqual(c.stored ? [lock] : []);
-    if (next?.phase === 'home') expect(next.wallet.phrase).toBe(PHRASE);
+    expect(holder.access?.showPhrase().join(' ')).toBe(c.stored ? PHRASE : undefined);
+    if (next?.phase === 'home') expect(next.wallet).toBe(holder.access);
   });
 });
 
@@ -245,17 +252,21 @@ describe('startState', () => {
     { name: 'a passkey lock', stored: lock('passkey'), phase: 'locked', lock: 'passkey' },
     { name: 'no phrase', stored: { state: 'none' } as const, phase: undefined },
   ])('$name: $phase', async ({ stored, phase, lock }) => {
-    const next = await startState({ read: async () => stored });
+    const holder = new WalletHolder();
+    const next = await startState({ read: async () => stored }, holder);
     expect(next?.phase).toBe(phase);
-    if (next?.phase === 'home') expect(next.wallet.phrase).toBe(PHRASE);
+    expect(holder.access?.showPhrase().join(' ')).toBe(phase === 'home' ? PHRASE : undefined);
+    if (next?.phase === 'home') expect(next.wallet).toBe(holder.access);
     // The lock screen is drawn without any wallet: nothing of it is in memory.
     if (phase === 'locked') expect(next).toEqual({ phase, lock });
   });
 
   it('an unreadable phrase file is never taken for no wallet', async () => {
-    expect(await startState({ read: () => Promise.reject(new Error('damaged')) })).toEqual({
+    const holder = new WalletHolder();
+    expect(await startState({ read: () => Promise.reject(new Error('damaged')) }, holder)).toEqual({
       phase: 'unreadable',
     });
+    expect(holder.access).toBeUndefined();
   });
 });
 
@@ -281,7 +292,8 @@ describe('a failing key store at start', () => {
 
     const starting = new MnemonicStore({ secureStore, files, keyStore });
     keyStoreAnswers = false;
-    expect(await startState(starting)).toEqual({ phase: 'unreadable' });
+    const holder = new WalletHolder();
+    expect(await startState(starting, holder)).toEqual({ phase: 'unreadable' });
     // Every way a wallet is written: a new one, typed words, the server's copy.
     await expect(createWallet(starting)).rejects.toThrow(WalletExistsError);
     await expect(restoreWallet(starting, OTHER_PHRASE)).rejects.toThrow(WalletExistsError);
@@ -297,9 +309,9 @@ describe('a failing key store at start', () => {
 
     // Try again, once the key store answers: the wallet that was there all along.
     keyStoreAnswers = true;
-    const next = await startState(starting);
+    const next = await startState(starting, holder);
     expect(next?.phase).toBe('home');
-    if (next?.phase === 'home') expect(next.wallet.phrase).toBe(PHRASE);
+    expect(holder.access?.showPhrase().join(' ')).toBe(PHRASE);
   });
 });
 

@@ -23,6 +23,7 @@ import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import { absentIfMistyped, PrefKeys, SettingsStore } from '../storage/settings_store.js';
 import { InvalidPhraseError } from '../wallet/phrase_words.js';
 import type { PhraseStore, Wallet } from '../wallet/wallet.js';
+import type { WalletAccess, WalletHolder } from '../wallet/wallet_holder.js';
 
 /**
  * The wallet's key code (elliptic curves and key derivation) is the largest part of the app and
@@ -43,8 +44,11 @@ export type GateState =
   /** Why the backup check failed. */
   | { readonly phase: 'retry'; readonly message: string }
   | { readonly phase: 'onboarding' }
-  /** The open wallet, and a one-time note for the home shell. */
-  | { readonly phase: 'home'; readonly wallet: Wallet; readonly notice?: string };
+  /**
+   * The open wallet's access (the record itself is in the wallet holder), and a one-time note
+   * for the home shell.
+   */
+  | { readonly phase: 'home'; readonly wallet: WalletAccess; readonly notice?: string };
 
 type GatePhase = GateState['phase'];
 /** The gate in one of its phases. */
@@ -52,6 +56,8 @@ export type GateIn<P extends GatePhase> = Extract<GateState, { readonly phase: P
 
 export interface GateDeps {
   readonly store: PhraseStore & Pick<MnemonicStore, 'saveLocked'>;
+  /** Where an opened wallet goes. */
+  readonly holder: Pick<WalletHolder, 'hold'>;
   readonly backup: Pick<BackupService, 'probe' | 'delete'>;
   readonly preferences: Preferences;
   /** False once the gate is no longer shown: nothing more is done then. */
@@ -74,12 +80,13 @@ export const SETTINGS_UNREADABLE_MESSAGE =
  */
 export async function startState(
   store: Pick<MnemonicStore, 'read'>,
+  holder: Pick<WalletHolder, 'hold'>,
 ): Promise<GateIn<'locked' | 'home' | 'unreadable'> | undefined> {
   try {
     const stored = await store.read();
     if (stored.state === 'locked') return { phase: 'locked', lock: stored.lock.params.kind };
     if (stored.state === 'none') return undefined;
-    return { phase: 'home', wallet: await walletOf(stored.phrase) };
+    return { phase: 'home', wallet: holder.hold(await walletOf(stored.phrase)) };
   } catch {
     return { phase: 'unreadable' };
   }
@@ -126,7 +133,7 @@ export async function probeForBackup(deps: GateDeps): Promise<GateState | undefi
  * as it came (the lock stays on, and the server already holds exactly this), then home.
  */
 export async function restoreLockedBackup(
-  deps: Pick<GateDeps, 'store' | 'shown'>,
+  deps: Pick<GateDeps, 'store' | 'holder' | 'shown'>,
   lock: LockRecord,
   phrase: string,
 ): Promise<GateState | undefined> {
@@ -137,12 +144,16 @@ export async function restoreLockedBackup(
 
 /** Home with the restored wallet and its note, or the check-failed screen saying why not. */
 async function restored(
-  deps: Pick<GateDeps, 'shown'>,
+  deps: Pick<GateDeps, 'holder' | 'shown'>,
   restore: () => Promise<Wallet>,
 ): Promise<GateState | undefined> {
   try {
     const wallet = await restore();
-    return deps.shown() ? { phase: 'home', wallet, notice: RESTORED_NOTICE } : undefined;
+    if (!deps.shown()) {
+      wallet.wipe();
+      return undefined;
+    }
+    return { phase: 'home', wallet: deps.holder.hold(wallet), notice: RESTORED_NOTICE };
   } catch (error) {
     if (!deps.shown()) return undefined;
     const rejected = error instanceof InvalidPhraseError;

@@ -1,9 +1,10 @@
 /**
  * The first screen, at the root for the life of the app: it reads the stored wallet, or asks the
  * server for this phone's backup, and shows the home shell, the lock screen, the welcome screen or
- * the check-failed screen. It owns the one wallet of the user-interface side, drops it whenever
- * the app lock closes the app, and starts the backup work that follows each change of wallet, in
- * the background.
+ * the check-failed screen. The one open wallet of the user-interface side is in the wallet
+ * holder: the gate puts it there, hands its screens the access, has the holder wipe it whenever
+ * the app lock closes the app or the wallet is deleted, and starts the backup work that follows
+ * each change of wallet, in the background, with the phrase taken from the holder at that moment.
  */
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import {
@@ -39,7 +40,8 @@ import './app.css';
 const LockScreen = lazy(() => lockScreenCode().then((m) => ({ default: m.LockScreen })));
 
 export function StartGate() {
-  const { mnemonicStore, backup, preferences, reportCache, lockSession } = useAppServices();
+  const { mnemonicStore, backup, preferences, reportCache, lockSession, walletHolder } =
+    useAppServices();
   const shown = useStillShown();
   const [state, setState] = useState<GateState>({ phase: 'loading' });
   const { HomeShell, openHome } = useHomeShell(setState);
@@ -51,9 +53,15 @@ export function StartGate() {
 
   const probe = useCallback(async () => {
     setState({ phase: 'probing' });
-    const next = await probeForBackup({ store: mnemonicStore, backup, preferences, shown });
+    const next = await probeForBackup({
+      store: mnemonicStore,
+      holder: walletHolder,
+      backup,
+      preferences,
+      shown,
+    });
     if (next !== undefined) setState(next);
-  }, [backup, mnemonicStore, preferences, shown]);
+  }, [backup, mnemonicStore, preferences, shown, walletHolder]);
 
   /** Where the stored wallet, once read, takes the gate. */
   const arrive = useCallback(
@@ -73,42 +81,55 @@ export function StartGate() {
   );
 
   // The gate starts when it is first shown: what it works with is built once with the app.
-  useEffect(() => void startState(mnemonicStore).then(arrive), [arrive, mnemonicStore]);
+  useEffect(
+    () => void startState(mnemonicStore, walletHolder).then(arrive),
+    [arrive, mnemonicStore, walletHolder],
+  );
 
   const readAgain = async () => {
     setState({ phase: 'loading' });
-    await arrive(await startState(mnemonicStore));
+    await arrive(await startState(mnemonicStore, walletHolder));
   };
 
   const unlocked = useCallback(
     async (phrase: string, lock: LockKind) => {
       const wallet = await walletOf(phrase).catch(() => undefined);
-      if (wallet === undefined || !shown()) return;
+      if (wallet === undefined) return;
+      if (!shown()) {
+        wallet.wipe();
+        return;
+      }
+      const access = walletHolder.hold(wallet);
       if (checkOwed.current) runInBackground(preferences, () => backup.checkAfterStart());
       checkOwed.current = false;
-      await openHome({ phase: 'home', wallet }, lock);
+      await openHome({ phase: 'home', wallet: access }, lock);
     },
-    [backup, openHome, preferences, shown],
+    [backup, openHome, preferences, shown, walletHolder],
   );
 
   /** The locked backup opened by its lock: stored as it came, so the lock stays on. */
   const backupUnlocked = useCallback(
     async (lock: LockRecord, phrase: string) => {
-      const next = await restoreLockedBackup({ store: mnemonicStore, shown }, lock, phrase);
+      const next = await restoreLockedBackup(
+        { store: mnemonicStore, holder: walletHolder, shown },
+        lock,
+        phrase,
+      );
       if (next === undefined) return;
       if (next.phase === 'home') await openHome(next, lock.params.kind);
       else setState(next);
     },
-    [mnemonicStore, openHome, shown],
+    [mnemonicStore, openHome, shown, walletHolder],
   );
 
   const walletReady = useCallback(
     (wallet: Wallet) => {
+      const access = walletHolder.hold(wallet);
       runInBackground(preferences, () => backup.upload());
       // A new or restored wallet is stored without a lock.
-      void openHome({ phase: 'home', wallet }, 'off');
+      void openHome({ phase: 'home', wallet: access }, 'off');
     },
-    [backup, openHome, preferences],
+    [backup, openHome, preferences, walletHolder],
   );
 
   /**
@@ -117,6 +138,7 @@ export function StartGate() {
    */
   const walletGone = useCallback(
     (serverCopy: 'deleted' | 'kept') => {
+      walletHolder.close();
       lockSession.ended();
       checkOwed.current = false;
       if (serverCopy === 'deleted') runInBackground(preferences, () => backup.delete());
@@ -125,7 +147,7 @@ export function StartGate() {
       void reportCache.drop();
       setState({ phase: 'onboarding' });
     },
-    [backup, lockSession, preferences, reportCache],
+    [backup, lockSession, preferences, reportCache, walletHolder],
   );
   const walletDeleted = useCallback(() => walletGone('deleted'), [walletGone]);
   const walletForgotten = useCallback(() => walletGone('kept'), [walletGone]);

@@ -17,7 +17,7 @@ import {
 import { useEffect, useState } from 'react';
 import { useAppServices } from '../app/app_services.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
-import type { Wallet } from '../wallet/wallet.js';
+import type { WalletAccess } from '../wallet/wallet_holder.js';
 import { MineScreen } from './mine/mine_screen.js';
 import { MineStatusContext, MineStatusSource } from './mine/mine_status.js';
 import { useKeyboardTabs } from './kit/keyboard_tabs.js';
@@ -27,7 +27,8 @@ import { useStillShown } from './kit/use_still_shown.js';
 import { WalletScreen } from './wallet/wallet_screen.js';
 
 export interface HomeShellProps {
-  readonly wallet: Wallet;
+  /** The open wallet's address and operations; the record stays in the wallet holder. */
+  readonly wallet: WalletAccess;
   readonly store: MnemonicStore;
   readonly onWalletDeleted: () => void;
   /** Shown once, after the first frame. */
@@ -79,7 +80,7 @@ export function HomeShell({ wallet, store, onWalletDeleted, notice }: HomeShellP
           <WalletScreen wallet={wallet} shown={selected === 'wallet'} />
         </IonTab>
         <IonTab tab="mine">
-          <MineScreen wallet={wallet} />
+          <MineScreen address={wallet.address} />
         </IonTab>
         <IonTab tab="settings">
           <SettingsScreen wallet={wallet} store={store} onWalletDeleted={onWalletDeleted} />

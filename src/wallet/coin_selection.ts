@@ -8,9 +8,16 @@ import { bytesToHex } from './bytes.js';
 import { formatAmount } from './amount.js';
 import { isSpendable } from './spendable.js';
 import { keyHashScript, scriptForAddress } from './segwit.js';
-import { WALLET_SEQUENCE, serializeTransaction, signInputs } from './transaction.js';
+import { WALLET_SEQUENCE, serializeTransaction } from './transaction.js';
 import type { Transaction, TxInput, TxOutput } from './transaction.js';
-import type { Wallet } from './wallet.js';
+
+/** What a payment needs of the wallet: its prefix and key hash, and signing with its key. */
+export interface PaymentSigner {
+  readonly addressPrefix: string;
+  readonly keyHash: Uint8Array;
+  /** The transaction with every input signed by the wallet's key. */
+  signTransaction(tx: Transaction): Transaction;
+}
 
 /** Virtual bytes of one spent key-hash coin. */
 export const INPUT_VBYTES = 68n;
@@ -68,7 +75,7 @@ export function buildPayment(
   sendEverything: boolean,
   coins: readonly Coin[],
   feeRate: bigint,
-  wallet: Wallet,
+  wallet: PaymentSigner,
 ): SignedPayment {
   const recipientScript = scriptForAddress(recipientText.trim(), 'big');
   if (recipientScript === undefined) {
@@ -129,10 +136,7 @@ export function buildPayment(
   const outputs: TxOutput[] = [{ value: sent, script: recipientScript }];
   if (change > 0n) outputs.push({ value: change, script: ownScript });
   const unsigned: Transaction = { version: 2, inputs, outputs, lockTime: 0 };
-  const signed = signInputs(
-    unsigned,
-    inputs.map(() => wallet.privateKey),
-  );
+  const signed = wallet.signTransaction(unsigned);
   const spent = selected.reduce((sum, coin) => sum + coin.valueSat, 0n);
   return Object.freeze({
     transactionHex: bytesToHex(serializeTransaction(signed)),

@@ -33,14 +33,14 @@ const master = masterKeyFromSeed(hexToBytes(bip84.seed)!);
 
 describe('the BIP84 vector of "abandon … about"', () => {
   it('gives the master key and chain code', () => {
-    expect(bytesToHex(ser256(master.privateKey))).toBe(bip84.master_private_key);
+    expect(bytesToHex(master.privateKey)).toBe(bip84.master_private_key);
     expect(bytesToHex(master.chainCode)).toBe(bip84.master_chain_code);
     expect(master.depth).toBe(0);
   });
 
   it.each(bip84.keys)('$path', (v) => {
     const key = derivePath(master, v.path);
-    expect(bytesToHex(ser256(key.privateKey))).toBe(v.private_key);
+    expect(bytesToHex(key.privateKey)).toBe(v.private_key);
     expect(key.depth).toBe(v.path.split('/').length - 1);
     const publicKey = publicKeyOf(key.privateKey);
     expect(bytesToHex(publicKey)).toBe(v.public_key);
@@ -49,7 +49,7 @@ describe('the BIP84 vector of "abandon … about"', () => {
   });
 
   it("derives m/84'/0'/0'/0/0 by default", () => {
-    expect(bytesToHex(ser256(derivePath(master).privateKey))).toBe(bip84.keys[0]!.private_key);
+    expect(bytesToHex(derivePath(master).privateKey)).toBe(bip84.keys[0]!.private_key);
   });
 });
 
@@ -60,7 +60,7 @@ describe('derivation against an independent BIP32 implementation', () => {
   it.each(seeds.map((s) => [bytesToHex(s).slice(0, 16), s] as const))('seed %s…', (_name, seed) => {
     const oracle = HDKey.fromMasterSeed(seed).derive("m/84'/0'/0'/0/0");
     const key = derivePath(masterKeyFromSeed(seed));
-    expect(bytesToHex(ser256(key.privateKey))).toBe(bytesToHex(oracle.privateKey!));
+    expect(bytesToHex(key.privateKey)).toBe(bytesToHex(oracle.privateKey!));
     expect(bytesToHex(key.chainCode)).toBe(bytesToHex(oracle.chainCode!));
     expect(bytesToHex(publicKeyOf(key.privateKey))).toBe(bytesToHex(oracle.publicKey!));
   });
@@ -68,13 +68,13 @@ describe('derivation against an independent BIP32 implementation', () => {
   it('keeps leading zero bytes of a parent key in a hardened step', () => {
     let seed = new Uint8Array(16);
     let parent = masterKeyFromSeed(seed);
-    for (let i = 1; parent.privateKey >= 1n << 248n; i++) {
+    for (let i = 1; parent.privateKey[0] !== 0; i++) {
       seed = Uint8Array.from({ length: 16 }, (_, j) => (i >> (8 * (j % 4))) & 0xff);
       parent = masterKeyFromSeed(seed);
     }
-    expect(ser256(parent.privateKey)[0]).toBe(0);
+    expect(parent.privateKey[0]).toBe(0);
     const oracle = HDKey.fromMasterSeed(seed).deriveChild(0x80000000 + 5);
-    expect(bytesToHex(ser256(deriveChild(parent, 0x80000000 + 5).privateKey))).toBe(
+    expect(bytesToHex(deriveChild(parent, 0x80000000 + 5).privateKey)).toBe(
       bytesToHex(oracle.privateKey!),
     );
   });
@@ -92,7 +92,7 @@ describe('paths', () => {
 
   it('gives the master key unchanged for m', () => {
     const same = derivePath(master, 'm');
-    expect(same.privateKey).toBe(master.privateKey);
+    expect(bytesToHex(same.privateKey)).toBe(bytesToHex(master.privateKey));
     expect(bytesToHex(same.chainCode)).toBe(bytesToHex(master.chainCode));
   });
 
@@ -112,18 +112,44 @@ describe('key material', () => {
     expect(bytesToHex(master.chainCode)).toBe(bip84.master_chain_code);
   });
 
-  it('copies the chain code it is given', () => {
+  it('hands out the private key as a copy', () => {
+    master.privateKey.fill(0);
+    expect(bytesToHex(master.privateKey)).toBe(bip84.master_private_key);
+  });
+
+  it('copies the key and chain code it is given, and zeroes its own when wiped', () => {
+    const secret = ser256(1n);
     const code = new Uint8Array(32).fill(9);
-    const key = new ExtendedKey(1n, code, 0);
+    const key = new ExtendedKey(secret, code, 0);
+    secret.fill(0);
     code.fill(0);
+    expect(bytesToHex(key.privateKey)).toBe(bytesToHex(ser256(1n)));
     expect(bytesToHex(key.chainCode)).toBe('09'.repeat(32));
     expect(Object.isFrozen(key)).toBe(true);
+    key.wipe();
+    expect(bytesToHex(key.privateKey)).toBe('00'.repeat(32));
+    expect(bytesToHex(key.chainCode)).toBe('00'.repeat(32));
+  });
+
+  it.each<[string, number, number]>([
+    ['a private key', 31, 32],
+    ['a chain code', 32, 33],
+  ])('refuses %s of the wrong length', (_name, keyLength, codeLength) => {
+    expect(() => new ExtendedKey(new Uint8Array(keyLength), new Uint8Array(codeLength), 0)).toThrow(
+      RangeError,
+    );
+  });
+
+  it('derives without changing the parent it is given', () => {
+    const path = derivePath(master);
+    expect(bytesToHex(master.privateKey)).toBe(bip84.master_private_key);
+    expect(bytesToHex(path.privateKey)).toBe(bip84.keys[0]!.private_key);
   });
 
   it('makes compressed public keys by the parity of y', () => {
-    expect(bytesToHex(publicKeyOf(1n))).toBe(
+    expect(bytesToHex(publicKeyOf(ser256(1n)))).toBe(
       '0279be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798',
     );
-    expect(publicKeyOf(CURVE_ORDER - 1n)[0]).toBe(0x03);
+    expect(publicKeyOf(ser256(CURVE_ORDER - 1n))[0]).toBe(0x03);
   });
 });

@@ -2,6 +2,10 @@
  * BIP32 private derivation from the phrase's seed to the wallet's one key at m/84'/0'/0'/0/0.
  * Only private derivation: the wallet never derives from a public key, exports extended keys or
  * keeps fingerprints. Point multiplication and HMAC-SHA512 come from noble.
+ *
+ * Private keys are held as 32 big-endian bytes, never as integers: bytes can be wiped when the
+ * wallet closes, an integer stays in memory until the collector takes it. The sums of a step are
+ * integers only for the moment of the step.
  */
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { hmac } from '@noble/hashes/hmac.js';
@@ -21,21 +25,37 @@ export const WALLET_PATH = "m/84'/0'/0'/0/0";
 const HARDENED = 0x80000000;
 const MASTER_SECRET = new TextEncoder().encode('Bitcoin seed');
 
-/** A private key with its chain code, immutable. The chain code is handed out as a copy. */
+/**
+ * A private key with its chain code. Both are kept as copies of what it was given and handed out
+ * as copies; `wipe` zeroes them once the key is no longer needed.
+ */
 export class ExtendedKey {
-  readonly privateKey: bigint;
   readonly depth: number;
+  readonly #privateKey: Uint8Array;
   readonly #chainCode: Uint8Array;
 
-  constructor(privateKey: bigint, chainCode: Uint8Array, depth: number) {
-    this.privateKey = privateKey;
+  constructor(privateKey: Uint8Array, chainCode: Uint8Array, depth: number) {
+    if (privateKey.length !== 32) throw new RangeError('private key must be 32 bytes');
+    if (chainCode.length !== 32) throw new RangeError('chain code must be 32 bytes');
+    this.#privateKey = privateKey.slice();
     this.#chainCode = chainCode.slice();
     this.depth = depth;
     Object.freeze(this);
   }
 
+  /** The 32-byte private key, as a copy. */
+  get privateKey(): Uint8Array {
+    return this.#privateKey.slice();
+  }
+
   get chainCode(): Uint8Array {
     return this.#chainCode.slice();
+  }
+
+  /** Zeroes the key and the chain code. */
+  wipe(): void {
+    this.#privateKey.fill(0);
+    this.#chainCode.fill(0);
   }
 }
 
@@ -50,45 +70,65 @@ export function ser256(value: bigint): Uint8Array {
   return out;
 }
 
-function bytesToBigInt(bytes: Uint8Array): bigint {
+/** The big-endian integer of `bytes`. */
+export function bytesToBigInt(bytes: Uint8Array): bigint {
   let value = 0n;
   for (const b of bytes) value = (value << 8n) | BigInt(b);
   return value;
 }
 
-/** The compressed public key of `privateKey`: 0x02/0x03 by the parity of y, then x. */
-export function publicKeyOf(privateKey: bigint): Uint8Array {
-  return secp256k1.Point.BASE.multiply(privateKey).toBytes(true);
+/** The compressed public key of a 32-byte private key: 0x02/0x03 by the parity of y, then x. */
+export function publicKeyOf(privateKey: Uint8Array): Uint8Array {
+  if (privateKey.length !== 32) throw new RangeError('private key must be 32 bytes');
+  return secp256k1.Point.BASE.multiply(bytesToBigInt(privateKey)).toBytes(true);
 }
 
 /** The BIP32 master key of a seed. */
 export function masterKeyFromSeed(seed: Uint8Array): ExtendedKey {
   const i = hmac(sha512, MASTER_SECRET, seed);
-  const il = bytesToBigInt(i.subarray(0, 32));
-  if (il === 0n || il >= CURVE_ORDER) {
-    throw new Error('invalid master key (retry with new entropy)');
+  try {
+    const il = bytesToBigInt(i.subarray(0, 32));
+    if (il === 0n || il >= CURVE_ORDER) {
+      throw new Error('invalid master key (retry with new entropy)');
+    }
+    return new ExtendedKey(i.subarray(0, 32), i.subarray(32), 0);
+  } finally {
+    i.fill(0);
   }
-  return new ExtendedKey(il, i.subarray(32), 0);
 }
 
 /** The private child at `index`; bit 31 set means hardened. */
 export function deriveChild(parent: ExtendedKey, index: number): ExtendedKey {
   const chainCode = parent.chainCode;
-  for (let next = index >>> 0; ; next = (next + 1) >>> 0) {
-    const data = new Uint8Array(37);
-    if (next >= HARDENED) {
-      data.set(ser256(parent.privateKey), 1); // data[0] stays 0x00
-    } else {
-      data.set(publicKeyOf(parent.privateKey), 0);
+  const parentKey = parent.privateKey;
+  const data = new Uint8Array(37);
+  try {
+    for (let next = index >>> 0; ; next = (next + 1) >>> 0) {
+      data.fill(0);
+      if (next >= HARDENED) {
+        data.set(parentKey, 1); // data[0] stays 0x00
+      } else {
+        data.set(publicKeyOf(parentKey), 0);
+      }
+      new DataView(data.buffer).setUint32(33, next, false);
+      const i = hmac(sha512, chainCode, data);
+      const il = bytesToBigInt(i.subarray(0, 32));
+      const child = (il + bytesToBigInt(parentKey)) % CURVE_ORDER;
+      // BIP32: an unusable half moves on to the next index.
+      if (il >= CURVE_ORDER || child === 0n) {
+        i.fill(0);
+        continue;
+      }
+      const childKey = ser256(child);
+      const key = new ExtendedKey(childKey, i.subarray(32), parent.depth + 1);
+      childKey.fill(0);
+      i.fill(0);
+      return key;
     }
-    new DataView(data.buffer).setUint32(33, next, false);
-    const i = hmac(sha512, chainCode, data);
+  } finally {
     data.fill(0);
-    const il = bytesToBigInt(i.subarray(0, 32));
-    const child = (il + parent.privateKey) % CURVE_ORDER;
-    // BIP32: an unusable half moves on to the next index.
-    if (il >= CURVE_ORDER || child === 0n) continue;
-    return new ExtendedKey(child, i.subarray(32), parent.depth + 1);
+    parentKey.fill(0);
+    chainCode.fill(0);
   }
 }
 
@@ -106,9 +146,16 @@ export function parsePath(path: string): number[] {
   });
 }
 
-/** The key at `path` below `master`; the wallet always uses its fixed path. */
+/**
+ * The key at `path` below `master`; the wallet always uses its fixed path. The keys of the steps
+ * between are wiped; `master` is the caller's.
+ */
 export function derivePath(master: ExtendedKey, path: string = WALLET_PATH): ExtendedKey {
   let key = master;
-  for (const index of parsePath(path)) key = deriveChild(key, index);
+  for (const index of parsePath(path)) {
+    const child = deriveChild(key, index);
+    if (key !== master) key.wipe();
+    key = child;
+  }
   return key;
 }

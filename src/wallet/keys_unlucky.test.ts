@@ -45,12 +45,12 @@ describe('unlucky derivation', () => {
     ['a left half not below n', CURVE_ORDER],
     ['a child key of 0', CURVE_ORDER - 5n],
   ])('moves on to the next index after %s', (_name, left) => {
-    const parent = new ExtendedKey(5n, new Uint8Array(32).fill(1), 2);
+    const parent = new ExtendedKey(ser256(5n), new Uint8Array(32).fill(1), 2);
     script.unusable.push(output(left));
     const child = deriveChild(parent, 0x80000007);
     // The result is the real child at the next index, one level down.
     const expected = deriveChild(parent, 0x80000008);
-    expect(child.privateKey).toBe(expected.privateKey);
+    expect(bytesToHex(child.privateKey)).toBe(bytesToHex(expected.privateKey));
     expect(bytesToHex(child.chainCode)).toBe(bytesToHex(expected.chainCode));
     expect(child.depth).toBe(3);
   });

@@ -184,6 +184,18 @@ describe('typed phrases', () => {
     expect(bytesToHex(phraseToSeed(ABOUT.toUpperCase() + '\n'))).toBe(seed);
   });
 
+  it.each([
+    ['the stored form', ABOUT],
+    ['surrounding blanks and capitals', ' \t' + ABOUT.toUpperCase() + '\n\v'],
+    ['a Kelvin sign for a k', ' ' + ABOUT.replace('abandon', 'abandon\u212a').toUpperCase()],
+    ['a non-breaking space at the end', ABOUT + '\u00a0'],
+  ])('stretch %s given as UTF-8 bytes as they do given as text', (_name, text) => {
+    const bytes = new TextEncoder().encode(text);
+    const before = bytesToHex(bytes);
+    expect(bytesToHex(phraseToSeed(bytes))).toBe(bytesToHex(phraseToSeed(text)));
+    expect(bytesToHex(bytes)).toBe(before);
+  });
+
   it('keep their inner spacing in the seed', () => {
     const doubled = ABOUT.replace(' ', '  ');
     const expected = pbkdf2(sha512, doubled, 'mnemonic', { c: 2048, dkLen: 64 });

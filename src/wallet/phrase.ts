@@ -88,13 +88,15 @@ export function isValidPhrase(text: string): boolean {
 
 /**
  * The 64-byte BIP39 seed with an empty passphrase: one PBKDF2-HMAC-SHA512 block, 2048 rounds,
- * over the trimmed, lower-cased phrase (inner spacing as it is).
+ * over the trimmed, lower-cased phrase (inner spacing as it is). The phrase comes as text or as
+ * its UTF-8 bytes; the bytes are left as they were, and every copy made of them is wiped.
  */
-export function phraseToSeed(phrase: string): Uint8Array {
-  const password = encoder.encode(phrase.trim().toLowerCase());
+export function phraseToSeed(phrase: string | Uint8Array): Uint8Array {
+  const password = passwordOf(phrase);
   const salt = encoder.encode('mnemonic');
   // Keyed once; every round starts from a copy of this state instead of re-keying.
   const keyed = hmac.create(sha512, password);
+  password.fill(0);
   const work = keyed.clone();
   const u = new Uint8Array(SEED_LENGTH);
   work
@@ -106,9 +108,36 @@ export function phraseToSeed(phrase: string): Uint8Array {
     keyed._cloneInto(work).update(u).digestInto(u);
     for (let i = 0; i < SEED_LENGTH; i++) seed[i]! ^= u[i]!;
   }
+  u.fill(0);
   work.destroy();
   keyed.destroy();
   return seed;
+}
+
+/** ASCII white space as `String.prototype.trim` sees it. */
+function isAsciiSpace(b: number): boolean {
+  return b === 0x20 || (b >= 0x09 && b <= 0x0d);
+}
+
+/**
+ * The PBKDF2 password of a phrase: its trimmed, lower-cased UTF-8 bytes, in a new array. Bytes of
+ * plain ASCII are trimmed and folded as they are, never made into text; any other bytes take the
+ * text's way, so that case folds as it does for typed words.
+ */
+function passwordOf(phrase: string | Uint8Array): Uint8Array {
+  if (typeof phrase === 'string') return encoder.encode(phrase.trim().toLowerCase());
+  if (phrase.some((b) => b >= 0x80)) {
+    return encoder.encode(new TextDecoder().decode(phrase).trim().toLowerCase());
+  }
+  let start = 0;
+  let end = phrase.length;
+  while (start < end && isAsciiSpace(phrase[start]!)) start++;
+  while (end > start && isAsciiSpace(phrase[end - 1]!)) end--;
+  const out = phrase.slice(start, end);
+  for (let i = 0; i < out.length; i++) {
+    if (out[i]! >= 0x41 && out[i]! <= 0x5a) out[i]! += 0x20; // A-Z
+  }
+  return out;
 }
 
 export { phraseWords } from './phrase_words.js';

@@ -2,7 +2,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { Transaction as OracleTx } from '@scure/btc-signer';
 import { describe, expect, it } from 'vitest';
 import { bytesToHex, doubleSha256, hexToBytes } from './bytes.js';
-import { CURVE_ORDER, publicKeyOf, ser256 } from './keys.js';
+import { CURVE_ORDER, publicKeyOf } from './keys.js';
 import { keyHashScript } from './segwit.js';
 import {
   WALLET_SEQUENCE,
@@ -16,7 +16,7 @@ import {
 } from './transaction.js';
 import type { Transaction, TxInput } from './transaction.js';
 
-const KEY = 0x4604b4b710fe91f584fff084e1a9159fe4f8408fff380596a604948474ce4fa3n;
+const KEY = hexToBytes('4604b4b710fe91f584fff084e1a9159fe4f8408fff380596a604948474ce4fa3')!;
 const OWN = keyHashScript(hexToBytes('c0cebcd6c3d3ca8c75dc5ec62ebe55330ef910e2')!);
 const RECIPIENT = keyHashScript(new Uint8Array(20).fill(0x42));
 const TXID = '00' + 'a1'.repeat(31);
@@ -150,15 +150,17 @@ describe('a signed payment', () => {
     expect(bytesToHex(serializeTransaction(signInputs(payment(), [KEY])))).toBe(bytesToHex(bytes));
   });
 
-  it('leaves the unsigned transaction as it was', () => {
+  it('leaves the unsigned transaction and the key as they were', () => {
     const tx = payment();
-    signInputs(tx, [KEY]);
+    const key = KEY.slice();
+    signInputs(tx, [key]);
     expect(tx.inputs[0]!.signature).toBeUndefined();
+    expect(bytesToHex(key)).toBe(bytesToHex(KEY));
   });
 });
 
 describe('signInputs', () => {
-  it.each<[string, bigint[]]>([
+  it.each<[string, Uint8Array[]]>([
     ['no', []],
     ['two', [KEY, KEY]],
   ])('refuses %s keys for one input', (_name, keys) => {
@@ -211,7 +213,7 @@ describe('signDigest', () => {
         expect(der[5]! & 0x80).toBe(0x80);
       }
       // noble's own low-S deterministic signature over the same (unhashed) digest.
-      const reference = secp256k1.sign(digest, ser256(KEY), { prehash: false, format: 'der' });
+      const reference = secp256k1.sign(digest, KEY, { prehash: false, format: 'der' });
       expect(bytesToHex(der)).toBe(bytesToHex(reference));
     }
     expect(sawLongR).toBe(true);

@@ -224,11 +224,13 @@ export function encodeDerSignature(r: bigint, s: bigint): Uint8Array {
   return out;
 }
 
-/** Signs the 32-byte digest as given (no second hash) with an RFC 6979 nonce; DER, low S. */
-export function signDigest(digest: Uint8Array, privateKey: bigint): Uint8Array {
-  const secret = ser256(privateKey);
-  const compact = secp256k1.sign(digest, secret, { prehash: false, lowS: false });
-  secret.fill(0);
+/**
+ * Signs the 32-byte digest as given (no second hash) with an RFC 6979 nonce and the 32-byte
+ * private key; DER, low S.
+ */
+export function signDigest(digest: Uint8Array, privateKey: Uint8Array): Uint8Array {
+  if (privateKey.length !== 32) throw new RangeError('private key must be 32 bytes');
+  const compact = secp256k1.sign(digest, privateKey, { prehash: false, lowS: false });
   const signature = secp256k1.Signature.fromBytes(compact, 'compact');
   return encodeDerSignature(signature.r, signature.s);
 }
@@ -237,11 +239,11 @@ export function signDigest(digest: Uint8Array, privateKey: bigint): Uint8Array {
  * The transaction with every input signed by its key (one key per input, in order): the DER
  * signature with SIGHASH_ALL appended, and the signer's public key. The given one is unchanged.
  */
-export function signInputs(tx: Transaction, keys: readonly bigint[]): Transaction {
+export function signInputs(tx: Transaction, keys: readonly Uint8Array[]): Transaction {
   if (keys.length !== tx.inputs.length) throw new RangeError('one key per input');
   const shared = sharedHashes(tx);
   // A payment spends many coins of one key: its public key is computed once.
-  const publicKeys = new Map<bigint, Uint8Array>();
+  const publicKeys = new Map<Uint8Array, Uint8Array>();
   const inputs = tx.inputs.map((input, i) => {
     const key = keys[i]!;
     const der = signDigest(digestFor(tx, i, shared), key);

@@ -1,11 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { bytesToHex, hash160 } from './bytes.js';
-import { ser256 } from './keys.js';
 import { isValidPhrase, phraseWords } from './phrase.js';
 import { InvalidPhraseError } from './phrase_words.js';
 import { decodeSegwitAddress } from './segwit.js';
-import { Wallet, createWallet, openStoredWallet, restoreWallet } from './wallet.js';
+import {
+  Wallet,
+  WalletClosedError,
+  createWallet,
+  openStoredWallet,
+  restoreWallet,
+} from './wallet.js';
 import type { PhraseStore } from './wallet.js';
 
 const bip84 = JSON.parse(
@@ -40,9 +45,9 @@ describe('Wallet', () => {
   const wallet = new Wallet(bip84.phrase);
 
   it('is the first BIP84 receive key of its phrase, under the prefix big', () => {
-    expect(wallet.phrase).toBe(bip84.phrase);
+    expect(wallet.phraseText()).toBe(bip84.phrase);
+    expect(wallet.words()).toEqual(bip84.phrase.split(' '));
     expect(wallet.addressPrefix).toBe('big');
-    expect(bytesToHex(ser256(wallet.privateKey))).toBe(first.private_key);
     expect(bytesToHex(wallet.publicKey)).toBe(first.public_key);
     expect(bytesToHex(wallet.keyHash)).toBe(first.key_hash);
     expect(wallet.address).toBe(first.address_big);
@@ -59,8 +64,29 @@ describe('Wallet', () => {
 
   it('gives the same keys for the same phrase', () => {
     const again = new Wallet(bip84.phrase);
-    expect(again.privateKey).toBe(wallet.privateKey);
+    expect(bytesToHex(again.publicKey)).toBe(bytesToHex(wallet.publicKey));
     expect(again.address).toBe(wallet.address);
+  });
+
+  it('is the same wallet from the UTF-8 bytes of its phrase', () => {
+    const fromBytes = new Wallet(new TextEncoder().encode(bip84.phrase));
+    expect(fromBytes.phraseText()).toBe(bip84.phrase);
+    expect(bytesToHex(fromBytes.publicKey)).toBe(first.public_key);
+    expect(fromBytes.address).toBe(first.address_big);
+  });
+
+  it('zeroes the phrase bytes it was given when wiped, and then gives no secret', () => {
+    const given = new TextEncoder().encode(bip84.phrase);
+    const own = new Wallet(given);
+    own.wipe();
+    expect(own.wiped).toBe(true);
+    expect(given.every((b) => b === 0)).toBe(true);
+    expect(own.publicKey.every((b) => b === 0)).toBe(true);
+    expect(own.keyHash.every((b) => b === 0)).toBe(true);
+    const tx = { version: 2, inputs: [], outputs: [], lockTime: 0 };
+    for (const ask of [() => own.phraseText(), () => own.words(), () => own.signTransaction(tx)]) {
+      expect(ask).toThrow(WalletClosedError);
+    }
   });
 
   it('hands out its key material as copies and cannot be changed', () => {
@@ -79,9 +105,9 @@ describe('createWallet', () => {
   it('saves a new 12-word phrase before it hands out the wallet', async () => {
     const store = new MemoryStore();
     const wallet = await createWallet(store);
-    expect(store.saves).toEqual([wallet.phrase]);
-    expect(phraseWords(wallet.phrase)).toHaveLength(12);
-    expect(isValidPhrase(wallet.phrase)).toBe(true);
+    expect(store.saves).toEqual([wallet.phraseText()]);
+    expect(phraseWords(wallet.phraseText())).toHaveLength(12);
+    expect(isValidPhrase(wallet.phraseText())).toBe(true);
   });
 
   it('builds nothing when the save fails', async () => {
@@ -99,7 +125,7 @@ describe('restoreWallet', () => {
     const typed = '  ' + bip84.phrase.toUpperCase().replaceAll(' ', '  \t') + '\n';
     const wallet = await restoreWallet(store, typed);
     expect(store.saves).toEqual([bip84.phrase]);
-    expect(wallet.phrase).toBe(bip84.phrase);
+    expect(wallet.phraseText()).toBe(bip84.phrase);
     expect(wallet.address).toBe(first.address_big);
   });
 

@@ -8,6 +8,7 @@ import { useAppServices } from '../../app/app_services.js';
 import { PasskeyError } from '../../platform/passkeys.js';
 import type { LockKind } from '../../storage/lock_record.js';
 import { absentIfMistyped, PrefKeys, SettingsStore } from '../../storage/settings_store.js';
+import type { WalletAccess } from '../../wallet/wallet_holder.js';
 import { useAsk, useFormDialog } from '../kit/dialogs.js';
 import { useNotice } from '../kit/notice.js';
 import { useStoredSetting } from '../kit/use_settings.js';
@@ -57,9 +58,9 @@ export function useLockAfterSetting(): [number, (seconds: number) => Promise<voi
 
 /**
  * The Settings rows' state and flows. Every change asks for the lock in force first and uses the
- * phrase it opens.
+ * phrase it opens; with the lock off, the open wallet seals its own phrase.
  */
-export function useAppLockSettings(phrase: string) {
+export function useAppLockSettings(wallet: Pick<WalletAccess, 'sealPhrase'>) {
   const { lockSession, passkeys, backupReplacement } = useAppServices();
   const deps = useLockDeps();
   const shown = useStillShown();
@@ -90,9 +91,14 @@ export function useAppLockSettings(phrase: string) {
     void passkeys.supported().then((yes) => shown() && setPasskeysOffered(yes));
   }, [passkeys, shown]);
 
-  /** The phrase the lock in force opens, or undefined when the user did not open it. */
-  async function openCurrent(): Promise<string | undefined> {
-    return lock.kind === 'off' ? phrase : openLock(lock.kind);
+  /**
+   * Runs `change` with the phrase the lock in force opens (the wallet's own with the lock off);
+   * false when the user did not open it.
+   */
+  async function withCurrent(change: (phrase: string) => Promise<boolean>): Promise<boolean> {
+    if (lock.kind === 'off') return wallet.sealPhrase(change);
+    const phrase = await openLock(lock.kind);
+    return phrase !== undefined && change(phrase);
   }
 
   async function chooseLock() {
@@ -109,32 +115,36 @@ export function useAppLockSettings(phrase: string) {
       ],
     });
     if ((role !== 'passkey' && role !== 'pin' && role !== 'off') || !shown()) return;
-    const current = await openCurrent();
-    if (current === undefined || !shown()) return;
+    let changed: boolean;
     try {
-      const { lockWithPasskey, lockWithPin, turnLockOff } = await lockFlow();
-      if (role === 'pin') {
-        const pin = await askNewPin();
-        if (pin === undefined) return;
-        await lockWithPin(deps, current, pin);
-      } else if (role === 'passkey') {
-        try {
-          await lockWithPasskey(deps, current);
-        } catch (error) {
-          if (error instanceof PasskeyError) {
-            if (shown()) showNotice(PASSKEY_NOT_MADE_TEXT);
-            return;
-          }
-          throw error;
-        }
-      } else {
-        await turnLockOff(deps, current);
-      }
+      changed = await withCurrent((current) => changeLock(role, current));
     } catch {
       if (shown()) showNotice(NOT_CHANGED_TEXT);
       return;
     }
-    lockSession.changed(role);
+    if (changed) lockSession.changed(role);
+  }
+
+  /** The lock made `role` over the phrase: true once it is stored so. */
+  async function changeLock(role: LockKind | 'off', current: string): Promise<boolean> {
+    if (!shown()) return false;
+    const { lockWithPasskey, lockWithPin, turnLockOff } = await lockFlow();
+    if (role === 'pin') {
+      const pin = await askNewPin();
+      if (pin === undefined) return false;
+      await lockWithPin(deps, current, pin);
+    } else if (role === 'passkey') {
+      try {
+        await lockWithPasskey(deps, current);
+      } catch (error) {
+        if (!(error instanceof PasskeyError)) throw error;
+        if (shown()) showNotice(PASSKEY_NOT_MADE_TEXT);
+        return false;
+      }
+    } else {
+      await turnLockOff(deps, current);
+    }
+    return true;
   }
 
   async function chooseLockAfter() {

@@ -12,7 +12,6 @@ import { BACKGROUND_MINING_WARNING, readBackgroundMining } from '../../mining/ba
 import type { FoundBlock } from '../../mining/found_blocks.js';
 import { formatHashrate, NO_STATS, waitingForWork } from '../../mining/status_message.js';
 import { formatAmount } from '../../wallet/amount.js';
-import type { Wallet } from '../../wallet/wallet.js';
 import { ErrorLine, InfoCard, StatRow, SwitchRow } from '../kit/cards.js';
 import { TabPage } from '../kit/frames.js';
 import { useNotice } from '../kit/notice.js';
@@ -33,7 +32,8 @@ import { useScreenAwake } from './use_screen_awake.js';
 import './mine_screen.css';
 
 export interface MineScreenProps {
-  readonly wallet: Wallet;
+  /** The wallet's address: mining pays it, and needs nothing else of the wallet. */
+  readonly address: string;
 }
 
 export const START_FAILED_TEXT = 'Could not start the mining service.';
@@ -44,7 +44,7 @@ export const SCREEN_AWAKE_REFUSED_TEXT = 'This browser cannot keep the screen on
 const EXPLANATION =
   'Mining pays block rewards straight to this wallet. It uses the CPU, so expect battery drain and heat; mining pauses automatically when the phone gets too hot or the battery runs low.';
 
-export function MineScreen({ wallet }: MineScreenProps) {
+export function MineScreen({ address }: MineScreenProps) {
   const { host } = useAppServices();
   const source = useMineStatusSource();
   const status = useMineStatus();
@@ -73,7 +73,7 @@ export function MineScreen({ wallet }: MineScreenProps) {
 
   async function startMining() {
     try {
-      const started = await source.startService(wallet.address);
+      const started = await source.startService(address);
       if (!shown()) return;
       dispatch({ type: 'started', running: started });
       if (!started) showNotice(START_FAILED_TEXT);
@@ -144,7 +144,7 @@ export function MineScreen({ wallet }: MineScreenProps) {
       )}
       <p className="quern-payout">
         {'Rewards go to:\n'}
-        {wallet.address}
+        {address}
       </p>
       <MineCards
         running={running}

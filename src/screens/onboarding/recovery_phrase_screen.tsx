@@ -2,6 +2,10 @@
  * The 12 words of the wallet, under screen-capture protection while the "Allow screenshots"
  * switch is off. In confirmation mode it ends the creation of a new wallet ("Continue" answers
  * yes); in display mode it serves Settings ("Done").
+ *
+ * The words are asked of the wallet once, when the screen opens, and kept only in this screen's
+ * state, one word to an element: nothing else holds them, and they go with the screen when it
+ * closes (the app lock closes it too).
  */
 import { IonButton, IonCheckbox, IonItem } from '@ionic/react';
 import { useState } from 'react';
@@ -13,7 +17,8 @@ import type { CloseScreen } from '../kit/screen_stack.js';
 import './onboarding_screens.css';
 
 export interface RecoveryPhraseScreenProps {
-  readonly words: readonly string[];
+  /** The wallet's words, asked for once as the screen opens. */
+  readonly reveal: () => readonly string[];
   readonly confirmation: boolean;
   readonly close: CloseScreen<boolean>;
 }
@@ -21,8 +26,9 @@ export interface RecoveryPhraseScreenProps {
 const SCREENSHOTS_NOTE =
   'Turns itself off when you leave this screen. A screenshot of these words can end up in a synced photo library — anyone who sees it can take your coins.';
 
-export function RecoveryPhraseScreen({ words, confirmation, close }: RecoveryPhraseScreenProps) {
+export function RecoveryPhraseScreen({ reveal, confirmation, close }: RecoveryPhraseScreenProps) {
   const { captureGuard } = useAppServices();
+  const [words] = useState(reveal);
   const [confirmed, setConfirmed] = useState(false);
   const [screenshotsAllowed, setScreenshotsAllowed] = useState(false);
   // Protection is on whenever the screen is open with the switch off.

@@ -6,7 +6,6 @@ import { IonButton } from '@ionic/react';
 import { hardwareChip } from 'ionicons/icons';
 import { lazy, useRef } from 'react';
 import type { MnemonicStore } from '../../storage/mnemonic_store.js';
-import { phraseWords } from '../../wallet/phrase_words.js';
 import type { Wallet } from '../../wallet/wallet.js';
 import { OnboardingFrame } from '../kit/frames.js';
 import { useNotice } from '../kit/notice.js';
@@ -52,10 +51,15 @@ export function WelcomeScreen({ store, onWalletReady }: WelcomeScreenProps) {
       }
       if (!shown()) return;
       const confirmed = await openScreen<boolean>((close) => (
-        <RecoveryPhraseScreen words={phraseWords(wallet.phrase)} confirmation close={close} />
+        <RecoveryPhraseScreen reveal={() => wallet.words()} confirmation close={close} />
       ));
-      if (confirmed === true) onWalletReady(wallet);
-      else await store.delete().catch(() => undefined);
+      if (confirmed === true) {
+        // The wallet holder takes the record from here.
+        onWalletReady(wallet);
+        return;
+      }
+      wallet.wipe();
+      await store.delete().catch(() => undefined);
     } finally {
       creating.current = false;
     }

@@ -5,7 +5,7 @@
  */
 import { useCallback } from 'react';
 import type { SignedPayment } from '../../wallet/coin_selection.js';
-import type { Wallet } from '../../wallet/wallet.js';
+import type { WalletAccess } from '../../wallet/wallet_holder.js';
 import { FILLED, useAsk, useConfirm, type DialogLine } from '../kit/dialogs.js';
 import { useCopy } from '../kit/use_copy.js';
 import { confirmationLines, reviewWarnings } from './send_rules.js';
@@ -24,7 +24,7 @@ const OK = { text: 'OK', role: 'confirm', cssClass: FILLED };
 export const TXID_COPIED_TEXT = 'Transaction id copied';
 
 /** Asks "Confirm payment" for the payment; true only for its "Send". */
-export function useConfirmPayment(wallet: Wallet) {
+export function useConfirmPayment(wallet: Pick<WalletAccess, 'keyHash'>) {
   const confirm = useConfirm();
   return useCallback(
     (addressText: string, payment: SignedPayment) => {

@@ -1,7 +1,8 @@
 /**
  * The payment form, pushed over the Wallet tab with its last balance report: the destination and
  * the amount (or everything), a review in the "Confirm payment" dialog, then the broadcast. Coin
- * selection, the fee and signing are `buildPayment`'s; this screen collects, shows and sends.
+ * selection, the fee and signing are `buildPayment`'s, reached through the wallet's sign
+ * operation (the key stays in the wallet holder); this screen collects, shows and sends.
  *
  * Beside typing, the destination comes from a QR code (the camera, or a picked image), from the
  * clipboard, or from the link the app was opened with; a payment link's amount, label and message
@@ -13,13 +14,12 @@ import { useAppServices } from '../../app/app_services.js';
 import { broadcast } from '../../api/endpoints.js';
 import type { BalanceReport } from '../../api/records.js';
 import {
-  buildPayment,
   PaymentError,
   type PaymentField,
   type SignedPayment,
 } from '../../wallet/coin_selection.js';
 import { findPaymentRequest, type PaymentRequest } from '../../wallet/payment_link.js';
-import type { Wallet } from '../../wallet/wallet.js';
+import type { WalletAccess } from '../../wallet/wallet_holder.js';
 import { BusyButton } from '../kit/buttons.js';
 import { PushedScreen } from '../kit/frames.js';
 import { useNotice } from '../kit/notice.js';
@@ -41,7 +41,8 @@ import {
 } from './send_rules.js';
 
 export interface SendScreenProps {
-  readonly wallet: Wallet;
+  /** Signing with the wallet's key, and its key hash for the own-address warning. */
+  readonly wallet: Pick<WalletAccess, 'signPayment' | 'keyHash'>;
   /** The report the Wallet tab had when Send was pressed; this screen never fetches its own. */
   readonly report: BalanceReport;
   /**
@@ -102,14 +103,7 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
     }
     const { utxos, feerateSatVb } = report;
     try {
-      const payment = buildPayment(
-        addressText,
-        amount,
-        sendEverything,
-        utxos,
-        feerateSatVb,
-        wallet,
-      );
+      const payment = wallet.signPayment(addressText, amount, sendEverything, utxos, feerateSatVb);
       setRefusal(undefined);
       return payment;
     } catch (refusal) {

@@ -34,8 +34,7 @@ import {
 } from '../../api/server_address.js';
 import { BACKGROUND_MINING_TEXT, BACKGROUND_MINING_TITLE } from '../../mining/background_mining.js';
 import type { MnemonicStore } from '../../storage/mnemonic_store.js';
-import { phraseWords } from '../../wallet/phrase_words.js';
-import type { Wallet } from '../../wallet/wallet.js';
+import type { WalletAccess } from '../../wallet/wallet_holder.js';
 import { ErrorLine } from '../kit/cards.js';
 import {
   useConfirm,
@@ -67,7 +66,8 @@ import { useWalletDeletion } from './wallet_deletion.js';
 import './settings_screen.css';
 
 export interface SettingsScreenProps {
-  readonly wallet: Wallet;
+  /** Showing the words and sealing the phrase under a lock; the record stays in the holder. */
+  readonly wallet: Pick<WalletAccess, 'showPhrase' | 'sealPhrase'>;
   readonly store: MnemonicStore;
   readonly onWalletDeleted: () => void;
 }
@@ -86,7 +86,7 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
   const openScreen = useOpenScreen();
   const confirm = useConfirm();
   const removeWallet = useWalletDeletion(store);
-  const appLock = useAppLockSettings(wallet.phrase);
+  const appLock = useAppLockSettings(wallet);
   const askOwner = useAskOwner();
   const { reachesOnion } = useAppServices();
   const [serverAddress, chooseServerAddress] = useServerAddressSetting();
@@ -101,7 +101,7 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
     if (!(await askOwner()) || !shown()) return;
     if (!(await confirm(SHOW_PHRASE)) || !shown()) return;
     await openScreen<boolean>((close) => (
-      <RecoveryPhraseScreen words={phraseWords(wallet.phrase)} confirmation={false} close={close} />
+      <RecoveryPhraseScreen reveal={wallet.showPhrase} confirmation={false} close={close} />
     ));
   }
 

@@ -18,7 +18,6 @@ import { mergeFoundBlocks, raiseBlocksFoundTotal } from '../../mining/found_bloc
 import type { TimerHandle } from '../../platform/clock.js';
 import type { LastReport } from '../../storage/report_cache.js';
 import { SettingsStore } from '../../storage/settings_store.js';
-import type { Wallet } from '../../wallet/wallet.js';
 import { useServerRead } from '../kit/server_read.js';
 import { usePageVisible } from '../kit/use_page_visible.js';
 import { useStillShown } from '../kit/use_still_shown.js';
@@ -42,10 +41,9 @@ export const WALLET_STALE_MS = 30_000;
 export const WALLET_REFRESH_MS = 60_000;
 
 /** `tabShown`: the Wallet tab is the one selected. */
-export function useBalanceReport(wallet: Wallet, tabShown: boolean): BalanceReportRead {
+export function useBalanceReport(address: string, tabShown: boolean): BalanceReportRead {
   const { reportCache, preferences, clock } = useAppServices();
   const shown = useStillShown();
-  const { address } = wallet;
   const [lastReports] = useState(() => reportCache.forWallet(address));
   const [last, setLast] = useState<LastReport | undefined>(undefined);
 

@@ -24,7 +24,7 @@ import { userWords } from '../../api/api_client.js';
 import type { BalanceReport } from '../../api/records.js';
 import { useAppServices } from '../../app/app_services.js';
 import { formatAmount } from '../../wallet/amount.js';
-import type { Wallet } from '../../wallet/wallet.js';
+import type { WalletAccess } from '../../wallet/wallet_holder.js';
 import { CoinList } from './coin_list.js';
 import { ErrorLine } from '../kit/cards.js';
 import { TabPage } from '../kit/frames.js';
@@ -52,7 +52,8 @@ const SendScreen = lazy(() =>
 export const RETRY_SUFFIX = ' Pull down to retry.';
 
 export interface WalletScreenProps {
-  readonly wallet: Wallet;
+  /** The address, and signing for the Send screen. */
+  readonly wallet: WalletAccess;
   /** The Wallet tab is the one selected; its numbers keep fresh by themselves only then. */
   readonly shown: boolean;
 }
@@ -63,7 +64,10 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
   const showNotice = useNotice();
   const shown = useStillShown();
   const content = useRef<HTMLIonContentElement>(null);
-  const { report, lastReportAt, error, loading, refresh } = useBalanceReport(wallet, tabShown);
+  const { report, lastReportAt, error, loading, refresh } = useBalanceReport(
+    wallet.address,
+    tabShown,
+  );
   const sendable = report !== undefined && lastReportAt === undefined;
   const pageVisible = usePageVisible();
   const blockSpacingSec = useBlockSpacing(tabShown && pageVisible);
