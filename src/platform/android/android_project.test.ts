@@ -290,6 +290,17 @@ describe('the app’s own Java plugin', () => {
     expect(source).toContain('.setKeySize(256)');
   });
 
+  it('hands every activity result to a callback it declares, as Capacitor finds them by name', () => {
+    const named = [...source.matchAll(/startActivityForResult\(call, [^;]*?"(\w+)"\);/g)].map(
+      ([, name]) => name,
+    );
+    const declared = [...source.matchAll(/@ActivityCallback\s+private void (\w+)\(PluginCall call, ActivityResult result\)/g)].map(
+      ([, name]) => name,
+    );
+    expect(named).toHaveLength(2);
+    expect(new Set(named)).toEqual(new Set(declared));
+  });
+
   it('is registered by the activity before the bridge starts', () => {
     const activity = readFileSync(
       join(main, 'java', 'org', 'quern', 'mobile', 'MainActivity.java'),

@@ -34,6 +34,7 @@ const CAPACITOR_AS_IS = [
   'com/getcapacitor/PluginMethod.java',
   'com/getcapacitor/PluginLoadException.java',
   'com/getcapacitor/InvalidPluginMethodException.java',
+  'com/getcapacitor/annotation/ActivityCallback.java',
   'com/getcapacitor/annotation/CapacitorPlugin.java',
   'com/getcapacitor/annotation/Permission.java',
 ];

@@ -15,10 +15,12 @@ import android.system.Os;
 import android.system.OsConstants;
 import android.util.Base64;
 import android.view.WindowManager;
+import androidx.activity.result.ActivityResult;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
 import java.io.FileDescriptor;
@@ -78,22 +80,26 @@ public class QuernHostPlugin extends Plugin {
 
     /**
      * "quern/power": Android's own question to leave this app out of battery optimisation, or,
-     * where the phone's maker took that away, the list of all apps' battery optimisation.
+     * where the phone's maker took that away, the list of all apps' battery optimisation. Answers
+     * once the user is back, so the app reads what was chosen.
      */
     @PluginMethod
     public void openBatteryOptimizationSettings(PluginCall call) {
         Intent ask = new Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, Uri.parse("package:" + getContext().getPackageName()));
         try {
-            getActivity().startActivity(ask);
+            startActivityForResult(call, ask, "batteryOptimizationAnswered");
         } catch (ActivityNotFoundException noQuestion) {
             try {
-                getActivity().startActivity(new Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS));
+                startActivityForResult(call, new Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS), "batteryOptimizationAnswered");
             } catch (ActivityNotFoundException noList) {
                 call.reject("the phone has no battery optimisation settings", noList);
-                return;
             }
         }
-        call.resolve();
+    }
+
+    @ActivityCallback
+    private void batteryOptimizationAnswered(PluginCall call, ActivityResult result) {
+        if (call != null) call.resolve();
     }
 
     /** "quern/ids": the identifier Android keeps for this app, user and signing key. */
