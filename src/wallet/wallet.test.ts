@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bytesToHex, hash160 } from './bytes.js';
 import { isValidPhrase, phraseWords } from './phrase.js';
 import { InvalidPhraseError } from './phrase_words.js';
@@ -17,6 +17,8 @@ const bip84 = JSON.parse(
   readFileSync(new URL('./fixtures/bip84.json', import.meta.url), 'utf8'),
 ) as {
   phrase: string;
+  seed: string;
+  master_private_key: string;
   keys: {
     path: string;
     private_key: string;
@@ -40,6 +42,10 @@ class MemoryStore implements PhraseStore {
     return Promise.resolve();
   }
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('Wallet', () => {
   const wallet = new Wallet(bip84.phrase);
@@ -73,6 +79,25 @@ describe('Wallet', () => {
     expect(fromBytes.phraseText()).toBe(bip84.phrase);
     expect(bytesToHex(fromBytes.publicKey)).toBe(first.public_key);
     expect(fromBytes.address).toBe(first.address_big);
+  });
+
+  it('leaves no seed, master key or key of a step between behind once built', () => {
+    // What each array held just before it was filled with zeros.
+    const zeroed = new Set<string>();
+    const fill = Uint8Array.prototype.fill;
+    vi.spyOn(Uint8Array.prototype, 'fill').mockImplementation(function (
+      this: Uint8Array,
+      ...args: Parameters<Uint8Array['fill']>
+    ) {
+      if (args[0] === 0) zeroed.add(bytesToHex(this));
+      return fill.apply(this, args);
+    });
+    new Wallet(bip84.phrase);
+    expect(zeroed).toContain(bip84.seed);
+    expect([...zeroed].some((hex) => hex.startsWith(bip84.master_private_key))).toBe(true);
+    // The copies of the key made on the way are zeroed too; the record keeps its own until it is
+    // wiped (payments signed with it are checked in coin_selection.test.ts).
+    expect(zeroed).toContain(first.private_key);
   });
 
   it('zeroes the phrase bytes it was given when wiped, and then gives no secret', () => {
