@@ -1,8 +1,8 @@
 /**
  * The app lock while the app runs: which lock is on, the "Lock after" time, and the moment the
  * app closes again. One per app, made by the root; the start gate listens for the close and the
- * Settings tab tells it of every change of lock. The phrase is not here: it lives in the gate's
- * wallet while unlocked and goes with it.
+ * Settings tab tells it of every change of lock. The phrase is not here: it lives in the wallet
+ * holder while unlocked, which zeroes it when the app closes.
  */
 import type { AppActivity } from '../../platform/app_activity.js';
 import type { Clock } from '../../platform/clock.js';
