@@ -10,7 +10,13 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from './client.fixture.js';
 import { startDevnet, type Devnet } from './server.js';
-import { cacheControlFor, IMMUTABLE, REVALIDATE } from './static_files.js';
+import {
+  APP_CONTENT_SECURITY_POLICY,
+  cacheControlFor,
+  IMMUTABLE,
+  META_CONTENT_SECURITY_POLICY,
+  REVALIDATE,
+} from './static_files.js';
 
 const INDEX = '<!doctype html><title>app</title>' + ' '.repeat(200);
 const SCRIPT = 'console.log("hashed");'.repeat(20);
@@ -133,5 +139,15 @@ describe('cacheControlFor', () => {
     ['assets/short-abc.js', REVALIDATE],
   ])('%s: %s', (path, expected) => {
     expect(cacheControlFor(path)).toBe(expected);
+  });
+});
+
+describe('the page’s own Content-Security-Policy', () => {
+  it('is the header’s, without the framing rule a meta policy cannot carry', () => {
+    const header = APP_CONTENT_SECURITY_POLICY.split('; ');
+    expect(header).toContain("frame-ancestors 'none'");
+    expect(META_CONTENT_SECURITY_POLICY.split('; ')).toEqual(
+      header.filter((d) => !d.startsWith('frame-ancestors')),
+    );
   });
 });

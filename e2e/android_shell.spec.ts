@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { ONION_UNREACHABLE_TEXT } from '../src/api/server_address';
 import { BACKGROUND_MINING_WARNING } from '../src/mining/background_mining';
+import { META_CONTENT_SECURITY_POLICY } from '../devnet/static_files';
 import { confirmNewWallet, expect, expectAccessible, openApp, test } from './app_fixture';
 
 // The entry point's one choice: a page whose native bridge says it is the Android shell loads the
@@ -284,4 +285,21 @@ test('in the shell the API server setting refuses an .onion address, which the p
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(dialog.getByRole('alert')).toHaveText(ONION_UNREACHABLE_TEXT);
   await expect(dialog).toBeVisible();
+});
+
+test('the page carries its Content-Security-Policy itself, for the shell, which sends no headers', async ({
+  page,
+  appUrl,
+}) => {
+  await openApp(page, appUrl);
+  const meta = page.locator('head meta[http-equiv="Content-Security-Policy"]');
+  await expect(meta).toHaveAttribute('content', META_CONTENT_SECURITY_POLICY);
+  // Before every script of the page, so it holds for all of them.
+  const before = await page.evaluate(() => {
+    const policy = document.querySelector('meta[http-equiv="Content-Security-Policy"]')!;
+    return [...document.scripts].every(
+      (s) => policy.compareDocumentPosition(s) & Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+  });
+  expect(before).toBe(true);
 });
