@@ -1,6 +1,7 @@
 /**
- * The home of a phone with a wallet: Wallet, Mine and Settings behind a bottom tab bar. All three
- * screens are built once and stay alive while hidden; switching tabs only changes which one shows.
+ * The home of a phone with a wallet: Wallet, Mine and Settings behind a bottom tab bar. The open
+ * tab is drawn first, the other two when first shown or when the page is idle (tabs_drawn.ts);
+ * each is built once and stays alive while hidden, and switching tabs only changes which one shows.
  * The Mine tab's status source belongs to the shell, not to the Mine screen: it listens to the
  * service and asks it for stats whichever tab shows, so the hash-rate samples go on behind the
  * other tabs. The Wallet screen keeps its report while hidden and reads a fresh one only when shown.
@@ -24,6 +25,7 @@ import { useKeyboardTabs } from './kit/keyboard_tabs.js';
 import { TAB_BAR_ID, useNotice } from './kit/notice.js';
 import { SettingsScreen } from './settings/settings_screen.js';
 import { useStillShown } from './kit/use_still_shown.js';
+import { useTabsDrawn } from './tabs_drawn.js';
 import { WalletScreen } from './wallet/wallet_screen.js';
 
 export interface HomeShellProps {
@@ -40,12 +42,14 @@ const TABS = [
   { tab: 'mine', label: 'Mine', icon: hardwareChipOutline, selectedIcon: hardwareChip },
   { tab: 'settings', label: 'Settings', icon: settingsOutline, selectedIcon: settings },
 ] as const;
+const TAB_ORDER = TABS.map(({ tab }) => tab);
 
 export function HomeShell({ wallet, store, onWalletDeleted, notice }: HomeShellProps) {
   const { miningService, preferences, clock } = useAppServices();
   const showNotice = useNotice();
   const shown = useStillShown();
   const [selected, setSelected] = useState<string>(TABS[0].tab);
+  const drawn = useTabsDrawn(TAB_ORDER, selected);
   useKeyboardTabs(TAB_BAR_ID);
   // The Mine tab's one status listener, for as long as the shell, comparing the service's payout
   // address with this wallet's.
@@ -79,11 +83,11 @@ export function HomeShell({ wallet, store, onWalletDeleted, notice }: HomeShellP
         <IonTab tab="wallet">
           <WalletScreen wallet={wallet} shown={selected === 'wallet'} />
         </IonTab>
-        <IonTab tab="mine">
-          <MineScreen address={wallet.address} />
-        </IonTab>
+        <IonTab tab="mine">{drawn.has('mine') && <MineScreen address={wallet.address} />}</IonTab>
         <IonTab tab="settings">
-          <SettingsScreen wallet={wallet} store={store} onWalletDeleted={onWalletDeleted} />
+          {drawn.has('settings') && (
+            <SettingsScreen wallet={wallet} store={store} onWalletDeleted={onWalletDeleted} />
+          )}
         </IonTab>
         <IonTabBar slot="bottom" id={TAB_BAR_ID} selectedTab={selected}>
           {TABS.map(({ tab, label, icon, selectedIcon }) => (
