@@ -306,6 +306,18 @@ describe('the phrase store over the Android plugins', () => {
     },
   );
 
+  it('a move from the older store whose late delete was lost still loads the moved phrase', async () => {
+    const plugins = scriptedPlugins();
+    plugins.secureStorage.items.set(LEGACY_PHRASE_KEY, PHRASE);
+    plugins.secureStorage.flush();
+    expect(await androidPhraseStore(plugins).store.load()).toBe(PHRASE);
+    expect(plugins.secureStorage.items.has(LEGACY_PHRASE_KEY)).toBe(false);
+    // Killed before apply() wrote the delete: the older store holds the phrase again.
+    plugins.secureStorage.restart();
+    expect(plugins.secureStorage.items.get(LEGACY_PHRASE_KEY)).toBe(PHRASE);
+    expect(await androidPhraseStore(plugins).store.load()).toBe(PHRASE);
+  });
+
   it('the app killed right after the first save, before the secure storage wrote anything, keeps the phrase', async () => {
     const plugins = scriptedPlugins();
     await androidPhraseStore(plugins).store.save(PHRASE);
