@@ -99,6 +99,18 @@ test('restore: messy typing restores the clean phrase; a changed word is refused
   await expect(page.getByRole('button', { name: 'Restore', exact: true })).toBeEnabled();
   await expectAccessible(page, 'restore, refused');
 
+  // Where it can tell, the refusal says what is wrong: a word not in the list, or the count.
+  for (const [typed, detail] of [
+    [PHRASE.replace('abandon', 'Abandn'), "'abandn' is not in the word list."],
+    [PHRASE.replace(/ about$/, ''), '12 words are needed; 11 were given.'],
+  ] as const) {
+    await field.fill(typed);
+    await restore.click();
+    await expect(page.getByRole('alert')).toHaveText(
+      `That is not a valid recovery phrase. Check the words and their order. ${detail}`,
+    );
+  }
+
   const messy = '   ' + PHRASE.toUpperCase().replace(/ /g, '  ').replace('ABOUT', 'About') + ' ';
   await field.fill(messy);
   await page.getByRole('button', { name: 'Restore', exact: true }).click();

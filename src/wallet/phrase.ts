@@ -63,7 +63,7 @@ export function phraseToEntropy(text: string): Uint8Array | undefined {
   // word's letter (the Kelvin sign into "k") spells that word, and the stored form, made the same
   // way, is plain ASCII. Any other letter outside ASCII finds no word.
   const words = text.trim().toLowerCase().split(/\s+/);
-  if (words.length < 12 || words.length > 24 || words.length % 3 !== 0) return undefined;
+  if (!isPhraseLength(words.length)) return undefined;
   const totalBits = words.length * 11;
   const bits = new Uint8Array(totalBits);
   for (let w = 0; w < words.length; w++) {
@@ -79,6 +79,16 @@ export function phraseToEntropy(text: string): Uint8Array | undefined {
     if (bits[i] !== bitAt(hash, i - entropyBits)) return undefined;
   }
   return entropy;
+}
+
+/** Whether a lower-case word is one of the word list's 2048. */
+export function isPhraseWord(word: string): boolean {
+  return indexOfWord(word) !== undefined;
+}
+
+/** Whether a phrase may have this many words (12 to 24, a multiple of 3). */
+export function isPhraseLength(count: number): boolean {
+  return count >= 12 && count <= 24 && count % 3 === 0;
 }
 
 /** Whether the text is a valid phrase (any spacing and case). */

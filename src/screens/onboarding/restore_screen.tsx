@@ -13,11 +13,10 @@ import { PushedScreen } from '../kit/frames.js';
 import { PlainTextArea } from '../kit/plain_text_input.js';
 import { useScreenCaptureGuard } from '../kit/screen_capture_guard.js';
 import { useFocusWhenUp, type CloseScreen } from '../kit/screen_stack.js';
-import './onboarding_screens.css';
 import { useStillShown } from '../kit/use_still_shown.js';
+import { invalidPhraseText } from './restore_rules.js';
+import './onboarding_screens.css';
 
-export const INVALID_PHRASE_TEXT =
-  'That is not a valid recovery phrase. Check the words and their order.';
 export const RESTORE_SAVE_FAILED_TEXT = 'The wallet could not be saved on this phone. Try again.';
 
 const RESTORE_ERROR_ID = 'quern-restore-error';
@@ -50,7 +49,7 @@ export function RestoreScreen({ store, onWalletReady, close }: RestoreScreenProp
       if (!shown()) return;
       setBusy(false);
       setError(
-        failure instanceof InvalidPhraseError ? INVALID_PHRASE_TEXT : RESTORE_SAVE_FAILED_TEXT,
+        failure instanceof InvalidPhraseError ? invalidPhraseText(text) : RESTORE_SAVE_FAILED_TEXT,
       );
       return;
     }
