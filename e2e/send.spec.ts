@@ -223,6 +223,34 @@ test('refusals before sending: each shows its notice and opens no dialog', async
   await page.getByLabel(AMOUNT).fill('0.000001');
   await expect(errorUnder(page, AMOUNT)).toHaveCount(0);
   await expect(page.getByLabel(AMOUNT)).not.toHaveAttribute('aria-invalid', 'true');
+
+  // Review on an empty form: the amount's notice, and both fields flagged, each with its own.
+  await fillForm(page, '', '');
+  await page.getByRole('button', { name: 'Review' }).click();
+  await expect(noticeWith(page, INVALID_AMOUNT)).toBeVisible();
+  await expect(errorUnder(page, AMOUNT)).toHaveText(INVALID_AMOUNT);
+  await expect(errorUnder(page, ADDRESS)).toHaveText('That is not a valid big1… address.');
+  await expect(page.getByLabel(ADDRESS)).toHaveAttribute('aria-invalid', 'true');
+  await expect(dialog(page)).toHaveCount(0);
+});
+
+test('typed at full speed and reviewed at once by keyboard: the review reads what the fields show', async ({
+  page,
+  appUrl,
+}) => {
+  await scriptBalances(page, [{ height: 1000, utxos: [UNKNOWN_COIN, UNKNOWN_COIN] }]);
+  await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  await openSend(page);
+  await page.getByLabel(ADDRESS).pressSequentially(FRIEND);
+  await page.getByLabel(AMOUNT).focus();
+  // Every key sent at once, none waiting for the one before: the page gets them back to back.
+  await Promise.all(['1', '.', '5', 'Tab', 'Tab', 'Enter'].map((key) => page.keyboard.press(key)));
+  const review = dialog(page).filter({ hasText: 'Confirm payment' });
+  await expect(review).toBeVisible();
+  await expect(review.getByText('Amount: 1.5 QRN')).toBeVisible();
+  await expect(review.getByText(`To: ${FRIEND}`)).toBeVisible();
+  await expect(noticeWith(page, INVALID_AMOUNT)).toHaveCount(0);
 });
 
 test('a report no payment can be built from: the review says so and Review stays usable', async ({

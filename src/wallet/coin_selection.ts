@@ -7,7 +7,7 @@ import type { Coin } from '../api/records.js';
 import { bytesToHex } from './bytes.js';
 import { formatAmount } from './amount.js';
 import { isSpendable } from './spendable.js';
-import { keyHashScript, scriptForAddress } from './segwit.js';
+import { ADDRESS_PREFIX, keyHashScript, scriptForAddress } from './segwit.js';
 import { WALLET_SEQUENCE, serializeTransaction } from './transaction.js';
 import type { Transaction, TxInput, TxOutput } from './transaction.js';
 
@@ -65,6 +65,12 @@ function feeFor(rate: bigint, inputs: number, fixed: bigint): bigint {
   return rate * (INPUT_VBYTES * BigInt(inputs) + fixed);
 }
 
+/** The refusal of a recipient that is no address of the chain, or undefined for one that is. */
+export function recipientRefusal(recipientText: string): PaymentError | undefined {
+  if (scriptForAddress(recipientText.trim(), ADDRESS_PREFIX) !== undefined) return undefined;
+  return new PaymentError('That is not a valid ' + ADDRESS_PREFIX + '1… address.', 'address');
+}
+
 /**
  * Selects coins, prices the fee, signs once and gives the payment, or raises a `PaymentError`.
  * In send-everything mode `amount` is ignored and every spendable coin is spent.
@@ -77,13 +83,8 @@ export function buildPayment(
   feeRate: bigint,
   wallet: PaymentSigner,
 ): SignedPayment {
-  const recipientScript = scriptForAddress(recipientText.trim(), 'big');
-  if (recipientScript === undefined) {
-    throw new PaymentError(
-      'That is not a valid ' + wallet.addressPrefix + '1… address.',
-      'address',
-    );
-  }
+  const recipientScript = scriptForAddress(recipientText.trim(), ADDRESS_PREFIX);
+  if (recipientScript === undefined) throw recipientRefusal(recipientText)!;
   const rate = clampFeeRate(feeRate);
   const ownScript = keyHashScript(wallet.keyHash);
   // Array.prototype.sort is stable: coins of equal value keep the server's order.

@@ -5,13 +5,15 @@
  * input, so the field sets them there itself.
  */
 import { IonInput } from '@ionic/react';
-import { useEffect, useRef, type ComponentProps } from 'react';
+import { useEffect, useImperativeHandle, useRef, type ComponentProps, type Ref } from 'react';
 
 type Shielded = 'autocomplete' | 'autocorrect' | 'autocapitalize' | 'spellcheck' | 'ref';
 
 export type PlainTextInputProps = Omit<ComponentProps<typeof IonInput>, Shielded | 'errorText'> & {
   /** A failure about what was typed, under the field (announced, the field marked invalid). */
   readonly error?: string | undefined;
+  /** The field's element, for reading what it shows now (keys may be ahead of the last render). */
+  readonly ref?: Ref<HTMLIonInputElement>;
 };
 
 function shield(input: HTMLInputElement | HTMLTextAreaElement): void {
@@ -22,8 +24,9 @@ function shield(input: HTMLInputElement | HTMLTextAreaElement): void {
 }
 
 /** A one-line field (Ionic's input) with every no-autocorrect attribute on its native input. */
-export function PlainTextInput({ error, className, ...props }: PlainTextInputProps) {
+export function PlainTextInput({ error, className, ref, ...props }: PlainTextInputProps) {
   const field = useRef<HTMLIonInputElement>(null);
+  useImperativeHandle(ref, () => field.current!, []);
   useEffect(() => {
     void field.current?.getInputElement().then(shield);
   }, []);

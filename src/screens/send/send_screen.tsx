@@ -9,12 +9,13 @@
  * come with it, by the fill rules of `send_fill_rules.ts`.
  */
 import { IonCheckbox } from '@ionic/react';
-import { useEffect, useEffectEvent, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { useAppServices } from '../../app/app_services.js';
 import { broadcast } from '../../api/endpoints.js';
 import type { BalanceReport } from '../../api/records.js';
 import {
   PaymentError,
+  recipientRefusal,
   type PaymentField,
   type SignedPayment,
 } from '../../wallet/coin_selection.js';
@@ -39,6 +40,9 @@ import {
   reviewAmount,
   spendableLine,
 } from './send_rules.js';
+
+type FieldRefusals = Readonly<Partial<Record<PaymentField, string | undefined>>>;
+const NO_REFUSALS: FieldRefusals = {};
 
 export interface SendScreenProps {
   /** Signing with the wallet's key, and its key hash for the own-address warning. */
@@ -68,13 +72,29 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
   const [amountText, setAmountText] = useState(opening?.amountText ?? '');
   const [sendEverything, setSendEverything] = useState(false);
   const [busy, setBusy] = useState(false);
-  /** The last refusal about a field, shown under it until the field is edited. */
-  const [refusal, setRefusal] = useState<{ field: PaymentField; text: string } | undefined>();
-  const errorUnder = (field: PaymentField) => (refusal?.field === field ? refusal.text : undefined);
+  /** The last review's refusals about fields, each shown under its field until that is edited. */
+  const [refusals, setRefusals] = useState<FieldRefusals>(NO_REFUSALS);
+  const errorUnder = (field: PaymentField) => refusals[field];
   const edited = (field: PaymentField) =>
-    setRefusal((shown) => (shown?.field === field ? undefined : shown));
+    setRefusals((shown) => (shown[field] === undefined ? shown : { ...shown, [field]: undefined }));
   /** The label and message of the link the address came from, while it is the address shown. */
   const [about, setAbout] = useState<readonly string[]>(opening?.about ?? []);
+  const addressField = useRef<HTMLIonInputElement>(null);
+  const amountField = useRef<HTMLIonInputElement>(null);
+
+  /**
+   * What the two fields show at this moment. Keys typed without a pause, or a paste, followed at
+   * once by Review can reach the fields before the screen has drawn them into its state.
+   */
+  function shownFields(): { address: string; amount: string } {
+    const read = (field: HTMLIonInputElement | null, drawn: string) =>
+      field === null ? drawn : String(field.value ?? '');
+    const address = read(addressField.current, addressText);
+    const amount = read(amountField.current, amountText);
+    if (address !== addressText) setAddressText(address);
+    if (amount !== amountText) setAmountText(amount);
+    return { address, amount };
+  }
 
   /** Fills the form from a link or address read, by the fill rules. */
   function fill(request: PaymentRequest) {
@@ -94,40 +114,44 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
   useEffect(() => sayOpeningNotice(), []);
 
   /** The payment `buildPayment` prepares for the form, or undefined after a notice saying why. */
-  function prepare(): SignedPayment | undefined {
-    const amount = reviewAmount(amountText, sendEverything);
+  function prepare(addressShown: string, amountShown: string): SignedPayment | undefined {
+    const amount = reviewAmount(amountShown, sendEverything);
     if (amount === undefined) {
       showNotice(INVALID_AMOUNT_TEXT);
-      setRefusal({ field: 'amount', text: INVALID_AMOUNT_TEXT });
+      // A wrong address is flagged too, so the user does not find it only on the next try.
+      const address = recipientRefusal(addressShown)?.message;
+      setRefusals({ amount: INVALID_AMOUNT_TEXT, address });
       return undefined;
     }
     const { utxos, feerateSatVb } = report;
     try {
-      const payment = wallet.signPayment(addressText, amount, sendEverything, utxos, feerateSatVb);
-      setRefusal(undefined);
+      const payment = wallet.signPayment(addressShown, amount, sendEverything, utxos, feerateSatVb);
+      setRefusals(NO_REFUSALS);
       return payment;
     } catch (refusal) {
       if (!(refusal instanceof PaymentError)) {
         // Not a refusal of the form (a report the transaction cannot be built from): said, not lost.
         console.error('the payment could not be prepared', refusal);
         showNotice(NOT_PREPARED_TEXT);
-        setRefusal(undefined);
+        setRefusals(NO_REFUSALS);
         return undefined;
       }
       showNotice(refusal.message);
       const { field, message } = refusal;
-      setRefusal(field === undefined ? undefined : { field, text: message });
+      setRefusals(field === undefined ? NO_REFUSALS : { [field]: message });
       return undefined;
     }
   }
 
   async function review() {
-    const payment = prepare();
+    const { address, amount } = shownFields();
+    const payment = prepare(address, amount);
     if (payment === undefined) return;
-    if ((await confirmPayment(addressText, payment)) && shown()) await broadcastPayment(payment);
+    if ((await confirmPayment(address, payment)) && shown())
+      await broadcastPayment(address, payment);
   }
 
-  async function broadcastPayment(payment: SignedPayment) {
+  async function broadcastPayment(addressText: string, payment: SignedPayment) {
     setBusy(true);
     try {
       const txid = await withApiClient(services, (client) =>
@@ -152,6 +176,7 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
       <div className="quern-form">
         <p className="quern-send-spendable">{spendableLine(report.utxos)}</p>
         <PlainTextInput
+          ref={addressField}
           fill="outline"
           label="To address"
           labelPlacement="floating"
@@ -178,6 +203,7 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
           </div>
         )}
         <PlainTextInput
+          ref={amountField}
           fill="outline"
           label="Amount (QRN)"
           labelPlacement="floating"
