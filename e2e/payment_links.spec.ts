@@ -90,6 +90,10 @@ test.describe('with the clipboard allowed', () => {
     await expect(sheet.getByText('Enter a valid amount in QRN.')).toBeVisible();
     await expect(sheet.getByRole('img', { name: 'qr code' })).toHaveCount(0);
     await expect(sheet.getByRole('button', { name: 'Copy link' })).toBeDisabled();
+    // Close, beside the title, closes the sheet.
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Request amount' })).toBeVisible();
   });
 
   test('Paste fills the form by the fill rules; other text is named', async ({ page, appUrl }) => {

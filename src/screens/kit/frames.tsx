@@ -1,6 +1,6 @@
 /**
- * The frames screens sit in: a home tab with its title bar, a pushed screen with a back arrow, and
- * the onboarding frame (icon, title, text, then the actions at the bottom).
+ * The frames screens sit in: a home tab with its title bar, a pushed screen with a back arrow, a
+ * sheet's title line, and the onboarding frame (icon, title, text, then the actions at the bottom).
  */
 import {
   IonButton,
@@ -73,6 +73,18 @@ export function PushedScreen({ title, onBack, className, children }: PushedScree
         {children}
       </IonContent>
     </>
+  );
+}
+
+/** The top of a sheet from the bottom edge: its title, and Close at the end of the same line. */
+export function SheetTitle({ title, onClose }: { title: string; onClose: () => void }) {
+  return (
+    <div className="quern-sheet-title-row">
+      <h2 className="quern-sheet-title">{title}</h2>
+      <IonButton fill="clear" onClick={onClose}>
+        Close
+      </IonButton>
+    </div>
   );
 }
 

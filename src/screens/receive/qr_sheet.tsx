@@ -7,6 +7,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { copyOutline } from 'ionicons/icons';
 import { lazy, Suspense } from 'react';
 import { AddressText } from '../kit/address_text.js';
+import { SheetTitle } from '../kit/frames.js';
 import type { CloseScreen } from '../kit/screen_stack.js';
 import { useCopy } from '../kit/use_copy.js';
 import './receive.css';
@@ -21,12 +22,7 @@ export function AddressQrSheet({ address, close }: { address: string; close: Clo
   const copy = useCopy();
   return (
     <div className="quern-qr-sheet-content">
-      <div className="quern-sheet-title-row">
-        <h2 className="quern-sheet-title">Receive QRN</h2>
-        <IonButton fill="clear" onClick={() => close()}>
-          Close
-        </IonButton>
-      </div>
+      <SheetTitle title="Receive QRN" onClose={() => close()} />
       <div className="quern-qr-box">
         <Suspense fallback={<div className="quern-qr-placeholder" />}>
           <QrCodeImage text={address} />

@@ -29,7 +29,9 @@ export function ReceiveCard({ address }: { address: string }) {
   }
 
   function requestAmount() {
-    void openScreen(() => <RequestSheet address={address} />, { sheet: REQUEST_SHEET });
+    void openScreen((close) => <RequestSheet address={address} close={close} />, {
+      sheet: REQUEST_SHEET,
+    });
   }
 
   return (

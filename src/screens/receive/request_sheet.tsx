@@ -1,14 +1,16 @@
 /**
  * "Request amount": a sheet from the bottom edge where the user types an amount and a label, and
- * gets a payment link for them as a QR code to show, and as text to copy or share.
+ * gets a payment link for them as a QR code to show, and as text to copy or share. Close, a swipe
+ * down, a tap outside it, Escape or back close it.
  */
 import { IonButton, IonIcon } from '@ionic/react';
 import { copyOutline, shareSocialOutline } from 'ionicons/icons';
 import { lazy, Suspense, useRef, useState } from 'react';
 import { useAppServices } from '../../app/app_services.js';
 import { ErrorLine } from '../kit/cards.js';
+import { SheetTitle } from '../kit/frames.js';
 import { PlainTextInput } from '../kit/plain_text_input.js';
-import { useFocusWhenUp } from '../kit/screen_stack.js';
+import { useFocusWhenUp, type CloseScreen } from '../kit/screen_stack.js';
 import { useCopy } from '../kit/use_copy.js';
 import './receive.css';
 import { requestLinks } from './request_rules.js';
@@ -19,7 +21,7 @@ const QrCodeImage = lazy(() => import('./qr_code_image.js'));
 export const REQUEST_SHEET = 'quern-request-sheet';
 export const LINK_COPIED_TEXT = 'Link copied';
 
-export function RequestSheet({ address }: { address: string }) {
+export function RequestSheet({ address, close }: { address: string; close: CloseScreen<never> }) {
   const { share } = useAppServices();
   const copy = useCopy();
   const [amountText, setAmountText] = useState('');
@@ -40,7 +42,7 @@ export function RequestSheet({ address }: { address: string }) {
 
   return (
     <div ref={body} className="quern-request-sheet-content">
-      <h2 className="quern-request-title">Request amount</h2>
+      <SheetTitle title="Request amount" onClose={() => close()} />
       <PlainTextInput
         fill="outline"
         label="Amount (QRN)"
