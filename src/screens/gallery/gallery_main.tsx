@@ -83,6 +83,7 @@ async function showState(root: HTMLElement, state: GalleryState): Promise<void> 
     replies: { ...BASE_REPLIES, ...state.replies },
     ...(state.service && { service: state.service }),
     ...(state.preferences && { preferences: state.preferences }),
+    ...(state.batteryOptimisation && { batteryOptimisation: state.batteryOptimisation }),
   });
   const miningService = new MiningServiceControl(platform.foregroundService);
   await preparePhone(state, buildServices(platform, miningService));

@@ -32,6 +32,8 @@ export interface GalleryState {
   readonly replies?: Partial<Record<Endpoint, Reply>>;
   readonly service?: ServiceScript;
   readonly preferences?: Readonly<Record<string, PreferenceValue>>;
+  /** An Android phone's battery optimisation; absent in a browser. */
+  readonly batteryOptimisation?: 'limits' | 'spares';
   readonly steps?: readonly Step[];
   /** On screen once the state is reached. */
   readonly shows: string;
@@ -388,6 +390,16 @@ export const GALLERY_STATES: readonly GalleryState[] = [
     replies: { balance: SOME_COINS },
     steps: [{ tap: 'Settings' }],
     shows: 'App lock',
+  },
+  {
+    id: 'settings-android',
+    screen: 'Settings',
+    state: 'on Android, limited by battery optimisation',
+    phone: 'wallet',
+    replies: { balance: SOME_COINS },
+    batteryOptimisation: 'limits',
+    steps: [{ tap: 'Settings' }],
+    shows: 'Limited by battery optimisation',
   },
   {
     id: 'settings-server',

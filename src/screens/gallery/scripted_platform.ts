@@ -53,6 +53,8 @@ export interface World {
   /** The wall clock's time, which stands still. */
   readonly now: number;
   readonly cores?: number;
+  /** On an Android phone, what its battery optimisation does to the app; absent in a browser. */
+  readonly batteryOptimisation?: 'limits' | 'spares';
 }
 
 /** The origin the app takes for its built-in server; no request leaves the page. */
@@ -205,7 +207,12 @@ export function scriptedPlatform(world: World): AppPlatform {
     keyStore: openKeyStore,
     host: new HandlerHostChannels({
       'quern/ids': () => 'a11ce0000gallery',
-      'quern/power': () => ({ level: 80, charging: true, thermal: -1 }),
+      'quern/power': (method) => {
+        if (method !== 'isIgnoringBatteryOptimizations')
+          return { level: 80, charging: true, thermal: -1 };
+        if (world.batteryOptimisation === undefined) throw new Error('a browser cannot tell');
+        return world.batteryOptimisation === 'spares';
+      },
       'quern/secure': () => undefined,
     }),
     http: new ScriptedHttp(world.replies ?? {}),
