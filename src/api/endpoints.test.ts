@@ -154,11 +154,12 @@ describe('get work', () => {
   });
 
   it.each([
-    ['1', 5],
+    ['1', 2],
+    ['2', 2],
     ['5', 5],
     ['300', 300],
     ['3600', 300],
-    ['-7', 5],
+    ['-7', 2],
     ['9223372036854775807', 300],
   ])('clamps refresh_sec %s to %i', (refresh, expected) => {
     expect(workFromReply(reply(withMembers(WORK, { refresh_sec: refresh }))).refreshSec).toBe(
