@@ -6,19 +6,29 @@
  * the heap growth per hour (a least-squares line through the minutes after the first), the spread
  * of the per-minute hash rate around its median, and every console error.
  *
+ * It also watches the devnet: every quarter second how many blocks the height of the work the
+ * miner last fetched lags behind the chain's next block (0 while it works on the newest), and
+ * every submission's verdict, so it prints the mean and the largest lag, the share of the time
+ * spent on old work and the share of submissions refused as "stale work".
+ *
  * Printed, never judged; the goals it prints beside the figures are heap growth under 5 MB/h, the
- * hash rate within ±5 % of its median after the first minute, and no console error. Each minute's
+ * hash rate within ±5 % of its median after the first minute, no console error, and under 10 %
+ * of the submissions refused as stale. Each minute's
  * line ends with the machine's load average, since on a shared machine the rate follows it. It
  * takes the whole 20 minutes, so `npm run bench` leaves it out: `npm run bench -- soak` runs it,
  * and QUERN_SOAK_MINUTES=3 makes a short try of it.
  */
 import { loadavg } from 'node:os';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { call } from '../devnet/client.js';
+import type { SubmitReply } from '../devnet/chain.js';
 import { DEMO_INTERVAL_SEC, DEMO_TARGET_HEX } from '../devnet/start_app.js';
 import { createWallet, median, openBenchApp } from './app_harness.js';
 
 const MINUTES = Number(process.env['QUERN_SOAK_MINUTES'] ?? 20);
 const MINUTE_MS = 60_000;
+/** How often the lag of the miner's work behind the chain is looked at. */
+const LAG_SAMPLE_MS = 250;
 const MB = 1024 * 1024;
 
 interface StatsSeen {
@@ -175,7 +185,28 @@ interface Minute {
 const round = (value: number, places = 2): number =>
   Math.round(value * 10 ** places) / 10 ** places;
 
-const app = await openBenchApp({ targetHex: DEMO_TARGET_HEX, intervalSec: DEMO_INTERVAL_SEC });
+/** What the devnet saw: the height of the last work it handed out, and every verdict. */
+const seen = { workHeight: undefined as number | undefined, verdicts: [] as SubmitReply[] };
+const app = await openBenchApp({
+  targetHex: DEMO_TARGET_HEX,
+  intervalSec: DEMO_INTERVAL_SEC,
+  watch: {
+    // The phone is the devnet's only miner here, so the last work handed out is the one it mines.
+    work: (reply) => (seen.workHeight = reply.height),
+    submit: (reply) => seen.verdicts.push(reply),
+  },
+});
+/** Lag samples in blocks: the chain's next height less the height of the work being mined. */
+const lags: number[] = [];
+let sampling = true;
+async function sampleLags(): Promise<void> {
+  while (sampling) {
+    const reply = await call(app.devnet, '/api/mobile/status').catch(() => undefined);
+    const tip = (reply?.json as { height?: number } | undefined)?.height;
+    if (tip !== undefined && seen.workHeight !== undefined) lags.push(tip + 1 - seen.workHeight);
+    await new Promise((resolve) => setTimeout(resolve, LAG_SAMPLE_MS));
+  }
+}
 const errors: string[] = [];
 // The browser's own line for an answer of 4xx or 5xx, which the app may expect (a backup probe
 // for a new wallet is answered 404 "no blob"): told apart from what the app's code logged.
@@ -199,6 +230,7 @@ try {
     page.evaluate(() => (globalThis as { quernLastStats?: StatsSeen }).quernLastStats);
 
   const start = Date.now();
+  const lagSampler = sampleLags();
   let before = await lastStats();
   const minutes: Minute[] = [];
   console.log(
@@ -238,6 +270,8 @@ try {
     );
   }
   await page.getByRole('button', { name: 'Stop mining' }).click();
+  sampling = false;
+  await lagSampler;
 
   // The first minute holds start-up (loading the proof-of-work module, the first chunk sizes).
   const settled = minutes.slice(1);
@@ -259,6 +293,22 @@ try {
     hashRateLowestPct: round(Math.min(...deviations), 2),
     hashRateHighestPct: round(Math.max(...deviations), 2),
     blocksFound: minutes.at(-1)?.blocks ?? 0,
+    workLagMeanBlocks:
+      lags.length === 0 ? 0 : round(lags.reduce((a, b) => a + b, 0) / lags.length, 3),
+    workLagMostBlocks: lags.length === 0 ? 0 : Math.max(...lags),
+    onOldWorkPct:
+      lags.length === 0 ? 0 : round((lags.filter((l) => l > 0).length / lags.length) * 100, 1),
+    submissions: seen.verdicts.length,
+    refusedStale: seen.verdicts.filter((v) => !v.accepted && v.reason === 'stale work').length,
+    refusedStalePct:
+      seen.verdicts.length === 0
+        ? 0
+        : round(
+            (seen.verdicts.filter((v) => !v.accepted && v.reason === 'stale work').length /
+              seen.verdicts.length) *
+              100,
+            1,
+          ),
     consoleErrors: errors.filter((e) => !NETWORK_LINE.test(e)).length,
     failedLoadsLogged: errors.filter((e) => NETWORK_LINE.test(e)).length,
   };
@@ -271,6 +321,11 @@ try {
     'lowest minute against the median (%; goal ≥ −5)': figures.hashRateLowestPct,
     'highest minute against the median (%; goal ≤ +5)': figures.hashRateHighestPct,
     'blocks found': figures.blocksFound,
+    "work's lag behind the chain, mean (blocks)": figures.workLagMeanBlocks,
+    "work's lag behind the chain, most (blocks)": figures.workLagMostBlocks,
+    'time on old work (%)': figures.onOldWorkPct,
+    submissions: figures.submissions,
+    'refused as stale work (%; goal < 10)': figures.refusedStalePct,
     'console errors (goal 0)': figures.consoleErrors,
     "the browser's lines for 4xx/5xx answers": figures.failedLoadsLogged,
   });

@@ -15,7 +15,7 @@ import { type Clock, type TimerHandle, systemClock } from '../src/platform/clock
 import { bytesToHex } from '../src/wallet/bytes.js';
 import { scriptForAddress } from './address.js';
 import { type Certificate, loadCertificate } from './certificate.js';
-import { Chain, type SubmitReply } from './chain.js';
+import { Chain, type SubmitReply, type WorkReply } from './chain.js';
 import { removeListening, writeListening } from './listening.js';
 import { DEFAULT_POW_PATH, loadPow, type PowJudge } from './pow.js';
 import { serveStatic } from './static_files.js';
@@ -100,12 +100,17 @@ export interface DevnetOptions {
    * (blocks a miner found here, warnings and errors). Default true.
    */
   readonly verbose?: boolean;
-  /** Told every submission's verdict, accepted or refused (benchmarks count them). */
-  readonly onSubmit?: (reply: SubmitReply) => void;
+  /** Told every work handed out and every submission's verdict (benchmarks count them). */
+  readonly watch?: DevnetWatch;
   readonly clock?: Clock;
   readonly powPath?: string;
   /** Any of the limits in place of its default (DEFAULT_LIMITS). */
   readonly limits?: Partial<DevnetLimits>;
+}
+
+export interface DevnetWatch {
+  readonly work?: (reply: WorkReply) => void;
+  readonly submit?: (reply: SubmitReply) => void;
 }
 
 export interface Devnet {
@@ -212,6 +217,7 @@ function routes(
   chain: Chain,
   limits: DevnetLimits,
   onSubmitted: (reply: SubmitReply) => void,
+  onWork: ((reply: WorkReply) => void) | undefined,
 ): Map<string, Handler> {
   const ok = (reply: unknown): Answer => ({ status: 200, reply });
   // Wallets poll their balance; the reply only changes with the tip or the mempool.
@@ -227,7 +233,14 @@ function routes(
     return { status: 200, json };
   };
   return new Map<string, Handler>([
-    ['GET work', (_req, url) => ok(chain.work(requireAddress(url)))],
+    [
+      'GET work',
+      (_req, url) => {
+        const reply = chain.work(requireAddress(url));
+        onWork?.(reply);
+        return ok(reply);
+      },
+    ],
     [
       'POST submit',
       (_req, _url, body) => {
@@ -478,12 +491,18 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     store.close();
     throw e;
   }
-  const api = routes(chain, limits, (reply) => {
-    const at = new Date(clock.now()).toISOString();
-    if (reply.accepted) log(`${at} a miner here found block ${reply.height} ${reply.block_hash}`);
-    else chatter(`${at} a block for height ${reply.height} refused: ${reply.reason ?? 'unknown'}`);
-    options.onSubmit?.(reply);
-  });
+  const api = routes(
+    chain,
+    limits,
+    (reply) => {
+      const at = new Date(clock.now()).toISOString();
+      if (reply.accepted) log(`${at} a miner here found block ${reply.height} ${reply.block_hash}`);
+      else
+        chatter(`${at} a block for height ${reply.height} refused: ${reply.reason ?? 'unknown'}`);
+      options.watch?.submit?.(reply);
+    },
+    options.watch?.work,
+  );
   const generate = generateHandler(chain);
 
   const handle = async (
