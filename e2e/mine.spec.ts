@@ -88,9 +88,15 @@ test('start, a block found and in History, pause and resume, stop', async ({
   const mined = await minedCoins(devnet, await payoutAddress(page));
   expect(mined.get(height)).toBe(REWARD);
 
+  const statusIcon = () =>
+    page.locator('.quern-status-line ion-icon').evaluate((e) => (e as { icon?: string }).icon);
+  const miningIcon = await statusIcon();
   await page.getByRole('button', { name: 'Pause' }).click();
   await expect(miningStatus(page)).toHaveText('Paused');
   await expect(statValue(page, 'Paused')).toHaveText('paused by user');
+  // A paused miner hashes nothing: no rate from the minute before, and not the mining icon.
+  await expect(statValue(page, 'Hashrate')).toHaveText('0.0 H/s');
+  expect(await statusIcon()).not.toBe(miningIcon);
   await expectAccessible(page, 'Mine tab, paused');
   await page.getByRole('button', { name: 'Resume' }).click();
   await expect(miningStatus(page)).toHaveText('Mining');

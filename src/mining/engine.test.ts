@@ -963,6 +963,28 @@ describe('the statistics snapshot', () => {
     expect(t.last()).toMatchObject({ hashrate: 0, totalHashes: 1000 });
   });
 
+  it('rates a paused or stopped engine at 0, and after a resume only the hashes since', async () => {
+    const t = setup({ threads: 1 });
+    await t.run();
+    t.workers.progress(0, 1, 2000);
+    await t.clock.advance(1000);
+    expect(t.engine.snapshot().hashrate).toBe(1000);
+    t.engine.pause('paused by you');
+    expect(t.last()).toMatchObject({ state: 'paused', hashrate: 0 });
+    // A chunk that ends as the pause reaches the worker.
+    t.workers.progress(0, 1, 500);
+    await t.clock.advance(2000);
+    expect(t.last()).toMatchObject({ state: 'paused', hashrate: 0, totalHashes: 2500 });
+    expect(t.engine.snapshot().hashrate).toBe(0);
+    t.engine.resume();
+    await settle(t.clock);
+    t.workers.progress(0, 2, 600);
+    await t.clock.advance(1000);
+    expect(t.engine.snapshot()).toMatchObject({ state: 'running', hashrate: 300 });
+    await t.engine.stop();
+    expect(t.last()).toMatchObject({ state: 'stopped', hashrate: 0 });
+  });
+
   it('truncates the span to whole milliseconds', async () => {
     const t = setup({ threads: 1 });
     await t.run();

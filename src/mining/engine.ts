@@ -358,6 +358,9 @@ export class MinerEngine {
   resume(): void {
     if (this.currentState !== 'paused') return;
     this.pauseReason = undefined;
+    // The rate after a pause is of the hashes since: progress from before it (and the last
+    // chunks the workers finished as the pause reached them) would read as hashing meanwhile.
+    this.rateSamples = [];
     this.setState('running');
     this.fetchInBackground();
   }
@@ -689,7 +692,9 @@ export class MinerEngine {
   private statsAt(now: number, samples: readonly RateSample[]): MinerStats {
     let hashrate = 0;
     const oldest = samples[0];
-    if (oldest) {
+    // A paused or stopped miner hashes nothing, whatever it hashed in the minute before.
+    const hashing = this.currentState !== 'paused' && this.currentState !== 'stopped';
+    if (oldest && hashing) {
       let sum = 0;
       for (const s of samples) sum += s.hashes;
       const spanMs = Math.max(2000, Math.trunc((now - oldest.at) / 1000));

@@ -9,6 +9,7 @@ import {
   historyKey,
   keepsScreenOn,
   statusLine,
+  type StatusIcon,
 } from './mine_rules.js';
 
 /** A "stats" message's fields, as the service control hands them on. */
@@ -19,18 +20,19 @@ function readStats(message: Record<string, unknown>): StatsView {
 }
 
 describe('statusLine', () => {
-  it.each<[boolean, string | undefined, string, boolean]>([
-    [false, 'running', 'Not mining', false],
-    [false, undefined, 'Not mining', false],
-    [true, 'running', 'Mining', true],
-    [true, 'paused', 'Paused', true],
-    [true, 'starting', 'Starting…', true],
-    [true, 'failed', 'Error', true],
-    [true, 'stopped', 'Idle', true],
-    [true, undefined, 'Idle', true],
-    [true, 'mining', 'Idle', true],
-  ])('running %s, state %s → %s', (running, state, text, active) => {
-    expect(statusLine(running, state)).toEqual({ text, active });
+  it.each<[boolean, string | undefined, string, StatusIcon]>([
+    [false, 'running', 'Not mining', 'off'],
+    [false, 'paused', 'Not mining', 'off'],
+    [false, undefined, 'Not mining', 'off'],
+    [true, 'running', 'Mining', 'mining'],
+    [true, 'paused', 'Paused', 'paused'],
+    [true, 'starting', 'Starting…', 'mining'],
+    [true, 'failed', 'Error', 'mining'],
+    [true, 'stopped', 'Idle', 'mining'],
+    [true, undefined, 'Idle', 'mining'],
+    [true, 'mining', 'Idle', 'mining'],
+  ])('running %s, state %s → %s', (running, state, text, icon) => {
+    expect(statusLine(running, state)).toEqual({ text, icon });
   });
 
   it.each<[boolean, string | undefined, 'fetching' | 'failed', string]>([

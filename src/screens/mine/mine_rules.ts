@@ -36,10 +36,15 @@ export function keepsScreenOn(
   return !(stats?.state === 'paused' && stats.pauseReason === PAUSE_BY_USER);
 }
 
+/**
+ * The status line's icon: a lightning bolt in the primary colour while the service runs and
+ * hashes (or is about to), a pause symbol while it runs paused, power-off when it does not run.
+ */
+export type StatusIcon = 'mining' | 'paused' | 'off';
+
 export interface StatusLine {
   readonly text: string;
-  /** Whether the service runs: the lightning bolt in the primary colour, else power-off. */
-  readonly active: boolean;
+  readonly icon: StatusIcon;
 }
 
 const STATE_TEXTS: Readonly<Record<string, string>> = {
@@ -58,11 +63,12 @@ export function statusLine(
   state: string | undefined,
   waiting: false | 'fetching' | 'failed' = false,
 ): StatusLine {
-  if (!running) return { text: 'Not mining', active: false };
+  if (!running) return { text: 'Not mining', icon: 'off' };
   if (state === 'running' && waiting !== false) {
-    return { text: waiting === 'failed' ? WAITING_FOR_WORK_TEXT : 'Starting…', active: true };
+    return { text: waiting === 'failed' ? WAITING_FOR_WORK_TEXT : 'Starting…', icon: 'mining' };
   }
-  return { text: STATE_TEXTS[state ?? NO_STATS.state] ?? 'Idle', active: true };
+  const text = STATE_TEXTS[state ?? NO_STATS.state] ?? 'Idle';
+  return { text, icon: state === 'paused' ? 'paused' : 'mining' };
 }
 
 /**

@@ -5,7 +5,7 @@
  * status source and the shared preferences.
  */
 import { IonButton, IonIcon } from '@ionic/react';
-import { flash, pause, play, powerOutline, stop } from 'ionicons/icons';
+import { flash, pause, pauseCircleOutline, play, powerOutline, stop } from 'ionicons/icons';
 import { memo, useEffect, useReducer } from 'react';
 import { useAppServices } from '../../app/app_services.js';
 import { BACKGROUND_MINING_WARNING, readBackgroundMining } from '../../mining/background_mining.js';
@@ -25,6 +25,7 @@ import {
   formatWorkers,
   keepsScreenOn,
   statusLine,
+  type StatusIcon,
 } from './mine_rules.js';
 import { useMineStatus, useMineStatusSource, type MineStatus } from './mine_status.js';
 import { MINE_TAB_AT_OPENING, mineTab } from './mine_tab.js';
@@ -157,6 +158,12 @@ export function MineScreen({ address }: MineScreenProps) {
   );
 }
 
+const STATUS_ICONS: Readonly<Record<StatusIcon, string>> = {
+  mining: flash,
+  paused: pauseCircleOutline,
+  off: powerOutline,
+};
+
 function StatusCard({ running, status }: { running: boolean; status: MineStatus }) {
   const { cores } = useAppServices();
   const { stats, blocksFound, serviceError, addressMismatch } = status;
@@ -166,8 +173,8 @@ function StatusCard({ running, status }: { running: boolean; status: MineStatus 
     <InfoCard className="quern-status-card">
       <div className="quern-status-line" role="status" aria-label="Mining status">
         <IonIcon
-          icon={line.active ? flash : powerOutline}
-          className={line.active ? 'quern-status-on' : 'quern-status-off'}
+          icon={STATUS_ICONS[line.icon]}
+          className={line.icon === 'off' ? 'quern-status-off' : 'quern-status-on'}
           aria-hidden="true"
         />
         <span>{line.text}</span>
