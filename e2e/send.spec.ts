@@ -25,6 +25,8 @@ import { dialog, notice as noticeWith } from './journey';
 
 const FRIEND = testKey(6).address;
 const INVALID_AMOUNT = 'Enter a valid amount in QRN.';
+/** How long a notice shows when nothing takes it away. */
+const NOTICE_MS = 4000;
 const BALANCE = /\/api\/mobile\/balance\?/;
 const BROADCAST = '**/api/mobile/broadcast';
 
@@ -251,6 +253,43 @@ test('typed at full speed and reviewed at once by keyboard: the review reads wha
   await expect(review.getByText('Amount: 1.5 QRN')).toBeVisible();
   await expect(review.getByText(`To: ${FRIEND}`)).toBeVisible();
   await expect(noticeWith(page, INVALID_AMOUNT)).toHaveCount(0);
+});
+
+test("a notice goes with its screen: the Wallet tab's when Send opens over it, Send's when Send closes", async ({
+  page,
+  context,
+  appUrl,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
+  // Found by its element, not its role: a screen open over it hides it from the accessibility
+  // tree while it may still be seen.
+  const toast = (text: string) => page.locator('ion-toast').filter({ hasText: text });
+  /** How long a notice stayed: well under its 4 seconds when it went with its screen. */
+  const goneWithin = async (text: string, since: number) => {
+    await expect(toast(text)).toBeHidden();
+    return Date.now() - since;
+  };
+  await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeEnabled();
+  await page.getByRole('button', { name: 'Copy', exact: true }).click();
+  await expect(noticeWith(page, 'Address copied')).toBeVisible();
+  let since = Date.now();
+  await openSend(page);
+  expect(await goneWithin('Address copied', since)).toBeLessThan(NOTICE_MS * 0.75);
+
+  await fillForm(page, FRIEND, '');
+  await page.getByRole('button', { name: 'Review' }).click();
+  await expect(noticeWith(page, INVALID_AMOUNT)).toBeVisible();
+  since = Date.now();
+  await page.getByRole('button', { name: 'Back' }).click();
+  expect(await goneWithin(INVALID_AMOUNT, since)).toBeLessThan(NOTICE_MS * 0.75);
+
+  // A notice of the tab itself stays while the tab does, switched or not.
+  await page.getByRole('button', { name: 'Copy', exact: true }).click();
+  await expect(noticeWith(page, 'Address copied')).toBeVisible();
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  await expect(noticeWith(page, 'Address copied')).toBeVisible();
 });
 
 test('a report no payment can be built from: the review says so and Review stays usable', async ({

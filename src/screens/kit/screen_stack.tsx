@@ -5,7 +5,8 @@
  * at the root, so it outlives the screen that opened it. Back closes the top entry with no result:
  * a pushed screen's arrow, a sheet's swipe or outside tap, the Escape key, or the browser's back
  * button (each opening adds a history entry, each close takes its own away again). An entry may
- * be loaded on first use: it renders inside its own Suspense.
+ * be loaded on first use: it renders inside its own Suspense, in its own layer of the stack, and
+ * the notices of the screens under it go as it opens.
  */
 import { IonModal } from '@ionic/react';
 import {
@@ -20,6 +21,8 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { useNoticeCover } from './notice.js';
+import { ScreenLayerContext } from './screen_layer.js';
 
 export type CloseScreen<T> = (result?: T) => void;
 
@@ -59,6 +62,7 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const stack = useRef<Entry[]>([]);
   const nextId = useRef(1);
+  const coverNotices = useNoticeCover();
 
   const closeEntry = useCallback((entry: Entry, result: unknown, fromHistory: boolean) => {
     if (!entry.open) return;
@@ -82,13 +86,14 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
           resolve: resolve as (result: unknown) => void,
         };
         stack.current.push(entry);
+        coverNotices(stack.current.length);
         history.pushState(
           { ...(history.state as object | null), [HISTORY_KEY]: stack.current.length },
           '',
         );
         setEntries([...stack.current]);
       }),
-    [closeEntry],
+    [closeEntry, coverNotices],
   );
 
   useEffect(() => {
@@ -111,7 +116,7 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
   return (
     <ScreenStackContext.Provider value={open}>
       {children}
-      {entries.map((entry) => (
+      {entries.map((entry, index) => (
         <IonModal
           key={entry.id}
           isOpen={entry.open}
@@ -120,7 +125,9 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
             ? {}
             : { className: entry.sheet, breakpoints: SHEET_BREAKPOINTS, initialBreakpoint: 1 })}
         >
-          <Suspense fallback={null}>{entry.render(entry.close)}</Suspense>
+          <ScreenLayerContext.Provider value={index + 1}>
+            <Suspense fallback={null}>{entry.render(entry.close)}</Suspense>
+          </ScreenLayerContext.Provider>
         </IonModal>
       ))}
     </ScreenStackContext.Provider>
