@@ -61,13 +61,26 @@ export const test = base.extend<AppFixtures>({
 
 export { expect };
 
-/** The rules every screen and dialog keeps. */
-const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+/** The rules every screen and dialog keeps: WCAG 2.1 A and AA, and axe's best practices. */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 const FAILING_IMPACTS: readonly (string | null | undefined)[] = ['serious', 'critical'];
+/**
+ * Best practices fail at any impact (a second title bar, landmarks of one name), but `region`:
+ * the toolkit names its tab panels after their tab buttons and gives the tab bar no landmark, and
+ * its named dialogs are no landmarks either, so all page content in landmarks would need a main
+ * inside another landmark, which the landmark rules refuse in turn.
+ */
+const MODERATE_EXCEPTIONS: readonly string[] = ['region'];
+
+function fails(violation: { id: string; impact?: string | null; tags: string[] }): boolean {
+  if (FAILING_IMPACTS.includes(violation.impact)) return true;
+  return violation.tags.includes('best-practice') && !MODERATE_EXCEPTIONS.includes(violation.id);
+}
 
 /**
  * Checks what the page shows now with axe-core, run in the journey's browser: a serious or
- * critical violation of WCAG 2.1 A or AA fails the journey, named with the screen it was on.
+ * critical violation of WCAG 2.1 A or AA, or a broken best practice, fails the journey, named
+ * with the screen it was on.
  * Transitions (a sheet sliding in, a dialog fading) end first, as a text half faded in would be
  * measured against the wrong colours; endless ones (spinners, progress bars) are left running.
  * An overlay's fade may begin a few frames after it is asked for, later still on a busy machine,
@@ -88,7 +101,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     );
     const { violations } = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
     failing = violations
-      .filter((violation) => FAILING_IMPACTS.includes(violation.impact))
+      .filter(fails)
       .map(
         (violation) =>
           `${violation.id} (${violation.impact}): ` +

@@ -27,6 +27,8 @@ import { ScreenLayerContext } from './screen_layer.js';
 export type CloseScreen<T> = (result?: T) => void;
 
 export interface EntryOptions {
+  /** The entry's name for assistive technology: its title. */
+  readonly label: string;
   /** A sheet from the bottom edge, only as tall as its content, with this class; else a screen. */
   readonly sheet?: string;
 }
@@ -34,13 +36,14 @@ export interface EntryOptions {
 /** Opens an entry and resolves with its result once it has closed and gone. */
 export type OpenScreen = <T>(
   render: (close: CloseScreen<T>) => ReactNode,
-  options?: EntryOptions,
+  options: EntryOptions,
 ) => Promise<T | undefined>;
 
 const SHEET_BREAKPOINTS = [0, 1];
 
 interface Entry {
   readonly id: number;
+  readonly label: string;
   readonly sheet: string | undefined;
   readonly render: (close: CloseScreen<unknown>) => ReactNode;
   readonly close: CloseScreen<unknown>;
@@ -74,11 +77,12 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const open = useCallback<OpenScreen>(
-    <T,>(render: (close: CloseScreen<T>) => ReactNode, options?: EntryOptions) =>
+    <T,>(render: (close: CloseScreen<T>) => ReactNode, options: EntryOptions) =>
       new Promise<T | undefined>((resolve) => {
         const entry: Entry = {
           id: nextId.current++,
-          sheet: options?.sheet,
+          label: options.label,
+          sheet: options.sheet,
           render: render as (close: CloseScreen<unknown>) => ReactNode,
           close: (result?: unknown) => closeEntry(entry, result, false),
           open: true,
@@ -115,10 +119,15 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
 
   return (
     <ScreenStackContext.Provider value={open}>
-      {children}
+      {/* While an entry is open the toolkit hides this from assistive technology (it looks for
+          this id): what lies under a modal is not read, nor counted as a second title bar. */}
+      <div id="ion-view-container-root" className="quern-stack-root">
+        {children}
+      </div>
       {entries.map((entry, index) => (
         <IonModal
           key={entry.id}
+          aria-label={entry.label}
           isOpen={entry.open}
           onDidDismiss={() => dismissed(entry)}
           {...(entry.sheet === undefined

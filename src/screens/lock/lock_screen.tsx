@@ -29,6 +29,7 @@ import { lockMiningAnnouncement, lockMiningLine } from './lock_screen_rules.js';
 import { MineStatusSource } from '../mine/mine_status.js';
 import { useWalletDeletion } from '../settings/wallet_deletion.js';
 import './app_lock.css';
+import { RESTORE_TITLE } from '../screen_titles.js';
 
 const RestoreScreen = lazy(() =>
   import('../onboarding/restore_screen.js').then((m) => ({ default: m.RestoreScreen })),
@@ -91,9 +92,12 @@ function PhoneLockScreen({ lock, onUnlocked, onWalletDeleted, onWalletReady }: L
     if (!go || !shown()) return;
     if (!(await deleteWallet())) return;
     onWalletDeleted();
-    await openScreen<never>((close) => (
-      <RestoreScreen store={mnemonicStore} onWalletReady={onWalletReady} close={close} />
-    ));
+    await openScreen<never>(
+      (close) => (
+        <RestoreScreen store={mnemonicStore} onWalletReady={onWalletReady} close={close} />
+      ),
+      { label: RESTORE_TITLE },
+    );
   }
 
   return (
@@ -128,9 +132,12 @@ function BackupLockScreen({
   const openScreen = useOpenScreen();
 
   async function restoreFromWords() {
-    await openScreen<never>((close) => (
-      <RestoreScreen store={mnemonicStore} onWalletReady={onWalletReady} close={close} />
-    ));
+    await openScreen<never>(
+      (close) => (
+        <RestoreScreen store={mnemonicStore} onWalletReady={onWalletReady} close={close} />
+      ),
+      { label: RESTORE_TITLE },
+    );
   }
 
   return (

@@ -15,6 +15,7 @@ import { PushedScreen } from '../kit/frames.js';
 import { useScreenCaptureGuard } from '../kit/screen_capture_guard.js';
 import type { CloseScreen } from '../kit/screen_stack.js';
 import './onboarding_screens.css';
+import { PHRASE_TITLE } from '../screen_titles.js';
 
 export interface RecoveryPhraseScreenProps {
   /** The wallet's words, asked for once as the screen opens. */
@@ -35,7 +36,7 @@ export function RecoveryPhraseScreen({ reveal, confirmation, close }: RecoveryPh
   useScreenCaptureGuard(captureGuard, !screenshotsAllowed);
 
   return (
-    <PushedScreen title="Recovery phrase" onBack={() => close()}>
+    <PushedScreen title={PHRASE_TITLE} onBack={() => close()}>
       <div className="quern-phrase-screen">
         <p>
           These 12 words are the only backup of your wallet. Write them down on paper, in order, and

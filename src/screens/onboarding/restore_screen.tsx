@@ -16,6 +16,7 @@ import { useFocusWhenUp, type CloseScreen } from '../kit/screen_stack.js';
 import { useStillShown } from '../kit/use_still_shown.js';
 import { invalidPhraseText } from './restore_rules.js';
 import './onboarding_screens.css';
+import { RESTORE_TITLE } from '../screen_titles.js';
 
 export const RESTORE_SAVE_FAILED_TEXT = 'The wallet could not be saved on this phone. Try again.';
 
@@ -59,7 +60,7 @@ export function RestoreScreen({ store, onWalletReady, close }: RestoreScreenProp
   }
 
   return (
-    <PushedScreen title="Restore wallet" onBack={() => close()}>
+    <PushedScreen title={RESTORE_TITLE} onBack={() => close()}>
       <p>Enter your 12-word recovery phrase, separated by spaces.</p>
       <PlainTextArea
         className="quern-phrase-field"

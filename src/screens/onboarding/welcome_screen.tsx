@@ -11,6 +11,7 @@ import { OnboardingFrame } from '../kit/frames.js';
 import { useNotice } from '../kit/notice.js';
 import { useOpenScreen, type OpenScreen } from '../kit/screen_stack.js';
 import { useStillShown } from '../kit/use_still_shown.js';
+import { PHRASE_TITLE, RESTORE_TITLE } from '../screen_titles.js';
 
 // The restore screen and its text area load when it is first opened.
 const RestoreScreen = lazy(() =>
@@ -50,9 +51,12 @@ export function WelcomeScreen({ store, onWalletReady }: WelcomeScreenProps) {
         return;
       }
       if (!shown()) return;
-      const confirmed = await openScreen<boolean>((close) => (
-        <RecoveryPhraseScreen reveal={() => wallet.words()} confirmation close={close} />
-      ));
+      const confirmed = await openScreen<boolean>(
+        (close) => (
+          <RecoveryPhraseScreen reveal={() => wallet.words()} confirmation close={close} />
+        ),
+        { label: PHRASE_TITLE },
+      );
       if (confirmed === true) {
         // The wallet holder takes the record from here.
         onWalletReady(wallet);
@@ -97,9 +101,10 @@ export function RestoreButton({
       expand="block"
       fill="outline"
       onClick={() =>
-        void openScreen<never>((close) => (
-          <RestoreScreen store={store} onWalletReady={onWalletReady} close={close} />
-        ))
+        void openScreen<never>(
+          (close) => <RestoreScreen store={store} onWalletReady={onWalletReady} close={close} />,
+          { label: RESTORE_TITLE },
+        )
       }
     >
       Restore from recovery phrase

@@ -24,12 +24,14 @@ export function ReceiveCard({ address }: { address: string }) {
 
   function showQrCode() {
     void openScreen((close) => <AddressQrSheet address={address} close={close} />, {
+      label: 'Receive QRN',
       sheet: QR_SHEET,
     });
   }
 
   function requestAmount() {
     void openScreen((close) => <RequestSheet address={address} close={close} />, {
+      label: 'Request amount',
       sheet: REQUEST_SHEET,
     });
   }

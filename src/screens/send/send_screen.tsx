@@ -40,6 +40,7 @@ import {
   reviewAmount,
   spendableLine,
 } from './send_rules.js';
+import { SEND_TITLE } from '../screen_titles.js';
 
 type FieldRefusals = Readonly<Partial<Record<PaymentField, string | undefined>>>;
 const NO_REFUSALS: FieldRefusals = {};
@@ -172,7 +173,7 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
   }
 
   return (
-    <PushedScreen title="Send QRN" onBack={() => close()} className="quern-send">
+    <PushedScreen title={SEND_TITLE} onBack={() => close()} className="quern-send">
       <div className="quern-form">
         <p className="quern-send-spendable">{spendableLine(report.utxos)}</p>
         <PlainTextInput

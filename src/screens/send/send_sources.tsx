@@ -25,6 +25,7 @@ import {
   firstRequest,
 } from './send_fill_rules.js';
 import './send.css';
+import { SCAN_TITLE } from '../screen_titles.js';
 
 export interface SendSourcesProps {
   readonly onRead: (request: PaymentRequest) => void;
@@ -38,9 +39,10 @@ export function SendSources({ onRead }: SendSourcesProps) {
   const imagePicker = useRef<HTMLInputElement>(null);
 
   async function scan() {
-    const request = await openScreen<PaymentRequest>((closeScan) => (
-      <ScanScreen close={closeScan} />
-    ));
+    const request = await openScreen<PaymentRequest>(
+      (closeScan) => <ScanScreen close={closeScan} />,
+      { label: SCAN_TITLE },
+    );
     if (request !== undefined && shown()) onRead(request);
   }
 

@@ -64,6 +64,7 @@ import {
 import { useBackgroundMining } from './use_background_mining.js';
 import { useWalletDeletion } from './wallet_deletion.js';
 import './settings_screen.css';
+import { PHRASE_TITLE } from '../screen_titles.js';
 
 export interface SettingsScreenProps {
   /** Showing the words and sealing the phrase under a lock; the record stays in the holder. */
@@ -100,9 +101,12 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
   async function showRecoveryPhrase() {
     if (!(await askOwner()) || !shown()) return;
     if (!(await confirm(SHOW_PHRASE)) || !shown()) return;
-    await openScreen<boolean>((close) => (
-      <RecoveryPhraseScreen reveal={wallet.showPhrase} confirmation={false} close={close} />
-    ));
+    await openScreen<boolean>(
+      (close) => (
+        <RecoveryPhraseScreen reveal={wallet.showPhrase} confirmation={false} close={close} />
+      ),
+      { label: PHRASE_TITLE },
+    );
   }
 
   async function deleteWallet() {

@@ -43,6 +43,7 @@ import {
   unlockLine,
 } from './wallet_rules.js';
 import './wallet_screens.css';
+import { SEND_TITLE } from '../screen_titles.js';
 
 // The Send screen and what it brings (its fields) load when Send is first tapped.
 const SendScreen = lazy(() =>
@@ -78,9 +79,12 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
   }
 
   async function openSend(current: BalanceReport, launchTexts?: readonly string[]) {
-    const notice = await openScreen<string>((close) => (
-      <SendScreen wallet={wallet} report={current} close={close} launchTexts={launchTexts} />
-    ));
+    const notice = await openScreen<string>(
+      (close) => (
+        <SendScreen wallet={wallet} report={current} close={close} launchTexts={launchTexts} />
+      ),
+      { label: SEND_TITLE },
+    );
     // Sent, cancelled, backed out of, or sent unconfirmed: the balance may have changed either way.
     if (!shown()) return;
     void refresh();
