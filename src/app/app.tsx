@@ -16,6 +16,7 @@ import { ScreenStackProvider } from '../screens/kit/screen_stack.js';
 import { MnemonicStore } from '../storage/mnemonic_store.js';
 import { ReportCache } from '../storage/report_cache.js';
 import { WalletHolder } from '../wallet/wallet_holder.js';
+import { AddressRecord } from '../storage/address_record.js';
 import { LockSession } from '../screens/lock/lock_session.js';
 import type { MiningServiceControl } from '../mining/service_control.js';
 import type { AppPlatform } from '../platform/app_platform.js';
@@ -63,6 +64,7 @@ export function buildServices(
     lockSession: new LockSession(platform.clock, platform.activity),
     pinWaitMeter: new PinWaitMeter(platform.clock),
     walletHolder: new WalletHolder(),
+    addressRecord: new AddressRecord({ files: platform.files, keyStore: platform.keyStore }),
   };
 }
 

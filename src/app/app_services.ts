@@ -14,6 +14,7 @@ import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import type { PinWaitMeter } from '../storage/pin_wait.js';
 import type { ReportCache } from '../storage/report_cache.js';
 import type { WalletHolder } from '../wallet/wallet_holder.js';
+import type { AddressRecord } from '../storage/address_record.js';
 import type { ScreenCaptureGuard } from '../screens/kit/screen_capture_guard.js';
 import type { LockSession } from '../screens/lock/lock_session.js';
 
@@ -41,6 +42,8 @@ export interface AppServices extends Omit<AppPlatform, 'foregroundService'> {
   readonly pinWaitMeter: PinWaitMeter;
   /** The open wallet's one home; screens get only its access, never the record. */
   readonly walletHolder: WalletHolder;
+  /** The stored wallet's address, which opens it without deriving its key. */
+  readonly addressRecord: AddressRecord;
 }
 
 export const AppServicesContext = createContext<AppServices | undefined>(undefined);

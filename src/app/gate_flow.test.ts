@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackupProbeResult } from '../backup/backup_service.js';
 import type { KeyStore } from '../platform/key_store.js';
 import { NodeAppFiles } from '../platform/node/app_files.js';
@@ -14,6 +14,8 @@ import type { LockRecord } from '../storage/lock_record.js';
 import { MnemonicStore, PHRASE_FILE_NAME, WalletExistsError } from '../storage/mnemonic_store.js';
 import { createWallet, restoreLockedWallet, restoreWallet } from '../wallet/wallet.js';
 import { WalletHolder } from '../wallet/wallet_holder.js';
+import { AddressRecord } from '../storage/address_record.js';
+import { DamagedWalletError, Wallet, WalletClosedError } from '../wallet/wallet.js';
 import {
   addBlocksFound,
   mergeFoundBlocks,
@@ -267,6 +269,83 @@ describe('startState', () => {
       phase: 'unreadable',
     });
     expect(holder.access).toBeUndefined();
+  });
+});
+
+describe('startState with the stored address', () => {
+  let folder: string;
+  let store: MnemonicStore;
+  let addresses: AddressRecord;
+  const own = new Wallet(PHRASE).address;
+  // Another wallet's address: what a damaged record would give.
+  const other = new Wallet(OTHER_PHRASE).address;
+  beforeEach(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'quern-gate-address-'));
+    const files = new NodeAppFiles(join(folder, 'support'));
+    const keyStore = new MemoryKeyStore();
+    store = new MnemonicStore({ secureStore: new MemorySecureStore(), files, keyStore });
+    addresses = new AddressRecord({ files, keyStore });
+    await store.save(PHRASE);
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+  const kept = () => vi.waitFor(async () => expect(await addresses.read(PHRASE)).toBe(own));
+
+  it('keeps the address at the first start, and opens by it at the next', async () => {
+    const first = await startState(store, new WalletHolder(), addresses);
+    expect(first).toMatchObject({ phase: 'home', wallet: { address: own } });
+    await kept();
+    const holder = new WalletHolder();
+    const next = await startState(store, holder, addresses);
+    expect(next).toMatchObject({ phase: 'home', wallet: { address: own } });
+    await holder.access!.prepareKey();
+    expect(holder.access?.address).toBe(own);
+  });
+
+  it('opens by the stored address alone, and a key that does not give it closes the wallet as damaged', async () => {
+    await addresses.keep(PHRASE, other);
+    const holder = new WalletHolder();
+    let told = 0;
+    holder.whenDamaged(() => told++);
+    const next = await startState(store, holder, addresses);
+    // No key was derived to open it: the record's address is the one shown.
+    expect(next).toMatchObject({ phase: 'home', wallet: { address: other } });
+    const access = holder.access!;
+    await expect(access.prepareKey()).rejects.toThrow(DamagedWalletError);
+    expect(told).toBe(1);
+    expect(holder.access).toBeUndefined();
+    expect(() => access.showPhrase()).toThrow(WalletClosedError);
+  });
+
+  it('signing by a damaged record refuses, and closes it as damaged', async () => {
+    await addresses.keep(PHRASE, other);
+    const holder = new WalletHolder();
+    let told = 0;
+    holder.whenDamaged(() => told++);
+    await startState(store, holder, addresses);
+    const coin = {
+      txid: '11'.repeat(32),
+      vout: 0,
+      valueSat: 50_000n,
+      height: 100,
+      confirmations: 120,
+      coinbase: false,
+      blocktime: undefined,
+    };
+    expect(() => holder.access!.signPayment(own, 10_000n, false, [coin], 1n)).toThrow(
+      DamagedWalletError,
+    );
+    expect(told).toBe(1);
+    expect(holder.access).toBeUndefined();
+  });
+
+  it('behind the lock reads no address, and removes the one left from before', async () => {
+    await addresses.keep(PHRASE, own);
+    await store.saveLocked(lockOf(PHRASE), 'replace');
+    const next = await startState(store, new WalletHolder(), addresses);
+    expect(next).toEqual({ phase: 'locked', lock: 'pin' });
+    await vi.waitFor(() =>
+      expect(readdirSync(join(folder, 'support'))).toEqual([PHRASE_FILE_NAME]),
+    );
   });
 });
 

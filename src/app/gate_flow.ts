@@ -24,6 +24,7 @@ import { absentIfMistyped, PrefKeys, SettingsStore } from '../storage/settings_s
 import { InvalidPhraseError } from '../wallet/phrase_words.js';
 import type { PhraseStore, Wallet } from '../wallet/wallet.js';
 import type { WalletAccess, WalletHolder } from '../wallet/wallet_holder.js';
+import type { AddressRecord } from '../storage/address_record.js';
 
 /**
  * The wallet's key code (elliptic curves and key derivation) is the largest part of the app and
@@ -74,19 +75,33 @@ export const SETTINGS_UNREADABLE_MESSAGE =
 
 /**
  * Where the gate goes from loading: home with the stored wallet, the lock screen when the phrase
- * is behind the app lock, or `undefined` for the probe when no phrase is stored. A phrase that
- * cannot be read or built is never taken for none: it is the could-not-be-read screen, and no
- * path from there writes over it.
+ * is behind the app lock, the unreadable screen when the phrase file is there but cannot be read,
+ * or `undefined` for the probe. A phrase stored open opens by its stored address where one is
+ * kept for it, deriving no key; else its key is derived now and the address kept for the next
+ * start. Behind the lock no address is read, and one left from before the lock is removed.
  */
 export async function startState(
   store: Pick<MnemonicStore, 'read'>,
   holder: Pick<WalletHolder, 'hold'>,
+  addresses?: Pick<AddressRecord, 'read' | 'keep' | 'remove'>,
 ): Promise<GateIn<'locked' | 'home' | 'unreadable'> | undefined> {
   try {
     const stored = await store.read();
-    if (stored.state === 'locked') return { phase: 'locked', lock: stored.lock.params.kind };
+    if (stored.state === 'locked') {
+      void addresses?.remove().catch(() => undefined);
+      return { phase: 'locked', lock: stored.lock.params.kind };
+    }
     if (stored.state === 'none') return undefined;
-    return { phase: 'home', wallet: holder.hold(await walletOf(stored.phrase)) };
+    // The wallet's code comes while the address is read.
+    const code = walletCode();
+    code.catch(() => undefined);
+    const known = await addresses?.read(stored.phrase);
+    const { Wallet } = await code;
+    if (known !== undefined)
+      return { phase: 'home', wallet: holder.hold(Wallet.withAddress(stored.phrase, known)) };
+    const wallet = new Wallet(stored.phrase);
+    void addresses?.keep(stored.phrase, wallet.address).catch(() => undefined);
+    return { phase: 'home', wallet: holder.hold(wallet) };
   } catch {
     return { phase: 'unreadable' };
   }

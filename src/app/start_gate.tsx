@@ -40,8 +40,15 @@ import './app.css';
 const LockScreen = lazy(() => lockScreenCode().then((m) => ({ default: m.LockScreen })));
 
 export function StartGate() {
-  const { mnemonicStore, backup, preferences, reportCache, lockSession, walletHolder } =
-    useAppServices();
+  const {
+    mnemonicStore,
+    backup,
+    preferences,
+    reportCache,
+    lockSession,
+    walletHolder,
+    addressRecord,
+  } = useAppServices();
   const shown = useStillShown();
   const [state, setState] = useState<GateState>({ phase: 'loading' });
   const { HomeShell, openHome } = useHomeShell(setState);
@@ -82,14 +89,27 @@ export function StartGate() {
 
   // The gate starts when it is first shown: what it works with is built once with the app.
   useEffect(
-    () => void startState(mnemonicStore, walletHolder).then(arrive),
-    [arrive, mnemonicStore, walletHolder],
+    () => void startState(mnemonicStore, walletHolder, addressRecord).then(arrive),
+    [addressRecord, arrive, mnemonicStore, walletHolder],
   );
 
-  const readAgain = async () => {
+  const readAgain = useCallback(async () => {
     setState({ phase: 'loading' });
-    await arrive(await startState(mnemonicStore, walletHolder));
-  };
+    await arrive(await startState(mnemonicStore, walletHolder, addressRecord));
+  }, [addressRecord, arrive, mnemonicStore, walletHolder]);
+
+  // A stored address that its phrase's key does not give is never used again: the holder has
+  // closed that wallet, and it opens anew from the phrase alone, whose key gives the address.
+  useEffect(
+    () =>
+      walletHolder.whenDamaged(() => {
+        void addressRecord
+          .remove()
+          .catch(() => undefined)
+          .then(readAgain);
+      }),
+    [addressRecord, readAgain, walletHolder],
+  );
 
   const unlocked = useCallback(
     async (phrase: string, lock: LockKind) => {
@@ -126,10 +146,14 @@ export function StartGate() {
     (wallet: Wallet) => {
       const access = walletHolder.hold(wallet);
       runInBackground(preferences, () => backup.upload());
+      // The next start opens it by its address, deriving no key.
+      void access
+        .sealPhrase((phrase) => addressRecord.keep(phrase, access.address))
+        .catch(() => undefined);
       // A new or restored wallet is stored without a lock.
       void openHome({ phase: 'home', wallet: access }, 'off');
     },
-    [backup, openHome, preferences, walletHolder],
+    [addressRecord, backup, openHome, preferences, walletHolder],
   );
 
   /**
@@ -139,6 +163,7 @@ export function StartGate() {
   const walletGone = useCallback(
     (serverCopy: 'deleted' | 'kept') => {
       walletHolder.close();
+      void addressRecord.remove().catch(() => undefined);
       lockSession.ended();
       checkOwed.current = false;
       if (serverCopy === 'deleted') runInBackground(preferences, () => backup.delete());
@@ -147,7 +172,7 @@ export function StartGate() {
       void reportCache.drop();
       setState({ phase: 'onboarding' });
     },
-    [backup, lockSession, preferences, reportCache, walletHolder],
+    [addressRecord, backup, lockSession, preferences, reportCache, walletHolder],
   );
   const walletDeleted = useCallback(() => walletGone('deleted'), [walletGone]);
   const walletForgotten = useCallback(() => walletGone('kept'), [walletGone]);

@@ -14,6 +14,7 @@ import {
   normalizePhrase,
   phraseToEntropy,
   phraseToSeed,
+  phraseToSeedNative,
   phraseWords,
 } from './phrase.js';
 
@@ -201,5 +202,29 @@ describe('typed phrases', () => {
     const expected = pbkdf2(sha512, doubled, 'mnemonic', { c: 2048, dkLen: 64 });
     expect(bytesToHex(phraseToSeed(doubled))).toBe(bytesToHex(expected));
     expect(bytesToHex(phraseToSeed(doubled))).not.toBe(bytesToHex(phraseToSeed(ABOUT)));
+  });
+});
+
+describe.each([
+  ['in JavaScript', async (phrase: string | Uint8Array) => phraseToSeed(phrase)],
+  ['by the platform (WebCrypto)', (phrase: string | Uint8Array) => phraseToSeedNative(phrase)],
+])('the seed %s', (_name, seedOf) => {
+  it.each(vectors.valid)('of the $words-word vector $entropy', async (v) => {
+    expect(bytesToHex(await seedOf(v.phrase))).toBe(v.seed_empty_passphrase);
+  });
+
+  it.each([
+    ['surrounding blanks and capitals', ' \t' + ABOUT.toUpperCase() + '\n\v'],
+    ['a Kelvin sign for a k', ' ' + ABOUT.replace('abandon', 'abandon\u212a').toUpperCase()],
+    ['doubled inner spacing', ABOUT.replace(' ', '  ')],
+  ])('of %s, given as text or as UTF-8 bytes, as the reference stretches it', async (_n, text) => {
+    const bytes = new TextEncoder().encode(text);
+    const before = bytesToHex(bytes);
+    const expected = bytesToHex(
+      pbkdf2(sha512, text.trim().toLowerCase(), 'mnemonic', { c: 2048, dkLen: 64 }),
+    );
+    expect(bytesToHex(await seedOf(text))).toBe(expected);
+    expect(bytesToHex(await seedOf(bytes))).toBe(expected);
+    expect(bytesToHex(bytes)).toBe(before);
   });
 });

@@ -124,6 +124,36 @@ export function phraseToSeed(phrase: string | Uint8Array): Uint8Array {
   return seed;
 }
 
+/**
+ * The same seed through the platform's own PBKDF2 with SHA-512 (WebCrypto), which runs natively
+ * and off the page's thread: what the open wallet uses when it first needs its key. The password
+ * is wiped once the platform has taken it; the platform's key object holds no copy reachable from
+ * here, and the caller wipes the seed.
+ */
+export async function phraseToSeedNative(
+  phrase: string | Uint8Array,
+  subtle: SubtleCrypto = crypto.subtle,
+): Promise<Uint8Array> {
+  // Made by `passwordOf` as a new array of its own, never a view of shared memory.
+  const password = passwordOf(phrase) as Uint8Array<ArrayBuffer>;
+  try {
+    const key = await subtle.importKey('raw', password, 'PBKDF2', false, ['deriveBits']);
+    const bits = await subtle.deriveBits(
+      {
+        name: 'PBKDF2',
+        hash: 'SHA-512',
+        salt: encoder.encode('mnemonic'),
+        iterations: PBKDF2_ITERATIONS,
+      },
+      key,
+      SEED_LENGTH * 8,
+    );
+    return new Uint8Array(bits);
+  } finally {
+    password.fill(0);
+  }
+}
+
 /** ASCII white space as `String.prototype.trim` sees it. */
 function isAsciiSpace(b: number): boolean {
   return b === 0x20 || (b >= 0x09 && b <= 0x0d);

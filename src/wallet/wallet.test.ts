@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bytesToHex, hash160 } from './bytes.js';
+import { hexToBytes } from './byte_text.js';
 import { isValidPhrase, phraseWords } from './phrase.js';
 import { InvalidPhraseError } from './phrase_words.js';
 import { decodeSegwitAddress } from './segwit.js';
 import {
+  DamagedWalletError,
   Wallet,
   WalletClosedError,
   createWallet,
@@ -180,5 +182,84 @@ describe('openStoredWallet', () => {
     const wallet = await openStoredWallet(store);
     expect(wallet?.address).toBe(first.address_big);
     expect(store.saves).toEqual([]);
+  });
+});
+
+describe('Wallet.withAddress', () => {
+  const other = bip84.keys[1]!;
+  const tx = {
+    version: 2,
+    inputs: [
+      {
+        txid: 'ab'.repeat(32),
+        outputIndex: 0,
+        value: 100_000n,
+        spentScript: Uint8Array.of(0x00, 0x14, ...hexToBytes(first.key_hash)!),
+        sequence: 0xfffffffd,
+      },
+    ],
+    outputs: [{ value: 90_000n, script: Uint8Array.of(0x00, 0x14, ...new Uint8Array(20)) }],
+    lockTime: 0,
+  };
+  const signedBy = (wallet: Wallet) => wallet.signTransaction(tx).inputs[0]!.signature;
+
+  it('opens without deriving a key: the key hash is the address’s', () => {
+    const derive = vi.spyOn(Uint8Array.prototype, 'fill');
+    const opened = Wallet.withAddress(bip84.phrase, first.address_big);
+    expect(opened.address).toBe(first.address_big);
+    expect(bytesToHex(opened.keyHash)).toBe(first.key_hash);
+    expect(opened.keyDerived).toBe(false);
+    // Nothing was derived, so no seed or key was made and wiped.
+    expect(derive).not.toHaveBeenCalled();
+    expect(opened.words()).toEqual(bip84.phrase.split(' '));
+  });
+
+  it.each([
+    ['by the platform ahead of signing', (w: Wallet) => w.prepareKey()],
+    ['by the signing itself', async () => undefined],
+  ])(
+    'derives the key %s, checked against the address, and signs as the eager record',
+    async (_n, ready) => {
+      const opened = Wallet.withAddress(bip84.phrase, first.address_big);
+      await ready(opened);
+      expect(bytesToHex(signedBy(opened)!)).toBe(bytesToHex(signedBy(wallet)!));
+      expect(opened.keyDerived).toBe(true);
+      expect(bytesToHex(opened.publicKey)).toBe(first.public_key);
+    },
+  );
+  const wallet = new Wallet(bip84.phrase);
+
+  it.each([
+    ['by the platform', (w: Wallet) => w.prepareKey()],
+    ['in JavaScript', async (w: Wallet) => void w.publicKey],
+  ])(
+    'with an address that is not the phrase’s, derived %s: damaged, and signs nothing',
+    async (_n, derive) => {
+      const damaged = Wallet.withAddress(bip84.phrase, other.address_big);
+      await expect(derive(damaged)).rejects.toThrow(DamagedWalletError);
+      expect(damaged.keyDerived).toBe(true);
+      expect(() => damaged.signTransaction(tx)).toThrow(DamagedWalletError);
+      await expect(damaged.prepareKey()).rejects.toThrow(DamagedWalletError);
+      expect(() => damaged.publicKey).toThrow(DamagedWalletError);
+      // The phrase is still the user's to see: it is what the wallet is rebuilt from.
+      expect(damaged.phraseText()).toBe(bip84.phrase);
+    },
+  );
+
+  it.each([
+    ['no address', 'big1qqqqqqq'],
+    ['another prefix', 'bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu'],
+    ['a script hash', 'big1qqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqq'],
+  ])('refuses %s for the address', (_n, address) => {
+    expect(() => Wallet.withAddress(bip84.phrase, address)).toThrow(TypeError);
+  });
+
+  it('gives nothing once wiped, also a key whose derivation was under way', async () => {
+    const opened = Wallet.withAddress(bip84.phrase, first.address_big);
+    const preparing = opened.prepareKey();
+    opened.wipe();
+    await expect(preparing).rejects.toThrow(WalletClosedError);
+    expect(() => opened.signTransaction(tx)).toThrow(WalletClosedError);
+    await expect(opened.prepareKey()).rejects.toThrow(WalletClosedError);
   });
 });

@@ -131,6 +131,7 @@ describe('the access screens get', () => {
     ['signPayment', () => access.signPayment(RECIPIENT, 10_000n, false, COINS, 1n)],
     ['sealPhrase', () => access.sealPhrase(async (phrase) => phrase.length)],
     ['showPhrase', () => access.showPhrase()],
+    ['prepareKey', () => access.prepareKey()],
   ];
 
   it('is a frozen set of exactly these members', () => {

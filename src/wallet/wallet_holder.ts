@@ -15,6 +15,12 @@ import type { Coin } from '../api/records.js';
 import type { SignedPayment } from './coin_selection.js';
 import type { Wallet } from './wallet.js';
 
+/**
+ * The open record's stored address is not its phrase's (see `Wallet.withAddress`). Named here
+ * by its `name` so that no key code comes with this module.
+ */
+const DAMAGED = 'DamagedWalletError';
+
 /** Asked of a wallet that was closed: the app lock closed it, or it was deleted or replaced. */
 export class WalletClosedError extends Error {
   constructor() {
@@ -45,11 +51,26 @@ export interface WalletAccess {
    * open again), and gives what `seal` gives. Nothing keeps the text beyond the sealing.
    */
   sealPhrase<T>(seal: (phrase: string) => Promise<T>): Promise<T>;
+  /**
+   * Derives the key ahead of a signing (a wallet opened by its stored address has none yet), by
+   * the platform's PBKDF2 off the page's thread. Fails as the signing would.
+   */
+  prepareKey(): Promise<void>;
 }
 
 export class WalletHolder {
   #wallet: Wallet | undefined;
   #access: WalletAccess | undefined;
+  readonly #damaged = new Set<() => void>();
+
+  /**
+   * Told when the open record turns out damaged as its key is derived: the holder has closed it
+   * by then, and the wallet is to be opened again from its phrase. Gives the way to stop.
+   */
+  whenDamaged(listener: () => void): () => void {
+    this.#damaged.add(listener);
+    return () => this.#damaged.delete(listener);
+  }
 
   /**
    * Takes the record in: it is the holder's from now on, wiped when the holder closes. A record
@@ -72,9 +93,12 @@ export class WalletHolder {
         return keyHash.slice();
       },
       signPayment: (recipientText, amount, sendEverything, coins, feeRate) =>
-        open().signPayment(recipientText, amount, sendEverything, coins, feeRate),
+        this.#closeIfDamaged(wallet, () =>
+          open().signPayment(recipientText, amount, sendEverything, coins, feeRate),
+        ),
       showPhrase: () => open().words(),
       sealPhrase: async (seal) => seal(open().phraseText()),
+      prepareKey: () => this.#closeIfDamaged(wallet, () => open().prepareKey()),
     };
     this.#access = Object.freeze(access);
     return this.#access;
@@ -83,6 +107,27 @@ export class WalletHolder {
   /** The open wallet's access, or undefined while none is open. */
   get access(): WalletAccess | undefined {
     return this.#access;
+  }
+
+  /** What `run` gives; a damaged record found on the way is closed and told about first. */
+  #closeIfDamaged<T>(wallet: Wallet, run: () => T): T {
+    const damaged = (error: unknown) => {
+      if (!(error instanceof Error) || error.name !== DAMAGED || this.#wallet !== wallet) return;
+      this.close();
+      for (const listener of [...this.#damaged]) listener();
+    };
+    try {
+      const result = run();
+      if (result instanceof Promise)
+        return result.catch((error: unknown) => {
+          damaged(error);
+          throw error;
+        }) as T;
+      return result;
+    } catch (error) {
+      damaged(error);
+      throw error;
+    }
   }
 
   /** Wipes the open record's bytes and drops it; closing an empty holder does nothing. */

@@ -46,8 +46,11 @@ type FieldRefusals = Readonly<Partial<Record<PaymentField, string | undefined>>>
 const NO_REFUSALS: FieldRefusals = {};
 
 export interface SendScreenProps {
-  /** Signing with the wallet's key, and its key hash for the own-address warning. */
-  readonly wallet: Pick<WalletAccess, 'signPayment' | 'keyHash'>;
+  /**
+   * Signing with the wallet's key (derived as the screen opens), and its key hash for the
+   * own-address warning.
+   */
+  readonly wallet: Pick<WalletAccess, 'signPayment' | 'keyHash' | 'prepareKey'>;
   /** The report the Wallet tab had when Send was pressed; this screen never fetches its own. */
   readonly report: BalanceReport;
   /**
@@ -113,6 +116,9 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
   });
   // Once, when the screen opens.
   useEffect(() => sayOpeningNotice(), []);
+  // The key is derived while the form is filled, off the page's thread; should that fail, the
+  // signing says so.
+  useEffect(() => void wallet.prepareKey().catch(() => undefined), [wallet]);
 
   /** The payment `buildPayment` prepares for the form, or undefined after a notice saying why. */
   function prepare(addressShown: string, amountShown: string): SignedPayment | undefined {
