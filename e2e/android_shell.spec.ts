@@ -281,6 +281,8 @@ test('in the shell the API server setting refuses an .onion address, which the p
   const dialog = page
     .locator('ion-modal')
     .filter({ has: page.getByRole('heading', { name: 'API server', exact: true }) });
+  // The help under the field offers no .onion address either.
+  await expect(dialog.getByText('https only.', { exact: true })).toBeVisible();
   await dialog.getByRole('textbox', { name: 'API server' }).fill('http://abcdefghijklmnop.onion');
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(dialog.getByRole('alert')).toHaveText(ONION_UNREACHABLE_TEXT);

@@ -5,12 +5,15 @@ import {
   checkServerAddress,
   ONION_UNREACHABLE_TEXT,
   normalizeServerAddress,
+  serverAddressHelp,
   serverAddressInForce,
 } from './server_address.js';
 
 const FULL = 'Use a full address, like https://localhost:8443';
 const PLAIN_HTTP =
   'Plain http would send your address across the network in the clear. Use https (http is allowed for .onion hosts only).';
+const PLAIN_HTTP_NO_ONION =
+  'Plain http would send your address across the network in the clear. Use https.';
 const SCHEME = 'The address has to start with https://';
 const USER = 'Remove the user:password part of the address.';
 const QUERY = 'Remove the ? or # part of the address.';
@@ -168,10 +171,15 @@ describe('checkServerAddress', () => {
     ['HTTPS://ABCDEFGHIJKLMNOP.ONION/api', ONION_UNREACHABLE_TEXT],
     ['https://node.example.onion.example.org', undefined],
     ['https://node.example.org', undefined],
-    ['http://node.example.org', PLAIN_HTTP],
+    ['http://node.example.org', PLAIN_HTTP_NO_ONION],
     ['node.example.onion', FULL],
   ])('where .onion hosts cannot be reached, %j', (text, expected) => {
     expect(checkServerAddress(text, { reachesOnion: false })).toBe(expected);
+  });
+
+  it('names .onion hosts in its help only where they can be reached', () => {
+    expect(serverAddressHelp({ reachesOnion: true })).toMatch(/\.onion address may use http/);
+    expect(serverAddressHelp({ reachesOnion: false })).toBe('https only.');
   });
 
   it('accepts its own default', () => {

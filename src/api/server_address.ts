@@ -48,9 +48,15 @@ export function builtInServerAddress(
   return origin;
 }
 
-/** The help line under the server-address field. */
-export const SERVER_ADDRESS_HELP =
-  'https only. An .onion address may use http, because Tor already encrypts the connection.';
+/**
+ * The help line under the server-address field; .onion hosts are named only where the platform
+ * can reach them.
+ */
+export function serverAddressHelp({ reachesOnion }: { readonly reachesOnion: boolean }): string {
+  return reachesOnion
+    ? 'https only. An .onion address may use http, because Tor already encrypts the connection.'
+    : 'https only.';
+}
 
 /** The parts of an absolute URI that the rules look at. */
 interface UriParts {
@@ -146,7 +152,9 @@ export function checkServerAddress(
   const scheme = uri.scheme.toLowerCase();
   if (scheme === 'http') {
     if (!isOnionHost(uri.host)) {
-      return 'Plain http would send your address across the network in the clear. Use https (http is allowed for .onion hosts only).';
+      return reachesOnion
+        ? 'Plain http would send your address across the network in the clear. Use https (http is allowed for .onion hosts only).'
+        : 'Plain http would send your address across the network in the clear. Use https.';
     }
   } else if (scheme !== 'https') {
     return 'The address has to start with https://';

@@ -30,7 +30,7 @@ import {
   builtInServerAddress,
   checkServerAddress,
   normalizeServerAddress,
-  SERVER_ADDRESS_HELP,
+  serverAddressHelp,
 } from '../../api/server_address.js';
 import { BACKGROUND_MINING_TEXT, BACKGROUND_MINING_TITLE } from '../../mining/background_mining.js';
 import type { MnemonicStore } from '../../storage/mnemonic_store.js';
@@ -327,7 +327,7 @@ function ServerAddressForm({
         onIonInput={(e) => setText(e.detail.value ?? '')}
       />
       {error !== undefined && <ErrorLine>{error}</ErrorLine>}
-      <p className="quern-dialog-help">{SERVER_ADDRESS_HELP}</p>
+      <p className="quern-dialog-help">{serverAddressHelp({ reachesOnion })}</p>
       <div className="quern-dialog-actions">
         <IonButton fill="clear" onClick={() => close()}>
           Cancel
