@@ -4,6 +4,7 @@ import { contrastRatio, type Rgb } from '../src/app/theme';
 import { expect, expectAccessible, openApp, test } from './app_fixture';
 import { generate, receiveAddress, spendableHeadline } from './wallet_fixture';
 import { miningStatus, phraseWords } from './journey';
+import { statValue } from './mine_helpers';
 
 // The first run, mining and a payment with the keyboard alone: every control reached with Tab,
 // used with Enter or Space, its focus drawn in the theme's ring, and axe on every screen and
@@ -186,7 +187,7 @@ test('mining by keyboard: start, running, stop; each state told once, the hash r
   await expect(miningStatus(page)).toHaveText('Mining');
   await expectAccessible(page, 'Mine tab, mining');
   // Several stats messages later, each with its own hash rate.
-  const hashrate = page.locator('.quern-stat-row', { hasText: 'Hashrate' });
+  const hashrate = statValue(page, 'Hashrate');
   const first = await hashrate.innerText();
   await expect.poll(() => hashrate.innerText(), { timeout: 20_000 }).not.toBe(first);
   await use(page, page.getByRole('button', { name: 'Stop mining' }));

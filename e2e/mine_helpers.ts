@@ -94,12 +94,9 @@ export async function commandsNamed(page: Page, cmd: string): Promise<Record<str
   return (await seen(page)).commands.filter((c) => c['cmd'] === cmd);
 }
 
-/** The value of a row of the Mine tab's status card, found by its label. */
+/** The value of a row of the Mine tab's status card: the text beside its label. */
 export function statValue(page: Page, label: string): Locator {
-  return page
-    .locator('.quern-stat-row')
-    .filter({ has: page.getByText(label, { exact: true }) })
-    .locator('.quern-stat-value');
+  return page.getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]');
 }
 
 /** Waits until an overlay has finished appearing: until then it ignores its own buttons. */

@@ -41,14 +41,16 @@ export async function pullDown(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-/** The Spendable balance headline's text. */
+/** The Spendable balance headline's text, under its overline. */
 export function spendableHeadline(page: Page) {
-  return page.locator('.quern-balance');
+  return page
+    .getByText('Spendable balance', { exact: true })
+    .locator('xpath=following-sibling::*[1]');
 }
 
-/** The value shown on the right of a balance row. */
+/** The value shown on the right of a balance row, beside its label. */
 export function balanceRow(page: Page, label: string) {
-  return page.locator('.quern-amount-row', { hasText: label }).locator('strong');
+  return page.getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]');
 }
 
 export interface ScriptedCoin {
