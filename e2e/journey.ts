@@ -5,7 +5,9 @@
  */
 import { expect, type Page } from '@playwright/test';
 import { createWalletThroughUi, openApp } from './app_fixture';
-import { emulateCores, watchService } from './mine_helpers';
+import { emulateCores, miningStatus, watchService } from './mine_helpers';
+
+export { miningStatus, statusCard } from './mine_helpers';
 
 export type HomeTab = 'Mine' | 'Wallet' | 'Settings';
 
@@ -31,9 +33,6 @@ export async function openOnTab(
   return words;
 }
 
-/** The Mine tab's status line ("Mining", "Not mining", "Paused", …). */
-export const miningStatus = (page: Page) => page.getByRole('status', { name: 'Mining status' });
-
 /** "Start mining" on the Mine tab, until the status line says "Mining". */
 export async function startMining(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Mine' }).click();
@@ -53,10 +52,6 @@ export const dialog = (page: Page) => page.getByRole('alertdialog');
 /** A card of the home tabs, found by its heading. */
 const card = (page: Page, heading: string) =>
   page.locator('ion-card').filter({ has: page.getByRole('heading', { name: heading }) });
-
-/** The Mine tab's status card: the status line, its figures and its errors. */
-export const statusCard = (page: Page) =>
-  page.locator('ion-card').filter({ has: miningStatus(page) });
 
 /** The found blocks, newest first: "Block <height>", its time, "+<reward> QRN". */
 export const historyRows = (page: Page) =>

@@ -3,7 +3,7 @@ import { testKey } from '../devnet/client.fixture';
 import { contrastRatio, type Rgb } from '../src/app/theme';
 import { expect, expectAccessible, openApp, test } from './app_fixture';
 import { generate, receiveAddress, spendableHeadline } from './wallet_fixture';
-import { miningStatus, phraseWords } from './journey';
+import { dialog, miningStatus, phraseWords } from './journey';
 import { statValue } from './mine_helpers';
 
 // The first run, mining and a payment with the keyboard alone: every control reached with Tab,
@@ -221,7 +221,7 @@ test('a payment by keyboard: the form, Confirm payment, Payment sent', async ({
   await page.keyboard.type('2');
   await use(page, page.getByRole('button', { name: 'Review' }));
 
-  const alert = page.locator('ion-alert');
+  const alert = dialog(page);
   await expect(alert.getByText('Amount: 2 QRN', { exact: true })).toBeVisible();
   await expectAccessible(page, 'Confirm payment');
   await tabTo(page, alert.getByRole('button', { name: 'Send', exact: true }));

@@ -28,7 +28,7 @@ import {
 } from './lock_helpers';
 import { answerAlert, watchService } from './mine_helpers';
 import { generate, pullDown, receiveAddress, spendableHeadline } from './wallet_fixture';
-import { dialog as alertDialog, miningStatus, phraseWords } from './journey';
+import { dialog as alertDialog, miningStatus, phraseWords, startMining } from './journey';
 
 // The app lock as a person meets it: turning it on in Settings with a PIN or a passkey, the lock
 // screen after "Lock after" on the page clock and after every reload, wrong PINs and the wait,
@@ -197,9 +197,7 @@ test('passkey: set with the phone authenticator, every start locked, unlocked by
   let before = await signCount();
   await openSettings(page);
   await page.getByText('Show recovery phrase').click();
-  await expect(
-    page.locator('ion-alert').filter({ hasText: 'Show recovery phrase?' }),
-  ).toBeVisible();
+  await expect(alertDialog(page).filter({ hasText: 'Show recovery phrase?' })).toBeVisible();
   expect(await signCount()).toBeGreaterThan(before);
   await answerAlert(page, 'Show recovery phrase?', 'Show');
   await expect(phraseWords(page)).toHaveCount(12);
@@ -239,9 +237,7 @@ test('mining goes on behind the lock, and the lock screen says so', async ({
   await choosePin(page, PIN);
   await chooseLockAfter(page, 'Immediately');
 
-  await page.getByRole('tab', { name: 'Mine' }).click();
-  await page.getByRole('button', { name: 'Start mining' }).click();
-  await expect(miningStatus(page)).toHaveText('Mining');
+  await startMining(page);
   const before = await minedBlocks(devnet, address);
   // The app hidden ("Immediately"): locked at once.
   await page.evaluate(() => {
@@ -291,7 +287,7 @@ test('Forgot your PIN?: two confirmations, the wallet deleted from the phone onl
   await answerAlert(page, 'Forgot your PIN?', 'Continue');
   // It says what happens: the server's copy stays, behind the same PIN.
   await expect(
-    page.locator('ion-alert').filter({ hasText: 'Delete wallet from this phone?' }),
+    alertDialog(page).filter({ hasText: 'Delete wallet from this phone?' }),
   ).toContainText('The encrypted backup on the server stays, and it opens only with the same PIN');
   await answerAlert(page, 'Delete wallet from this phone?', 'Delete');
   await answerAlert(page, 'Really delete?', 'Delete wallet');
@@ -384,7 +380,7 @@ test('PIN lock on: Show recovery phrase and Delete wallet ask for the PIN first'
   dialog = await formDialog(page, 'Enter your PIN');
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(alertDialog(page)).toHaveCount(0);
   expect((await idb(page).keys(FILES)).map(String)).toContain('/app-support/wallet.mnemonic');
 
   // The wait after wrong PINs is the lock screen's: the third wrong one in a row starts it.

@@ -4,7 +4,7 @@ import type { Devnet } from '../devnet/server';
 import { formatAmount } from '../src/wallet/amount';
 import { EASY_TARGET, expect, expectAccessible, idb, test } from './app_fixture';
 import { commandsNamed, scriptBattery, seen, setCharging, statValue } from './mine_helpers';
-import { historyRows, miningStatus, openOnTab } from './journey';
+import { historyRows, miningStatus, openOnTab, startMining } from './journey';
 
 // The Mine tab as a person meets it: the app's own mining service (a Worker with nested hash
 // workers and the real proof-of-work module) mines on a devnet with an easy target, on a phone
@@ -64,8 +64,7 @@ test('start, a block found and in History, pause and resume, stop', async ({
   await expect(page.getByText(EXPLANATION)).toBeVisible();
   await expect(page.locator('.quern-stat-row')).toHaveCount(0);
 
-  await startButton(page).click();
-  await expect(miningStatus(page)).toHaveText('Mining');
+  await startMining(page);
   await expect(stopButton(page)).toBeEnabled();
   // "Starting…" lasts only until the first work arrives: the texts the line went through.
   const lines = await page.evaluate(() => (globalThis as { quernLines?: string[] }).quernLines);
@@ -174,8 +173,7 @@ test('charge-only on battery pauses for the charger; charging again resumes', as
 }) => {
   await scriptBattery(page, 0.8, false);
   await openOnTab(page, appUrl, 'Mine', { watch: true });
-  await startButton(page).click();
-  await expect(miningStatus(page)).toHaveText('Mining');
+  await startMining(page);
 
   const toggle = page.getByRole('switch', { name: 'Mine only while charging' });
   await toggle.click();
@@ -214,8 +212,7 @@ test('a payout address changed behind the app stops mining; Start writes the wal
   appUrl,
 }) => {
   await openOnTab(page, appUrl, 'Mine', { watch: true });
-  await startButton(page).click();
-  await expect(miningStatus(page)).toHaveText('Mining');
+  await startMining(page);
   const wallet = await payoutAddress(page);
 
   // Written by hand, or by another app of the origin: the service would pay it at its next start.
@@ -228,8 +225,7 @@ test('a payout address changed behind the app stops mining; Start writes the wal
   await expect.poll(async () => (await seen(page)).serviceEnds).toBe(1);
   await expectAccessible(page, 'Mine tab, stopped for another payout address');
 
-  await startButton(page).click();
-  await expect(miningStatus(page)).toHaveText('Mining');
+  await startMining(page);
   await expect(mismatch).toHaveCount(0);
   expect(await idb(page).get('quern-preferences', 'miner.address')).toBe(wallet);
   expect((await seen(page)).serviceStarts).toBe(2);

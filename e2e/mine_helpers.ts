@@ -94,9 +94,19 @@ export async function commandsNamed(page: Page, cmd: string): Promise<Record<str
   return (await seen(page)).commands.filter((c) => c['cmd'] === cmd);
 }
 
+/** The Mine tab's status line ("Mining", "Not mining", "Paused", …), also while another tab shows. */
+export const miningStatus = (page: Page) =>
+  page.getByRole('status', { name: 'Mining status', includeHidden: true });
+
+/** The Mine tab's status card: the status line, its figures and its errors. */
+export const statusCard = (page: Page) =>
+  page.locator('ion-card').filter({ has: miningStatus(page) });
+
 /** The value of a row of the Mine tab's status card: the text beside its label. */
 export function statValue(page: Page, label: string): Locator {
-  return page.getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]');
+  return statusCard(page)
+    .getByText(label, { exact: true })
+    .locator('xpath=following-sibling::*[1]');
 }
 
 /** Waits until an overlay has finished appearing: until then it ignores its own buttons. */
@@ -109,6 +119,7 @@ async function presented(overlay: Locator): Promise<void> {
 
 /** Answers the alert with this title by the button with this text. */
 export async function answerAlert(page: Page, title: string, button: string): Promise<void> {
+  // The overlay's own element, which says when it has been presented.
   const alert = page.locator('ion-alert').filter({ hasText: title });
   await presented(alert);
   await alert.getByRole('button', { name: button, exact: true }).click();

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { createWalletThroughUi, EASY_TARGET, expect, idb, openApp, test } from './app_fixture';
+import { EASY_TARGET, expect, idb, openApp, test } from './app_fixture';
 import { commandsNamed, emulateCores, seen, statValue, watchService } from './mine_helpers';
-import { miningStatus } from './journey';
+import { miningStatus, openOnTab, startMining } from './journey';
 
 // The app open in two tabs of one browser profile: the Mine tab of each shows and controls the
 // one mining service, which runs in the tab that started it; when that tab is closed, the other
@@ -34,12 +34,8 @@ test('a second tab shows and controls the miner of the first, and takes it over 
   context,
   appUrl,
 }) => {
-  await prepare(page);
-  await openApp(page, appUrl);
-  await createWalletThroughUi(page);
-  await page.getByRole('tab', { name: 'Mine' }).click();
-  await startButton(page).click();
-  await expect(miningStatus(page)).toHaveText('Mining');
+  await openOnTab(page, appUrl, 'Mine', { watch: true });
+  await startMining(page);
 
   const second = await openSecondTab(context, appUrl);
   await expect(stopButton(second)).toBeEnabled();
@@ -74,12 +70,8 @@ test('a second tab shows and controls the miner of the first, and takes it over 
 });
 
 test('Stop in the second tab stops the miner of the first', async ({ page, context, appUrl }) => {
-  await prepare(page);
-  await openApp(page, appUrl);
-  await createWalletThroughUi(page);
-  await page.getByRole('tab', { name: 'Mine' }).click();
-  await startButton(page).click();
-  await expect(miningStatus(page)).toHaveText('Mining');
+  await openOnTab(page, appUrl, 'Mine', { watch: true });
+  await startMining(page);
 
   const second = await openSecondTab(context, appUrl);
   await expect(miningStatus(second)).toHaveText('Mining');

@@ -6,6 +6,7 @@ import { expect, test } from './app_fixture';
 import { statValue } from './mine_helpers';
 import {
   chartLines,
+  dialog,
   hashrateCard,
   miningStatus,
   openOnTab,
@@ -105,7 +106,7 @@ test('the outlook from devnet status while mining, kept with its time when the s
   );
   await expect(outlookLine(page, 'Reward per block:')).toHaveText(reward);
   await expect(outlookLine(page, 'Expected time to a block:')).toHaveText(/about \d/);
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(dialog(page)).toHaveCount(0);
 
   // Reachable again at the next read: the line goes.
   await page.unroute('**/api/mobile/status');

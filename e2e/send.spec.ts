@@ -208,7 +208,7 @@ test('refusals before sending: each shows its notice and opens no dialog', async
   }
   await expectAccessible(page, 'Send screen, a refusal under a field');
   // Over the pushed screen the tab bar is covered: the notice stands at the bottom edge.
-  const shownNotice = await page.locator('ion-toast').getByText(NOT_ENOUGH_FEE).boundingBox();
+  const shownNotice = await noticeWith(page, NOT_ENOUGH_FEE).boundingBox();
   expect(shownNotice!.y + shownNotice!.height).toBeGreaterThan(PHONE.height - 48);
 
   // The text stays after the notice has gone, and goes when the field is edited.
@@ -308,9 +308,7 @@ test('a report no payment can be built from: the review says so and Review stays
   const review = page.getByRole('button', { name: 'Review' });
   await review.click();
   await expect(
-    page
-      .locator('ion-toast')
-      .getByText('Could not prepare the payment. The payment was not sent.', { exact: true }),
+    noticeWith(page, 'Could not prepare the payment. The payment was not sent.'),
   ).toBeVisible();
   await expect(dialog(page)).toHaveCount(0);
   await expect(review).toBeEnabled();
@@ -400,10 +398,7 @@ test('the broadcast: Cancel sends nothing; a refusal keeps the input; one the se
   await expect(spendableHeadline(page)).toHaveText('0.7 QRN');
   expect(balanceReads).toBe(readsBefore + 1);
   // No pushed screen covers the tab bar now: the notice stands above it.
-  const notice = await page
-    .locator('ion-toast')
-    .getByText(/did not confirm/)
-    .boundingBox();
+  const notice = await noticeWith(page, /did not confirm/).boundingBox();
   const tabBar = await page.locator('ion-tab-bar').boundingBox();
   expect(notice!.y + notice!.height).toBeLessThanOrEqual(tabBar!.y);
   await expectAccessible(page, 'Wallet tab after a broadcast the server did not confirm');
