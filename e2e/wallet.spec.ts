@@ -94,6 +94,34 @@ test('on a chain that reports its block spacing, the unlock times count it', asy
   await expect(rows.last()).toContainText('unlocks in 97 blocks (~16 minutes)');
 });
 
+test('pull to refresh: the chain height follows, and "Updated N s ago" under the balance counts from each report', async ({
+  page,
+  appUrl,
+  devnet,
+}) => {
+  await page.clock.install();
+  await openApp(page, appUrl);
+  await createWalletThroughUi(page);
+  await expect(page.getByText('Chain height 0')).toBeVisible();
+  const updated = page.locator('.quern-balance-card').getByText(/^Updated /);
+  await expect(updated).toHaveText(/^Updated [01] s ago$/);
+
+  await page.clock.fastForward(20_000);
+  await expect(updated).toHaveText(/^Updated 2[01] s ago$/);
+  await generate(devnet, 2);
+  await pullDown(page);
+  await expect(page.getByText('Chain height 2')).toBeVisible();
+  await expect(updated).toHaveText(/^Updated [01] s ago$/);
+
+  await page.clock.fastForward(30_000);
+  await expect(updated).toHaveText(/^Updated 3[01] s ago$/);
+  // The tab reads again by itself 60 s after opening: the figure starts over with that report.
+  await generate(devnet, 1);
+  await page.clock.fastForward(11_000);
+  await expect(page.getByText('Chain height 3')).toBeVisible();
+  await expect(updated).toHaveText(/^Updated [0-2] s ago$/);
+});
+
 const COIN_AT_990 = { value_sat: 5000, height: 990, coinbase: false };
 
 test('a report that does not add up, a failed refresh, and a pull during a refresh', async ({

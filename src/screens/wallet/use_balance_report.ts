@@ -29,6 +29,8 @@ export interface BalanceReportRead {
   readonly report: BalanceReport | undefined;
   /** When the last report arrived, while it is the one on show; undefined once a fresh one is. */
   readonly lastReportAt: number | undefined;
+  /** When the fresh report on show arrived, on the app's clock; undefined before the first. */
+  readonly freshAt: number | undefined;
   /** Why the last refresh failed; none while a refresh runs. */
   readonly error: unknown;
   readonly loading: boolean;
@@ -100,6 +102,7 @@ export function useBalanceReport(address: string, tabShown: boolean): BalanceRep
   return {
     report: data ?? last?.report,
     lastReportAt: data === undefined ? last?.savedAt : undefined,
+    freshAt: data === undefined ? undefined : dataAt,
     error: fresh.loading ? undefined : fresh.error,
     loading: fresh.loading,
     refresh: fresh.refresh,

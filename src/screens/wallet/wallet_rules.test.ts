@@ -10,6 +10,7 @@ import {
   summarizeReport,
   unlockEstimate,
   unlockLine,
+  updatedAgoLine,
 } from './wallet_rules.js';
 
 let serial = 0;
@@ -268,5 +269,21 @@ describe('last updated line', () => {
   it('pads hours and minutes', () => {
     const early = Date.UTC(2025, 0, 9, 3, 7);
     expect(lastUpdatedLine(early, early)).toBe('Last updated 03:07 UTC');
+  });
+});
+
+describe('updatedAgoLine', () => {
+  const at = Date.UTC(2026, 4, 1, 13, 45, 7);
+  it.each([
+    [0, 'Updated 0 s ago'],
+    [999, 'Updated 0 s ago'],
+    [1000, 'Updated 1 s ago'],
+    [59_999, 'Updated 59 s ago'],
+    [60_000, 'Updated 1 min ago'],
+    [3_599_999, 'Updated 59 min ago'],
+    [3_600_000, 'Last updated 13:45 UTC'],
+    [-5000, 'Updated 0 s ago'],
+  ])('%i ms after the report: %s', (ms, text) => {
+    expect(updatedAgoLine(at, at + ms)).toBe(text);
   });
 });

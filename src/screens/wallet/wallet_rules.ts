@@ -120,3 +120,15 @@ export function minedCoins(report: BalanceReport): MinedCoins {
 export function lastUpdatedLine(savedAt: number, now: number): string {
   return `Last updated ${utcMinutesText(savedAt, now)}`;
 }
+
+/**
+ * How old the fresh report on show is, under the balance: "Updated N s ago" for its first minute,
+ * "Updated N min ago" for its first hour, then the time it came, as the last report's line says
+ * it. A clock set back reads as just now.
+ */
+export function updatedAgoLine(at: number, now: number): string {
+  const sec = Math.max(0, Math.floor((now - at) / 1000));
+  if (sec < 60) return `Updated ${sec} s ago`;
+  if (sec < 3600) return `Updated ${Math.floor(sec / 60)} min ago`;
+  return lastUpdatedLine(at, now);
+}

@@ -34,6 +34,7 @@ import { useStillShown } from '../kit/use_still_shown.js';
 import { ReceiveCard } from '../receive/receive_card.js';
 import { useBalanceReport } from './use_balance_report.js';
 import { useBlockSpacing } from './use_block_spacing.js';
+import { UpdatedAgo } from './updated_ago.js';
 import { usePageVisible } from '../kit/use_page_visible.js';
 import {
   SERVER_REPORT_TEXT,
@@ -65,7 +66,7 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
   const showNotice = useNotice();
   const shown = useStillShown();
   const content = useRef<HTMLIonContentElement>(null);
-  const { report, lastReportAt, error, loading, refresh } = useBalanceReport(
+  const { report, lastReportAt, freshAt, error, loading, refresh } = useBalanceReport(
     wallet.address,
     tabShown,
   );
@@ -109,6 +110,8 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
       <BalanceCard
         report={report}
         lastReportAt={lastReportAt}
+        freshAt={freshAt}
+        onScreen={tabShown && pageVisible}
         error={error === undefined ? undefined : userWords(error) + RETRY_SUFFIX}
         loading={loading}
         blockSpacingSec={blockSpacingSec}
@@ -132,13 +135,24 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
 interface BalanceCardProps {
   readonly report: BalanceReport | undefined;
   readonly lastReportAt: number | undefined;
+  readonly freshAt: number | undefined;
+  /** The tab is selected and the page seen: the report's age is redrawn as it grows. */
+  readonly onScreen: boolean;
   readonly error: string | undefined;
   readonly loading: boolean;
   /** The server's block spacing for the unlock time; ten minutes a block when undefined. */
   readonly blockSpacingSec: number | undefined;
 }
 
-function BalanceCard({ report, lastReportAt, error, loading, blockSpacingSec }: BalanceCardProps) {
+function BalanceCard({
+  report,
+  lastReportAt,
+  freshAt,
+  onScreen,
+  error,
+  loading,
+  blockSpacingSec,
+}: BalanceCardProps) {
   const { clock } = useAppServices();
   const summary = useMemo(() => (report ? summarizeReport(report) : undefined), [report]);
   return (
@@ -146,6 +160,7 @@ function BalanceCard({ report, lastReportAt, error, loading, blockSpacingSec }: 
       <IonCardContent>
         <p className="quern-overline">Spendable balance</p>
         <p className="quern-balance">{formatAmount(summary?.spendable ?? 0n)} QRN</p>
+        {freshAt !== undefined && <UpdatedAgo at={freshAt} ticking={onScreen} />}
         {report && summary && (
           <>
             <div className="quern-amount-row">
