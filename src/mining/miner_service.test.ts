@@ -108,6 +108,7 @@ class ScriptedEngine implements ServiceEngine {
 
 interface Rig {
   handler: MinerTaskHandler;
+  clock: FakeClock;
   prefs: MapPreferences;
   engines: ScriptedEngine[];
   sent: unknown[];
@@ -133,6 +134,7 @@ async function rig(stored: Record<string, PreferenceValue> = { 'miner.address': 
     alerts: [],
     power: { status: { batteryPct: 80, charging: true, thermalStatus: 0 } },
     holdStarts: false,
+    clock: new FakeClock(Date.UTC(2026, 0, 5, 13, 50)),
     handler: undefined as unknown as MinerTaskHandler,
   };
   const host = new HandlerHostChannels({
@@ -142,6 +144,7 @@ async function rig(stored: Record<string, PreferenceValue> = { 'miner.address': 
     settings,
     host,
     cores: 8,
+    clock: r.clock,
     makeEngine: (config) => {
       const engine = new ScriptedEngine(config, !r.holdStarts);
       r.engines.push(engine);
@@ -672,6 +675,200 @@ describe('battery floor', () => {
   });
 });
 
+describe('pauses, their causes and what ends them', () => {
+  const MIN = 60_000;
+  /** The engine's state after a snapshot, and what the last message and notification say. */
+  function seen(r: Rig) {
+    const engine = r.engines.at(-1)!;
+    engine.emit(stats({ state: engine.state }));
+    r.handler.onReceiveData({ cmd: 'query' });
+    const m = r.sent.at(-1) as Record<string, unknown>;
+    return { state: engine.state, cause: m['pauseCause'], reason: m['pauseReason'] };
+  }
+  async function running(stored: Record<string, PreferenceValue> = {}): Promise<Rig> {
+    const r = await rig({ 'miner.address': ADDRESS, ...stored });
+    await r.handler.onStart('developer');
+    return r;
+  }
+  const battery = (pct: number, thermal = 0) => ({
+    batteryPct: pct,
+    charging: false,
+    thermalStatus: thermal,
+  });
+
+  it('"15 minutes" pauses until 14:05 and ends by itself then, on the clock', async () => {
+    const r = await running();
+    r.handler.onReceiveData({ cmd: 'pause', minutes: 15 });
+    expect(seen(r)).toEqual({ state: 'paused', cause: 'user', reason: 'paused by user' });
+    expect(r.sent.at(-1)).toMatchObject({ pauseUntil: Date.UTC(2026, 0, 5, 14, 5) });
+    await r.handler.onRepeatEvent(0);
+    expect(r.notes.at(-1)).toBe('Quern miner|Paused · resumes at 14:05 UTC');
+    await r.clock.advance(15 * MIN - 1);
+    expect(r.engines[0]!.state).toBe('paused');
+    await r.clock.advance(1);
+    expect(seen(r)).toEqual({ state: 'running', cause: null, reason: null });
+  });
+
+  it('"until I resume" waits for Resume; a Resume before the time ends a timed one', async () => {
+    const r = await running();
+    r.handler.onReceiveData({ cmd: 'pause' });
+    await r.clock.advance(24 * 60 * MIN);
+    expect(seen(r)).toMatchObject({ state: 'paused', cause: 'user' });
+    expect(r.sent.at(-1)).toMatchObject({ pauseUntil: null });
+    r.handler.onReceiveData({ cmd: 'resume' });
+    await settle();
+    expect(seen(r).state).toBe('running');
+    r.handler.onReceiveData({ cmd: 'pause', minutes: 60 });
+    r.handler.onReceiveData({ cmd: 'resume' });
+    await settle();
+    expect(seen(r).state).toBe('running');
+    // The timer of the pause that ended does not pause or resume anything later.
+    r.engines[0]!.calls.length = 0;
+    await r.clock.advance(61 * MIN);
+    expect(r.engines[0]!.calls).toEqual([]);
+  });
+
+  it('a timed pause whose time comes while the battery is low stays paused, for the battery', async () => {
+    const r = await running();
+    r.handler.onReceiveData({ cmd: 'pause', minutes: 15 });
+    r.power.status = battery(18);
+    await r.handler.onRepeatEvent(0);
+    expect(seen(r).cause).toBe('user');
+    await r.clock.advance(15 * MIN);
+    expect(seen(r)).toEqual({ state: 'paused', cause: 'battery', reason: 'battery low' });
+    expect(r.sent.at(-1)).toMatchObject({ pauseLevel: 18, pauseResumesAt: 25 });
+    expect(r.engines[0]!.calls).not.toContain('resume');
+  });
+
+  it("a power rule that clears never ends the user's pause", async () => {
+    const r = await running();
+    r.power.status = battery(15);
+    await r.handler.onRepeatEvent(0);
+    expect(seen(r).cause).toBe('battery');
+    r.handler.onReceiveData({ cmd: 'pause' });
+    expect(seen(r).cause).toBe('user');
+    r.power.status = battery(90);
+    await r.handler.onRepeatEvent(0);
+    await r.clock.advance(60 * MIN);
+    expect(seen(r)).toMatchObject({ state: 'paused', cause: 'user' });
+    r.handler.onReceiveData({ cmd: 'resume' });
+    await settle();
+    expect(seen(r).state).toBe('running');
+  });
+
+  it('the start of the mining hours does not end the user pause; Resume outside them keeps the hours', async () => {
+    // 13:50 now; mining from 14:00 to 15:00.
+    const r = await running({ 'miner.miningHours': '14:00-15:00' });
+    expect(seen(r)).toMatchObject({ state: 'paused', cause: 'hours' });
+    r.handler.onReceiveData({ cmd: 'pause' });
+    await r.clock.advance(15 * MIN);
+    expect(seen(r)).toMatchObject({ state: 'paused', cause: 'user' });
+    r.handler.onReceiveData({ cmd: 'resume' });
+    await settle();
+    expect(seen(r).state).toBe('running');
+    await r.clock.advance(55 * MIN);
+    expect(seen(r)).toMatchObject({ state: 'paused', cause: 'hours' });
+    r.handler.onReceiveData({ cmd: 'resume' });
+    await settle();
+    expect(seen(r)).toMatchObject({ state: 'paused', cause: 'hours' });
+    expect(r.sent.at(-1)).toMatchObject({ pauseUntil: Date.UTC(2026, 0, 6, 14) });
+  });
+
+  it('two causes at once show the first, then the next, never a resume in between', async () => {
+    const r = await running();
+    r.power.status = battery(15, 3);
+    await r.handler.onRepeatEvent(0);
+    expect(seen(r)).toMatchObject({ state: 'paused', cause: 'heat', reason: 'device too hot' });
+    r.power.status = battery(15, 1);
+    await r.handler.onRepeatEvent(0);
+    expect(seen(r)).toMatchObject({ state: 'paused', cause: 'battery', reason: 'battery low' });
+    expect(r.notes.at(-1)).toBe('Quern miner|Paused · battery 15 % · resumes at 25 %');
+    r.power.status = battery(24, 1);
+    await r.handler.onRepeatEvent(0);
+    expect(seen(r).cause).toBe('battery');
+    r.power.status = battery(25, 1);
+    await r.handler.onRepeatEvent(0);
+    expect(seen(r).state).toBe('running');
+    expect(r.engines[0]!.calls.filter((c) => c === 'resume')).toHaveLength(1);
+  });
+
+  it('a change of cause while paused reaches the app and the notification at once', async () => {
+    const r = await running({ 'miner.miningHours': '14:00-15:00' });
+    r.power.status = battery(15);
+    await r.handler.onRepeatEvent(0);
+    expect(seen(r).cause).toBe('battery');
+    const sent = r.sent.length;
+    r.power.status = battery(60);
+    await r.handler.onRepeatEvent(0);
+    expect(r.sent.slice(sent)).toContainEqual(
+      expect.objectContaining({ pauseCause: 'hours', pauseReason: 'outside mining hours' }),
+    );
+    expect(r.notes.at(-1)).toBe('Quern miner|Paused · outside mining hours · resumes at 14:00 UTC');
+  });
+
+  it('the hours window across midnight: resumes at its start and pauses at its end, by itself', async () => {
+    const r = await running({ 'miner.miningHours': '22:00-06:00' });
+    expect(seen(r)).toMatchObject({ state: 'paused', cause: 'hours' });
+    expect(r.sent.at(-1)).toMatchObject({ pauseUntil: Date.UTC(2026, 0, 5, 22) });
+    await r.clock.advance(8 * 60 * MIN + 10 * MIN - 1);
+    expect(r.engines[0]!.state).toBe('paused');
+    await r.clock.advance(1);
+    expect(seen(r).state).toBe('running');
+    await r.clock.advance(8 * 60 * MIN - 1);
+    expect(r.engines[0]!.state).toBe('running');
+    await r.clock.advance(1);
+    expect(seen(r)).toMatchObject({ state: 'paused', cause: 'hours' });
+    expect(r.sent.at(-1)).toMatchObject({ pauseUntil: Date.UTC(2026, 0, 6, 22) });
+  });
+
+  it('the hours end a pause even where the phone gives no reading', async () => {
+    const r = await running({ 'miner.miningHours': '14:00-15:00' });
+    r.power.status = undefined;
+    expect(seen(r).cause).toBe('hours');
+    await r.clock.advance(10 * MIN);
+    expect(seen(r).state).toBe('running');
+  });
+
+  it('the limits from Settings: stored at the start and the repeat, sent ones at once', async () => {
+    const r = await running({ 'miner.batteryHeatLimitC': 45 });
+    r.power.status = { ...battery(90), batteryTempC: 44 };
+    await r.handler.onRepeatEvent(0);
+    expect(seen(r).state).toBe('running');
+    r.handler.onReceiveData({ cmd: 'batteryHeatLimit', value: 40 });
+    await settle();
+    expect(seen(r)).toMatchObject({
+      state: 'paused',
+      cause: 'batteryHeat',
+      reason: 'battery too hot',
+    });
+    expect(r.sent.at(-1)).toMatchObject({ pauseLevel: 44, pauseResumesAt: 37 });
+    r.handler.onReceiveData({ cmd: 'batteryHeatLimit', value: 0 });
+    await settle();
+    expect(seen(r).state).toBe('running');
+    r.handler.onReceiveData({ cmd: 'miningHours', value: '15:00-16:00' });
+    await settle();
+    expect(seen(r).cause).toBe('hours');
+    r.handler.onReceiveData({ cmd: 'miningHours', value: null });
+    await settle();
+    expect(seen(r).state).toBe('running');
+    r.prefs.entries.set('miner.miningHours', '15:00-16:00');
+    await r.handler.onRepeatEvent(0);
+    expect(seen(r).cause).toBe('hours');
+  });
+
+  it('tells the app whether the phone can tell its heat', async () => {
+    const r = await running();
+    r.power.status = { batteryPct: 80, charging: true, thermalStatus: -1 };
+    await r.handler.onRepeatEvent(0);
+    seen(r);
+    expect(r.sent.at(-1)).toMatchObject({ state: 'running', heatKnown: false });
+    r.power.status = { batteryPct: 80, charging: true, thermalStatus: 0 };
+    await r.handler.onRepeatEvent(0);
+    seen(r);
+    expect(r.sent.at(-1)).toMatchObject({ heatKnown: true });
+  });
+});
+
 describe('destroy', () => {
   it('stops and disposes the engine, and forwards nothing afterwards', async () => {
     const r = await rig();
@@ -763,6 +960,7 @@ describe('with the real engine on fake time', () => {
       settings,
       host: new HandlerHostChannels({ 'quern/power': () => power.status }),
       cores: 8,
+      clock,
       makeEngine: (config) =>
         new MinerEngine({
           address: config.address,
@@ -821,8 +1019,12 @@ describe('with the real engine on fake time', () => {
     api.answerWork(makeWork({ address, height: 322 }));
     await clock.advance(300);
     await handler.onRepeatEvent(clock.now());
-    expect(notes.at(-1)).toBe('Quern miner|paused: device too hot');
-    expect(sent.at(-1)).toMatchObject({ state: 'paused', pauseReason: 'device too hot' });
+    expect(notes.at(-1)).toBe('Quern miner|Paused · device too hot · resumes when it cools');
+    expect(sent.at(-1)).toMatchObject({
+      state: 'paused',
+      pauseReason: 'device too hot',
+      pauseCause: 'heat',
+    });
     expect(workers.cmds(0).at(-1)).toBe('idle');
 
     await handler.onDestroy(false);

@@ -5,6 +5,7 @@
  * statistics snapshot to the app and turns accepted blocks into the stored history and count.
  */
 import { serverAddressInSettings } from '../api/server_address_reader.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { HostChannels } from '../platform/host_channel.js';
 import type { ServiceTask, TaskHandler, TaskStarter } from '../platform/foreground_service.js';
 import type { Preferences } from '../platform/preferences.js';
@@ -18,7 +19,27 @@ import { MinerEngine, type MinerStats } from './engine.js';
 import { noteFoundBlock, noteMaturedBlocks, type BlockAlert } from './block_notices.js';
 import { addBlocksFound, mergeFoundBlocks, type FoundBlock } from './found_blocks.js';
 import type { FoundBlockStore } from './found_blocks.js';
-import { batteryFloor, checkPower, PAUSE_BY_USER, splitCpuShare, tryResume } from './power.js';
+import {
+  batteryHeatChoice,
+  batteryHeatLimit,
+  nextHoursEdge,
+  parseMiningHours,
+  pauseLine,
+  userPauseEnd,
+  type MiningHours,
+  type PauseCause,
+  type PowerLimits,
+} from './pause_causes.js';
+import {
+  batteryFloor,
+  checkPower,
+  heatKnown,
+  PAUSE_BY_USER,
+  splitCpuShare,
+  tryResume,
+  type PowerGatedService,
+  type PowerStatus,
+} from './power.js';
 import {
   errorMessage,
   formatHashrate,
@@ -60,6 +81,8 @@ export interface MinerServiceDeps {
   readonly settings: ServiceSettings;
   readonly host: HostChannels;
   readonly cores: number;
+  /** Wall time for the mining hours and the user's timed pause, and the timer that ends it. */
+  readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   readonly makeEngine: (config: EngineConfig) => ServiceEngine;
   /** The facility's channel to the app; a message is dropped when the app has no port. */
   readonly sendToApp: (message: StatusMessage) => void;
@@ -77,7 +100,8 @@ function isWaitingForWork(s: MinerStats): boolean {
   return waitingForWork(s) === 'failed';
 }
 
-export function notificationText(s: MinerStats): string {
+/** The notification's text; a pause says why and what ends it, as the Mine tab does. */
+export function notificationText(s: MinerStats, cause?: PauseCause): string {
   switch (s.state) {
     case 'stopped':
       return 'stopped';
@@ -92,7 +116,7 @@ export function notificationText(s: MinerStats): string {
       return `${formatHashrate(s.hashrate)} - height ${s.height} - blocks ${s.accepted}`;
     }
     case 'paused':
-      return `paused: ${s.pauseReason ?? ''}`;
+      return cause ? pauseLine(cause) : `paused: ${s.pauseReason ?? ''}`;
     case 'failed':
       return `error: ${s.lastError ?? 'unknown'}`;
   }
@@ -109,14 +133,26 @@ function asMap(data: unknown): Readonly<Record<string, unknown>> | undefined {
   return data as Record<string, unknown>;
 }
 
-export class MinerTaskHandler implements TaskHandler {
+/** The user's pause: until a moment, or until the user resumes. */
+interface UserPause {
+  readonly until: number | undefined;
+}
+
+export class MinerTaskHandler implements TaskHandler, PowerGatedService {
   private engineValue: ServiceEngine | undefined;
   private statsSubscription: StreamSubscription | undefined;
   private foundSubscription: StreamSubscription | undefined;
   private lastStats: MinerStats | undefined;
   private chargeOnlyValue = false;
-  private userPausedValue = false;
+  private userPause: UserPause | undefined;
   private batteryFloorValue = batteryFloor(undefined);
+  private batteryHeatValue = batteryHeatChoice(undefined);
+  private hoursValue: MiningHours | undefined;
+  /** The power rule's cause the last check kept the engine paused for. */
+  private powerCauseValue: PauseCause | undefined;
+  private heatKnownValue: boolean | undefined;
+  /** Wakes the checks at the end of the user's timed pause and at the edges of the hours. */
+  private wake: { readonly at: number; readonly handle: TimerHandle } | undefined;
   private cpuPercentInEffect: number | undefined;
   /** Whether the notification last set says the miner waits for work; undefined before. */
   private notifiedWaiting: boolean | undefined;
@@ -138,10 +174,36 @@ export class MinerTaskHandler implements TaskHandler {
     return this.chargeOnlyValue;
   }
   get userPaused(): boolean {
-    return this.userPausedValue;
+    return this.userPause !== undefined;
   }
   get batteryFloorPct(): number {
     return this.batteryFloorValue;
+  }
+  get limits(): PowerLimits {
+    return {
+      chargeOnly: this.chargeOnlyValue,
+      batteryFloorPct: this.batteryFloorValue,
+      batteryHeatLimitC: batteryHeatLimit(this.batteryHeatValue),
+      hours: this.hoursValue,
+    };
+  }
+  now(): number {
+    return this.deps.clock.now();
+  }
+  get powerCause(): PauseCause | undefined {
+    return this.powerCauseValue;
+  }
+  /** The cause the Mine tab and the notification show: the user's pause first. */
+  get pauseCause(): PauseCause | undefined {
+    if (this.userPause) return { kind: 'user', until: this.userPause.until };
+    return this.powerCauseValue;
+  }
+
+  powerChecked(cause: PauseCause | undefined, status: PowerStatus | undefined): void {
+    const before = this.shownKey();
+    this.powerCauseValue = cause;
+    if (status) this.heatKnownValue = heatKnown(status);
+    this.afterChange(before);
   }
   get cpuPercent(): number | undefined {
     return this.cpuPercentInEffect;
@@ -166,7 +228,7 @@ export class MinerTaskHandler implements TaskHandler {
     }
     this.chargeOnlyValue =
       absentIfMistyped(() => settings.getBool(PrefKeys.chargeOnly)) ?? PrefDefaults.chargeOnly;
-    this.readBatteryFloor();
+    this.readLimits();
     const cpuPercent = absentIfMistyped(() => settings.getInt(PrefKeys.cpuPercent));
     const legacyThreads = absentIfMistyped(() => settings.getInt(PrefKeys.threads));
     let threads: number;
@@ -186,25 +248,30 @@ export class MinerTaskHandler implements TaskHandler {
       const engine = await this.startEngine(address, duty, threads);
       // A pause the user sent while the engine was starting reached an engine that ignores
       // pauses until it runs; it is applied now, as after a change of share.
-      if (this.userPausedValue) engine.pause(PAUSE_BY_USER);
+      if (this.userPause) engine.pause(PAUSE_BY_USER);
       else await checkPower(this, this.deps.host);
       this.updateNotification();
+      this.scheduleWake();
     });
   }
 
   async onRepeatEvent(_timestampMs: number): Promise<void> {
     const settings = this.deps.settings;
     await settings.reload();
-    // The floor chosen in Settings while no service ran, or sent while this one restarted.
-    this.readBatteryFloor();
+    // The limits chosen in Settings while no service ran, or sent while this one restarted.
+    this.readLimits();
     const p = absentIfMistyped(() => settings.getInt(PrefKeys.cpuPercent));
     if (p !== undefined && p !== this.cpuPercentInEffect) await this.applyCpuShare(p);
-    await checkPower(this, this.deps.host);
+    // A timed pause whose timer a sleeping context missed ends here at the latest.
+    if (this.userPauseOver()) await this.endUserPause();
+    else await checkPower(this, this.deps.host);
     this.updateNotification();
+    this.scheduleWake();
   }
 
   onDestroy(_isTimeout: boolean): Promise<void> {
     this.destroyed = true;
+    this.clearWake();
     return this.runExclusively(async () => {
       await this.cancelSubscriptions();
       const old = this.engineValue;
@@ -220,29 +287,47 @@ export class MinerTaskHandler implements TaskHandler {
     if (!command) return;
     const value = command['value'];
     switch (command['cmd']) {
-      case 'pause':
-        this.userPausedValue = true;
+      case 'pause': {
+        // "minutes" absent: until the user resumes. A new pause replaces the one in force.
+        const minutes = command['minutes'];
+        const timed = typeof minutes === 'number' && Number.isFinite(minutes) && minutes > 0;
+        const before = this.shownKey();
+        this.userPause = { until: timed ? userPauseEnd(this.now(), minutes) : undefined };
         this.engineValue?.pause(PAUSE_BY_USER);
+        this.afterChange(before);
+        this.scheduleWake();
         break;
+      }
       case 'resume':
-        this.userPausedValue = false;
-        void tryResume(this, this.deps.host).catch(() => undefined);
+        void this.endUserPause().catch(() => undefined);
         break;
       case 'chargeOnly':
         this.chargeOnlyValue = value === true;
-        void checkPower(this, this.deps.host).catch(() => undefined);
+        this.recheck();
         break;
       case 'batteryFloor':
         if (typeof value === 'number' && Number.isFinite(value)) {
           this.batteryFloorValue = batteryFloor(value);
-          void checkPower(this, this.deps.host).catch(() => undefined);
+          this.recheck();
+        }
+        break;
+      case 'batteryHeatLimit':
+        if (typeof value === 'number') {
+          this.batteryHeatValue = batteryHeatChoice(value);
+          this.recheck();
+        }
+        break;
+      case 'miningHours':
+        if (value === null || typeof value === 'string') {
+          this.hoursValue = parseMiningHours(value ?? undefined);
+          this.recheck();
         }
         break;
       case 'cpuPercent':
         if (typeof value === 'number' && Number.isInteger(value)) void this.applyCpuShare(value);
         break;
       case 'query':
-        if (this.lastStats) this.deps.sendToApp(statsMessage(this.lastStats));
+        if (this.lastStats) this.deps.sendToApp(this.messageFor(this.lastStats));
         break;
       default:
         break;
@@ -253,11 +338,95 @@ export class MinerTaskHandler implements TaskHandler {
   onNotificationPressed(): void {}
   onNotificationDismissed(): void {}
 
-  /** A stored floor of the wrong type is the default one. */
-  private readBatteryFloor(): void {
+  /** The limits as stored; a value of the wrong type is the default one. */
+  private readLimits(): void {
+    const settings = this.deps.settings;
     this.batteryFloorValue = batteryFloor(
-      absentIfMistyped(() => this.deps.settings.getInt(PrefKeys.batteryFloorPct)),
+      absentIfMistyped(() => settings.getInt(PrefKeys.batteryFloorPct)),
     );
+    this.batteryHeatValue = batteryHeatChoice(
+      absentIfMistyped(() => settings.getInt(PrefKeys.batteryHeatLimitC)),
+    );
+    this.hoursValue = parseMiningHours(
+      absentIfMistyped(() => settings.getString(PrefKeys.miningHours)),
+    );
+  }
+
+  /** A limit changed: the check runs now, not at the next repeat. */
+  private recheck(): void {
+    void checkPower(this, this.deps.host)
+      .then(() => this.scheduleWake())
+      .catch(() => undefined);
+  }
+
+  private userPauseOver(): boolean {
+    const until = this.userPause?.until;
+    return until !== undefined && this.now() >= until;
+  }
+
+  /**
+   * The user's pause ends (Resume, or its time came): the power rules decide whether mining goes
+   * on, as after any resume; a rule that applies keeps it paused and is shown.
+   */
+  private async endUserPause(): Promise<void> {
+    const before = this.shownKey();
+    this.userPause = undefined;
+    this.powerCauseValue = undefined;
+    this.afterChange(before);
+    await tryResume(this, this.deps.host);
+    this.scheduleWake();
+  }
+
+  /** The next moment a check must run by itself: the timed pause's end, or an edge of the hours. */
+  private scheduleWake(): void {
+    const now = this.now();
+    const until = this.userPause?.until;
+    const edge = this.userPause ? undefined : nextHoursEdge(this.hoursValue, now);
+    const at = Math.min(until ?? Infinity, edge ?? Infinity);
+    if (this.wake?.at === at) return;
+    this.clearWake();
+    if (!Number.isFinite(at) || this.destroyed || !this.engineValue) return;
+    const handle = this.deps.clock.setTimeout(
+      () => {
+        this.wake = undefined;
+        void this.woken().catch(() => undefined);
+      },
+      Math.max(0, at - now),
+    );
+    this.wake = { at, handle };
+  }
+
+  private clearWake(): void {
+    if (this.wake) this.deps.clock.clearTimeout(this.wake.handle);
+    this.wake = undefined;
+  }
+
+  private async woken(): Promise<void> {
+    if (this.userPauseOver()) await this.endUserPause();
+    else {
+      await checkPower(this, this.deps.host);
+      this.scheduleWake();
+    }
+    this.updateNotification();
+  }
+
+  /**
+   * What the app is shown of the pause, to tell when it changed; what is known of heat goes with
+   * the next snapshot.
+   */
+  private shownKey(): string {
+    return JSON.stringify(this.pauseCause ?? null);
+  }
+
+  /** A change of what is shown reaches the app and the notification at once. */
+  private afterChange(before: string): void {
+    if (this.shownKey() === before || this.lastStats?.state !== 'paused') return;
+    this.deps.sendToApp(this.messageFor(this.lastStats));
+    this.updateNotification();
+  }
+
+  private messageFor(s: MinerStats): StatusMessage {
+    return statsMessage(s, { cause: this.pauseCause, heatKnown: this.heatKnownValue });
   }
 
   /** Always new workers: an engine's thread count and duty never change. */
@@ -274,9 +443,10 @@ export class MinerTaskHandler implements TaskHandler {
       if (address === undefined || address === '') return;
       const { duty, threads } = splitCpuShare(p, this.deps.cores);
       const engine = await this.startEngine(address, duty, threads);
-      if (this.userPausedValue) engine.pause(PAUSE_BY_USER);
+      if (this.userPause) engine.pause(PAUSE_BY_USER);
       else await checkPower(this, this.deps.host);
       this.updateNotification();
+      this.scheduleWake();
     });
   }
 
@@ -303,7 +473,7 @@ export class MinerTaskHandler implements TaskHandler {
           for (const alert of await noteMaturedBlocks(this.deps.settings, height)) this.tell(alert);
         });
       }
-      this.deps.sendToApp(statsMessage(s));
+      this.deps.sendToApp(this.messageFor(s));
       // The notification is not redrawn for every snapshot, but it never goes on saying the miner
       // waits for work once work came, nor that it mines once it waits.
       if (this.notifiedWaiting !== undefined && isWaitingForWork(s) !== this.notifiedWaiting) {
@@ -350,7 +520,8 @@ export class MinerTaskHandler implements TaskHandler {
   private updateNotification(): void {
     if (this.lastStats) {
       this.notifiedWaiting = isWaitingForWork(this.lastStats);
-      this.deps.updateNotification(NOTIFICATION_TITLE, notificationText(this.lastStats));
+      const cause = this.lastStats.state === 'paused' ? this.pauseCause : undefined;
+      this.deps.updateNotification(NOTIFICATION_TITLE, notificationText(this.lastStats, cause));
     }
   }
 }
@@ -391,6 +562,7 @@ export function minerServiceCallback(task: ServiceTask): void {
     settings: contextSettings(platform.preferences),
     host: platform.host,
     cores: platform.cores,
+    clock: platform.clock,
     makeEngine: (config) =>
       new MinerEngine({
         address: config.address,

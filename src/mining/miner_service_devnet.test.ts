@@ -80,7 +80,7 @@ describe('mining service on devnet (Node)', () => {
       // The odds come from the target being searched: devnet's, as its compact bits spell it.
       expect((mined as { target?: unknown }).target).toBe('04ffff' + '0'.repeat(58));
       for (const m of messages) {
-        expect(Object.keys(m)).toHaveLength(13);
+        expect(Object.keys(m)).toHaveLength(18);
         expect(m.type).toBe('stats');
       }
       // Starting, then running, and 4 cores at 10 % is one worker.

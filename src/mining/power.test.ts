@@ -10,6 +10,7 @@ import {
   type PowerGatedEngine,
   type PowerGatedService,
 } from './power.js';
+import type { PauseCause } from './pause_causes.js';
 
 /** An engine that keeps only its state, with the engine's own wrong-state rules. */
 class ScriptedEngine implements PowerGatedEngine {
@@ -39,13 +40,24 @@ function hostAnswering(reply: unknown): HandlerHostChannels {
   });
 }
 
+/** A service with the given flags and no limits beyond them; it keeps what the checks found. */
 function service(
   engine: PowerGatedEngine | undefined,
   chargeOnly = false,
   userPaused = false,
   batteryFloorPct = 20,
 ) {
-  return { engine, chargeOnly, userPaused, batteryFloorPct } satisfies PowerGatedService;
+  const svc = {
+    engine,
+    userPaused,
+    limits: { chargeOnly, batteryFloorPct, batteryHeatLimitC: undefined, hours: undefined },
+    now: () => Date.UTC(2026, 0, 1, 12),
+    powerCause: undefined as PauseCause | undefined,
+    powerChecked(cause: PauseCause | undefined) {
+      svc.powerCause = cause;
+    },
+  } satisfies PowerGatedService;
+  return svc;
 }
 
 describe('readPowerStatus', () => {
@@ -67,6 +79,17 @@ describe('readPowerStatus', () => {
     ['a text battery level', { batteryPct: '50' }, undefined],
     ['a fractional battery level', { batteryPct: 50.5 }, undefined],
     ['a numeric charging flag', { charging: 1 }, undefined],
+    [
+      'a battery temperature',
+      { batteryPct: 57, charging: true, thermalStatus: 2, batteryTempC: 38.5 },
+      { batteryPct: 57, charging: true, thermalStatus: 2, batteryTempC: 38.5 },
+    ],
+    [
+      'a null temperature',
+      { batteryTempC: null },
+      { batteryPct: -1, charging: false, thermalStatus: -1 },
+    ],
+    ['a text temperature', { batteryTempC: 'warm' }, undefined],
   ])('%s', async (_name, reply, expected) => {
     const host = hostAnswering(reply);
     expect(await readPowerStatus(host)).toEqual(expected);
@@ -372,7 +395,7 @@ describe('checkPower', () => {
 
   it('does not resume a pause the user made while the reading was on its way', async () => {
     const engine = engineIn('paused');
-    const svc = { engine, chargeOnly: false, userPaused: false, batteryFloorPct: 20 };
+    const svc = service(engine);
     let answer: (value: unknown) => void = () => undefined;
     const host = new HandlerHostChannels({
       'quern/power': () => new Promise((resolve) => (answer = resolve)),

@@ -6,21 +6,35 @@
  */
 import type { HostChannels } from '../platform/host_channel.js';
 import { PrefDefaults } from '../storage/settings_store.js';
+import {
+  BATTERY_RESUME_ABOVE_FLOOR,
+  PAUSE_REASONS,
+  powerCause,
+  type PauseCause,
+  type PowerLimits,
+} from './pause_causes.js';
 
 export const POWER_CHANNEL = 'quern/power';
 export const POWER_METHOD = 'getPowerStatus';
 
 /** The pause reasons, exactly as the engine shows them to the user. */
-export const PAUSE_TOO_HOT = 'device too hot';
-export const PAUSE_WAITING_FOR_CHARGER = 'waiting for charger';
-export const PAUSE_BATTERY_LOW = 'battery low';
-export const PAUSE_BY_USER = 'paused by user';
+export const PAUSE_TOO_HOT = PAUSE_REASONS.heat;
+export const PAUSE_WAITING_FOR_CHARGER = PAUSE_REASONS.charger;
+export const PAUSE_BATTERY_LOW = PAUSE_REASONS.battery;
+export const PAUSE_BY_USER = PAUSE_REASONS.user;
 
 /** One reading of the phone's power state; −1 where the host gave no value. */
 export interface PowerStatus {
   readonly batteryPct: number;
   readonly charging: boolean;
   readonly thermalStatus: number;
+  /** The battery's temperature in °C, where the host gives one (the Android shell does). */
+  readonly batteryTempC?: number | undefined;
+}
+
+/** Whether the reading tells the phone's heat at all: −1 is "not known", never "cool". */
+export function heatKnown(status: PowerStatus | undefined): boolean {
+  return status !== undefined && status.thermalStatus >= 0;
 }
 
 export function powerStatusText(status: PowerStatus): string {
@@ -52,11 +66,16 @@ export async function readPowerStatus(channels: HostChannels): Promise<PowerStat
   const batteryPct = optionalInteger(map['batteryPct']);
   const thermalStatus = optionalInteger(map['thermalStatus']);
   const chargingValue = map['charging'];
+  const temp = map['batteryTempC'];
   if (batteryPct === undefined || thermalStatus === undefined) return undefined;
   if (chargingValue !== undefined && chargingValue !== null && typeof chargingValue !== 'boolean') {
     return undefined;
   }
-  return { batteryPct, charging: chargingValue === true, thermalStatus };
+  if (temp !== undefined && temp !== null && !(typeof temp === 'number' && Number.isFinite(temp))) {
+    return undefined;
+  }
+  const status = { batteryPct, charging: chargingValue === true, thermalStatus };
+  return typeof temp === 'number' ? { ...status, batteryTempC: temp } : status;
 }
 
 /** What the power rules need of an engine: its state and its own pause and resume. */
@@ -68,14 +87,19 @@ export interface PowerGatedEngine {
 
 /**
  * The service's side of the checks, read at the moment each rule needs it: the engine it holds
- * now and its two flags.
+ * now, the user's pause, the limits, and the power cause it shows; each check that decides tells
+ * the service what it found.
  */
 export interface PowerGatedService {
   readonly engine: PowerGatedEngine | undefined;
   readonly userPaused: boolean;
-  readonly chargeOnly: boolean;
-  /** The battery level the user chose to mine down to, in percent (`batteryFloor` of it). */
-  readonly batteryFloorPct: number;
+  readonly limits: PowerLimits;
+  /** Wall time, for the mining hours. */
+  now(): number;
+  /** The cause the last check left the engine paused for; undefined while it runs. */
+  readonly powerCause: PauseCause | undefined;
+  /** What a check found: the cause it paused or kept the engine for (or none), and the reading. */
+  powerChecked(cause: PauseCause | undefined, status: PowerStatus | undefined): void;
 }
 
 /** The battery floor the user may choose: 10 % to 90 % in steps of 5. */
@@ -83,8 +107,7 @@ export const BATTERY_FLOOR_LEAST = 10;
 export const BATTERY_FLOOR_MOST = 90;
 export const BATTERY_FLOOR_STEP = 5;
 export const BATTERY_FLOOR_DEFAULT: number = PrefDefaults.batteryFloorPct;
-/** A paused engine waits this far above the floor, so it does not start and stop at one level. */
-const RESUME_ABOVE_FLOOR = 5;
+export { BATTERY_RESUME_ABOVE_FLOOR };
 
 /**
  * The floor a stored value stands for: the nearest step within 10..90; anything that is not a
@@ -96,36 +119,17 @@ export function batteryFloor(stored: number | undefined): number {
   return Math.min(BATTERY_FLOOR_MOST, Math.max(BATTERY_FLOOR_LEAST, stepped));
 }
 
-function batteryLow(status: PowerStatus, highest: number): boolean {
-  return !status.charging && status.batteryPct >= 0 && status.batteryPct <= highest;
-}
-
-/** The first rule that asks a running engine to pause, heat first: below the floor, it pauses. */
-export function pauseReasonFor(
-  status: PowerStatus,
-  chargeOnly: boolean,
-  floorPct: number,
-): string | undefined {
-  if (status.thermalStatus >= 3) return PAUSE_TOO_HOT;
-  if (chargeOnly && !status.charging) return PAUSE_WAITING_FOR_CHARGER;
-  if (batteryLow(status, batteryFloor(floorPct) - 1)) return PAUSE_BATTERY_LOW;
-  return undefined;
+/** The limits as a check applies them: the floor as the nearest step it stands for. */
+function inForce(limits: PowerLimits): PowerLimits {
+  return { ...limits, batteryFloorPct: batteryFloor(limits.batteryFloorPct) };
 }
 
 /**
- * Whether a paused engine may run again, from 5 points above the floor; the reason it was paused
- * for is not looked at.
- */
-export function mayResume(status: PowerStatus, chargeOnly: boolean, floorPct: number): boolean {
-  if (status.thermalStatus > 1) return false;
-  if (chargeOnly && !status.charging) return false;
-  return !batteryLow(status, batteryFloor(floorPct) + RESUME_ABOVE_FLOOR - 1);
-}
-
-/**
- * The regular check: pauses a running engine or resumes a paused one as the phone's state asks.
- * A user's pause is never ended here. The service is looked at again after the host's reply, so
- * a pause the user made, or an engine replaced, while the reading was on its way is respected.
+ * The regular check: pauses a running engine or resumes a paused one as the phone's state and the
+ * mining hours ask, and keeps the cause it shows current while paused. A user's pause is never
+ * ended here. The service is looked at again after the host's reply, so a pause the user made,
+ * or an engine replaced, while the reading was on its way is respected. Without a reading a
+ * pause for the phone's state is left as it is; only the mining hours can still be told.
  */
 export async function checkPower(
   service: PowerGatedService,
@@ -133,20 +137,25 @@ export async function checkPower(
 ): Promise<void> {
   if (!service.engine || service.userPaused) return;
   const status = await readPowerStatus(channels);
-  if (!status) return;
   const engine = service.engine;
   if (!engine || service.userPaused) return;
+  const limits = inForce(service.limits);
   if (engine.state === 'running') {
-    const reason = pauseReasonFor(status, service.chargeOnly, service.batteryFloorPct);
-    if (reason !== undefined) engine.pause(reason);
+    const cause = powerCause(status, limits, service.now(), false);
+    if (cause !== undefined) engine.pause(PAUSE_REASONS[cause.kind]);
+    service.powerChecked(cause, status);
   } else if (engine.state === 'paused') {
-    if (mayResume(status, service.chargeOnly, service.batteryFloorPct)) engine.resume();
+    // Without a reading only a pause for the hours can be told to have ended.
+    if (!status && service.powerCause?.kind !== 'hours') return;
+    const cause = powerCause(status, limits, service.now(), true);
+    if (cause === undefined) engine.resume();
+    service.powerChecked(cause, status);
   }
 }
 
 /**
- * The check after the user's resume: like `checkPower`'s resume rule, but a power state that
- * cannot be read does not keep the user waiting.
+ * The check after the user's pause ended (Resume, or its time came): like `checkPower`'s resume
+ * rule, but a power state that cannot be read does not keep the user waiting.
  */
 export async function tryResume(service: PowerGatedService, channels: HostChannels): Promise<void> {
   if (!service.engine) return;
@@ -154,7 +163,9 @@ export async function tryResume(service: PowerGatedService, channels: HostChanne
   const engine = service.engine;
   // The user may have paused again while the reading was on its way.
   if (!engine || engine.state !== 'paused' || service.userPaused) return;
-  if (!status || mayResume(status, service.chargeOnly, service.batteryFloorPct)) engine.resume();
+  const cause = powerCause(status, inForce(service.limits), service.now(), true);
+  if (cause === undefined) engine.resume();
+  service.powerChecked(cause, status);
 }
 
 /** A CPU share as hash workers: as few as can carry it, each computing for `duty` of the time. */

@@ -65,11 +65,16 @@ export type StatusReceiver = (message: StatusReading) => void;
 
 /** The commands the screens send; their meaning belongs to the service's task handler. */
 export type MiningCommand =
-  | { readonly cmd: 'pause' }
+  /** "minutes" absent: until the user resumes. */
+  | { readonly cmd: 'pause'; readonly minutes?: number }
   | { readonly cmd: 'resume' }
   | { readonly cmd: 'query' }
   | { readonly cmd: 'chargeOnly'; readonly value: boolean }
   | { readonly cmd: 'batteryFloor'; readonly value: number }
+  /** 0 is off. */
+  | { readonly cmd: 'batteryHeatLimit'; readonly value: number }
+  /** "22:00-06:00" in UTC; null is every hour. */
+  | { readonly cmd: 'miningHours'; readonly value: string | null }
   | { readonly cmd: 'cpuPercent'; readonly value: number };
 
 /**

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { MinerStats } from './engine.js';
+import { PAUSE_REASONS, type PauseCause } from './pause_causes.js';
 import {
   formatHashrate,
   NO_STATS,
+  pauseCauseOf,
   readStatusMessage,
   statsMessage,
   waitingForWork,
@@ -32,7 +34,7 @@ function stats(overrides: Partial<MinerStats> = {}): MinerStats {
 const view = (fields: Partial<StatsView>): StatsView => ({ ...NO_STATS, ...fields });
 
 describe('the "stats" message the service writes', () => {
-  it('carries the thirteen keys in order, an absent value as null', () => {
+  it('carries the eighteen keys in order, an absent value as null', () => {
     const message = statsMessage(
       stats({ state: 'paused', pauseReason: 'battery low', lastBlockHash: 'ab' }),
     );
@@ -50,6 +52,11 @@ describe('the "stats" message the service writes', () => {
       'lastError',
       'pauseReason',
       'target',
+      'pauseCause',
+      'pauseUntil',
+      'pauseLevel',
+      'pauseResumesAt',
+      'heatKnown',
     ]);
     expect(message).toEqual({
       type: 'stats',
@@ -65,6 +72,11 @@ describe('the "stats" message the service writes', () => {
       lastError: null,
       pauseReason: 'battery low',
       target: T,
+      pauseCause: null,
+      pauseUntil: null,
+      pauseLevel: null,
+      pauseResumesAt: null,
+      heatKnown: null,
     });
     expect(statsMessage(stats({ target: undefined })).target).toBeNull();
   });
@@ -119,6 +131,46 @@ describe('what the app reads of a message', () => {
     ],
   ])('%s', (_name, message, reading) => {
     expect(readStatusMessage(message)).toEqual(reading);
+  });
+});
+
+describe('the pause cause in the message', () => {
+  const causes: PauseCause[] = [
+    { kind: 'user', until: Date.UTC(2026, 0, 5, 14, 5) },
+    { kind: 'user', until: undefined },
+    { kind: 'heat' },
+    { kind: 'charger' },
+    { kind: 'battery', level: 18, resumesAt: 25 },
+    { kind: 'batteryHeat', level: 41.5, resumesAt: 37 },
+    { kind: 'hours', until: Date.UTC(2026, 0, 5, 22) },
+  ];
+  it.each(causes)('$kind reads back as written, with its reason', (cause) => {
+    const message = statsMessage(stats({ state: 'paused', pauseReason: 'battery low' }), {
+      cause,
+      heatKnown: false,
+    });
+    const reading = readStatusMessage(structuredClone(message));
+    if (reading?.type !== 'stats') throw new Error('not stats');
+    expect(pauseCauseOf(reading)).toEqual(cause);
+    expect(reading.pauseReason).toBe(PAUSE_REASONS[cause.kind]);
+    expect(reading.heatKnown).toBe(false);
+  });
+
+  it('a running engine carries no cause; one without its levels or moment reads as none', () => {
+    const running = statsMessage(stats({ state: 'running' }), {
+      cause: { kind: 'heat' },
+      heatKnown: true,
+    });
+    expect(running).toMatchObject({ pauseCause: null, pauseReason: null, heatKnown: true });
+    for (const m of [
+      { type: 'stats', state: 'paused', pauseCause: 'battery', pauseLevel: 18 },
+      { type: 'stats', state: 'paused', pauseCause: 'hours', pauseUntil: '22:00' },
+      { type: 'stats', state: 'paused', pauseCause: 'cosmic rays' },
+    ]) {
+      const reading = readStatusMessage(m);
+      if (reading?.type !== 'stats') throw new Error('not stats');
+      expect(pauseCauseOf(reading)).toBeUndefined();
+    }
   });
 });
 

@@ -10,12 +10,16 @@
  * default, and what is not a status message gives nothing.
  */
 import type { EngineState, MinerStats } from './engine.js';
+import { PAUSE_ORDER, PAUSE_REASONS, type PauseCause, type PauseKind } from './pause_causes.js';
 
 /**
- * "stats", sent for every snapshot of the engine and on "query": all thirteen keys, always, in
+ * "stats", sent for every snapshot of the engine and on "query": all eighteen keys, always, in
  * this order. "target" is the target of the job being searched (hex, as the work spells it), or
  * null while none is: the app reads its odds from it without asking the server, and "running"
- * without it as waiting for work.
+ * without it as waiting for work. While paused, "pauseCause" says why and the three after it what
+ * ends it (a moment for the user's timed pause and the mining hours, a level for the battery and
+ * its temperature); "pauseReason" is then that cause's reason. "heatKnown" is false where the
+ * phone's heat cannot be read (a browser without pressure readings), null before any reading.
  */
 export interface StatsMessage {
   readonly type: 'stats';
@@ -32,6 +36,18 @@ export interface StatsMessage {
   readonly lastError: string | null;
   readonly pauseReason: string | null;
   readonly target: string | null;
+  readonly pauseCause: PauseKind | null;
+  /** Milliseconds since 1970. */
+  readonly pauseUntil: number | null;
+  readonly pauseLevel: number | null;
+  readonly pauseResumesAt: number | null;
+  readonly heatKnown: boolean | null;
+}
+
+/** What the service adds to the engine's snapshot: the cause it shows and what it knows of heat. */
+export interface ServicePowerView {
+  readonly cause: PauseCause | undefined;
+  readonly heatKnown: boolean | undefined;
 }
 
 /** "error", sent once at the service's start when it cannot mine (no payout address stored). */
@@ -42,7 +58,24 @@ export interface ErrorMessage {
 
 export type StatusMessage = StatsMessage | ErrorMessage;
 
-export function statsMessage(s: MinerStats): StatsMessage {
+/** The cause as the message's flat keys. */
+function causeKeys(
+  cause: PauseCause | undefined,
+): Pick<StatsMessage, 'pauseCause' | 'pauseUntil' | 'pauseLevel' | 'pauseResumesAt'> {
+  return {
+    pauseCause: cause?.kind ?? null,
+    pauseUntil: cause && 'until' in cause ? (cause.until ?? null) : null,
+    pauseLevel: cause && 'level' in cause ? cause.level : null,
+    pauseResumesAt: cause && 'resumesAt' in cause ? cause.resumesAt : null,
+  };
+}
+
+/**
+ * The snapshot with the service's view: a paused engine's reason is the cause shown now, not the
+ * one it was first paused for.
+ */
+export function statsMessage(s: MinerStats, power?: ServicePowerView): StatsMessage {
+  const cause = s.state === 'paused' ? power?.cause : undefined;
   return {
     type: 'stats',
     state: s.state,
@@ -55,8 +88,10 @@ export function statsMessage(s: MinerStats): StatsMessage {
     rejected: s.rejected,
     lastBlockHash: s.lastBlockHash ?? null,
     lastError: s.lastError ?? null,
-    pauseReason: s.pauseReason ?? null,
+    pauseReason: (cause ? PAUSE_REASONS[cause.kind] : s.pauseReason) ?? null,
     target: s.target ?? null,
+    ...causeKeys(cause),
+    heatKnown: power?.heatKnown ?? null,
   };
 }
 
@@ -92,6 +127,11 @@ export const NO_STATS: StatsView = Object.freeze({
   lastError: undefined,
   pauseReason: undefined,
   target: undefined,
+  pauseCause: undefined,
+  pauseUntil: undefined,
+  pauseLevel: undefined,
+  pauseResumesAt: undefined,
+  heatKnown: undefined,
 });
 
 export type StatusReading =
@@ -117,6 +157,10 @@ function textOr(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+function kindOr(value: unknown): PauseKind | undefined {
+  return PAUSE_ORDER.find((kind) => kind === value);
+}
+
 /** An unknown state reads as "stopped", which a running service shows as idle. */
 function stateOr(value: unknown): EngineState {
   return typeof value === 'string' && Object.hasOwn(STATE_NAMES, value)
@@ -140,7 +184,38 @@ function readStats(m: Received<StatsMessage>): StatsView {
     lastError: textOr(m.lastError),
     pauseReason: textOr(m.pauseReason),
     target: textOr(m.target),
+    pauseCause: kindOr(m.pauseCause),
+    pauseUntil: numberOr(m.pauseUntil, undefined),
+    pauseLevel: numberOr(m.pauseLevel, undefined),
+    pauseResumesAt: numberOr(m.pauseResumesAt, undefined),
+    heatKnown: typeof m.heatKnown === 'boolean' ? m.heatKnown : undefined,
   };
+}
+
+/**
+ * The cause a reading names, when it names one with what ends it; a cause whose moment or levels
+ * are missing gives nothing (the screen then shows the reason alone).
+ */
+export function pauseCauseOf(
+  s: Pick<StatsView, 'pauseCause' | 'pauseUntil' | 'pauseLevel' | 'pauseResumesAt'>,
+): PauseCause | undefined {
+  const { pauseUntil: until, pauseLevel: level, pauseResumesAt: resumesAt } = s;
+  switch (s.pauseCause) {
+    case undefined:
+      return undefined;
+    case 'user':
+      return { kind: 'user', until };
+    case 'heat':
+    case 'charger':
+      return { kind: s.pauseCause };
+    case 'battery':
+    case 'batteryHeat':
+      return level === undefined || resumesAt === undefined
+        ? undefined
+        : { kind: s.pauseCause, level, resumesAt };
+    case 'hours':
+      return until === undefined ? undefined : { kind: 'hours', until };
+  }
 }
 
 /** A status message as it arrived; nothing for anything else (another type, not a map). */

@@ -14,6 +14,10 @@ export const PrefKeys = {
   threads: 'miner.threads',
   chargeOnly: 'miner.chargeOnly',
   batteryFloorPct: 'miner.batteryFloorPct',
+  /** Mining pauses at or above this battery temperature in °C; 0 is off. */
+  batteryHeatLimitC: 'miner.batteryHeatLimitC',
+  /** The mining hours in UTC as "22:00-06:00"; absent is every hour. */
+  miningHours: 'miner.miningHours',
   keepScreenOn: 'miner.keepScreenOn',
   notificationsAsked: 'miner.notificationsAsked',
   blockHistory: 'miner.blockHistory',
@@ -47,6 +51,7 @@ export const PrefDefaults = {
   cpuPercent: 50,
   chargeOnly: false,
   batteryFloorPct: 20,
+  batteryHeatLimitC: 40,
   keepScreenOn: true,
   blocksFoundTotal: 0,
   pendingDelete: false,

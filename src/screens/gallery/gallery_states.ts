@@ -120,6 +120,11 @@ const stats = (fields: Partial<StatsMessage>): StatsMessage => ({
   lastError: null,
   pauseReason: null,
   target: TARGET,
+  pauseCause: null,
+  pauseUntil: null,
+  pauseLevel: null,
+  pauseResumesAt: null,
+  heatKnown: true,
   ...fields,
 });
 const FOUND_BLOCKS = encodeFoundBlocks([
