@@ -92,6 +92,11 @@ test('the service mines blocks on devnet that pay the stored address', async ({ 
       'lastError',
       'pauseReason',
       'target',
+      'pauseCause',
+      'pauseUntil',
+      'pauseLevel',
+      'pauseResumesAt',
+      'heatKnown',
     ]);
   }
   const accepted = Math.max(...messages.map((m) => m.accepted));
