@@ -26,7 +26,7 @@ const test = base.extend<object, { gallery: string }>({
 
 test.use({ viewport: PHONE });
 
-test('the list names every state, each a link to it', async ({ page, gallery }) => {
+test('the list names every state, each a link to it', async ({ page, gallery }, testInfo) => {
   await page.goto(gallery);
   await expect(page.locator('#root')).toHaveAttribute('data-gallery', 'list', { timeout: 60_000 });
   for (const state of GALLERY_STATES) {
@@ -34,16 +34,17 @@ test('the list names every state, each a link to it', async ({ page, gallery }) 
       page
         .getByRole('region', { name: state.screen })
         .getByRole('link', { name: state.state, exact: true }),
-    ).toHaveAttribute('href', `#${state.id}`);
+    ).toHaveAttribute('href', `?state=${state.id}`);
   }
   await expectAccessible(page, 'the gallery list');
+  await page.screenshot({ path: testInfo.outputPath('list.png') });
 });
 
 for (const state of GALLERY_STATES) {
   test(`${state.screen}: ${state.state}`, async ({ page, gallery }, testInfo) => {
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
-    await page.goto(`${gallery}#${state.id}`);
+    await page.goto(`${gallery}?state=${state.id}`);
     const root = page.locator('#root');
     await expect(root).toHaveAttribute('data-gallery', /.+/, { timeout: 60_000 });
     expect(await root.getAttribute('data-gallery-error')).toBeNull();

@@ -1,7 +1,7 @@
 /**
- * The gallery's page (`npm run gallery`, gallery.html): without an address after "#", the list of
- * every screen's states; with one, the app itself started on the phone and the server that state
- * scripts, led to the state by its taps. The page marks `data-gallery` on its root with the
+ * The gallery's page (`npm run gallery`, gallery.html): without a state asked for (`?state=id`),
+ * the list of every screen's states; with one, the app itself started on the phone and the server
+ * that state scripts, led to the state by its taps. The page marks `data-gallery` on its root with the
  * state's id once the state shows, or with "failed" and why.
  */
 import '@ionic/react/css/core.css';
@@ -44,7 +44,7 @@ function StateList() {
           <ul>
             {GALLERY_STATES.filter((s) => s.screen === screen).map((s) => (
               <li key={s.id}>
-                <a href={`#${s.id}`}>{s.state}</a>
+                <a href={`?state=${encodeURIComponent(s.id)}`}>{s.state}</a>
               </li>
             ))}
           </ul>
@@ -96,9 +96,8 @@ async function showState(root: HTMLElement, state: GalleryState): Promise<void> 
 function main(): void {
   setupIonicReact({ mode: 'md' });
   const root = document.getElementById('root')!;
-  // Another state is another phone: the page starts again.
-  window.addEventListener('hashchange', () => location.reload());
-  const id = decodeURIComponent(location.hash.slice(1));
+  // Each state is a page of its own, so another state is another phone.
+  const id = new URLSearchParams(location.search).get('state');
   const state = GALLERY_STATES.find((s) => s.id === id);
   if (state === undefined) {
     document.title = 'Quern gallery';

@@ -23,7 +23,7 @@ export interface Type {
 export type Step = Tap | Type;
 
 export interface GalleryState {
-  /** The state's address in the gallery (`gallery.html#id`). */
+  /** The state's address in the gallery (`gallery.html?state=id`). */
   readonly id: string;
   readonly screen: string;
   readonly state: string;
