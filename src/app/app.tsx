@@ -13,6 +13,7 @@ import { ReplacementMark } from '../backup/replacement_mark.js';
 import { NoticeProvider } from '../screens/kit/notice.js';
 import { ScreenCaptureGuard } from '../screens/kit/screen_capture_guard.js';
 import { ScreenStackProvider } from '../screens/kit/screen_stack.js';
+import { ActivityStore } from '../storage/activity_store.js';
 import { MnemonicStore } from '../storage/mnemonic_store.js';
 import { ReportCache } from '../storage/report_cache.js';
 import { WalletHolder } from '../wallet/wallet_holder.js';
@@ -61,6 +62,7 @@ export function buildServices(
     makeApiClient,
     captureGuard: new ScreenCaptureGuard(platform.host),
     reportCache: new ReportCache(platform.cache),
+    activityStore: new ActivityStore(platform.files),
     lockSession: new LockSession(platform.clock, platform.activity),
     pinWaitMeter: new PinWaitMeter(platform.clock),
     walletHolder: new WalletHolder(),

@@ -10,6 +10,7 @@ import type { BackupService } from '../backup/backup_service.js';
 import type { ReplacementMark } from '../backup/replacement_mark.js';
 import type { MiningServiceControl } from '../mining/service_control.js';
 import type { AppPlatform } from '../platform/app_platform.js';
+import type { ActivityStore } from '../storage/activity_store.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import type { PinWaitMeter } from '../storage/pin_wait.js';
 import type { ReportCache } from '../storage/report_cache.js';
@@ -36,6 +37,8 @@ export interface AppServices extends Omit<AppPlatform, 'foregroundService'> {
   readonly captureGuard: ScreenCaptureGuard;
   /** The wallet's last balance report, shown at once on the next opening. */
   readonly reportCache: ReportCache;
+  /** The wallet's activity as this phone saw it: payments sent, coins seen, notes. */
+  readonly activityStore: ActivityStore;
   /** The app lock while the app runs: the lock on, "Lock after", the close. */
   readonly lockSession: LockSession;
   /** The wait after wrong PINs as this page serves it. */

@@ -27,6 +27,7 @@ import { IdbCacheStore } from '../platform/web/cache_store.js';
 import { WebForegroundService } from '../platform/web/foreground_service.js';
 import { batteryPowerHandler } from '../platform/web/power_host.js';
 import { WebExclusiveLocks } from '../platform/web/exclusive_locks.js';
+import { webFileExport } from '../platform/web/file_export.js';
 import { FetchHttp } from '../platform/web/http.js';
 import { webIdsHandler } from '../platform/web/ids.js';
 import { WebKeyStore } from '../platform/web/key_store.js';
@@ -85,6 +86,7 @@ export async function main(): Promise<void> {
       readText: () => navigator.clipboard.readText(),
     },
     share: typeof navigator.share === 'function' ? (data) => navigator.share(data) : undefined,
+    exportFile: webFileExport(),
     qrScanner: deferredQrScanner(async () => {
       const { WebQrScanner } = await import('../platform/web/qr_scanner.js');
       return new WebQrScanner({ decoderScript: qrDecoderScript });

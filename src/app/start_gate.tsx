@@ -45,6 +45,7 @@ export function StartGate() {
     backup,
     preferences,
     reportCache,
+    activityStore,
     lockSession,
     walletHolder,
     addressRecord,
@@ -143,8 +144,10 @@ export function StartGate() {
   );
 
   const walletReady = useCallback(
-    (wallet: Wallet) => {
+    (wallet: Wallet, made?: 'new') => {
       const access = walletHolder.hold(wallet);
+      // A wallet made here has no activity older than this phone's records; a restored one may.
+      void activityStore.begin(access.address, made === 'new');
       runInBackground(preferences, () => backup.upload());
       // The next start opens it by its address, deriving no key.
       void access
@@ -153,7 +156,7 @@ export function StartGate() {
       // A new or restored wallet is stored without a lock.
       void openHome({ phase: 'home', wallet: access }, 'off');
     },
-    [addressRecord, backup, openHome, preferences, walletHolder],
+    [activityStore, addressRecord, backup, openHome, preferences, walletHolder],
   );
 
   /**
@@ -170,9 +173,11 @@ export function StartGate() {
       // The deleted wallet's last balance goes with it; a failure leaves it to the next wallet's
       // first report to replace, and no other address ever reads it.
       void reportCache.drop();
+      // Its activity too: the payments, coins and notes this phone kept of it.
+      void activityStore.drop();
       setState({ phase: 'onboarding' });
     },
-    [addressRecord, backup, lockSession, preferences, reportCache, walletHolder],
+    [activityStore, addressRecord, backup, lockSession, preferences, reportCache, walletHolder],
   );
   const walletDeleted = useCallback(() => walletGone('deleted'), [walletGone]);
   const walletForgotten = useCallback(() => walletGone('kept'), [walletGone]);
@@ -195,7 +200,7 @@ interface GateActions {
   readonly readAgain: () => Promise<void>;
   readonly unlocked: (phrase: string, lock: LockKind) => Promise<void>;
   readonly backupUnlocked: (lock: LockRecord, phrase: string) => Promise<void>;
-  readonly walletReady: (wallet: Wallet) => void;
+  readonly walletReady: (wallet: Wallet, made?: 'new') => void;
   readonly walletDeleted: () => void;
   /** After "Forgot your PIN?": the phone's copy gone, the server's kept. */
   readonly walletForgotten: () => void;

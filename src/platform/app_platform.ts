@@ -27,6 +27,20 @@ export interface Clipboard {
 /** The system's share sheet (Web Share); fails when the user cancels it. */
 export type Share = (data: { readonly title?: string; readonly text?: string }) => Promise<void>;
 
+/** A text file the app hands on to the user. */
+export interface ExportedFile {
+  readonly name: string;
+  /** Its media type, e.g. "text/csv". */
+  readonly type: string;
+  readonly text: string;
+}
+
+/**
+ * Hands a file on: through the system's share sheet with the file where the platform has one
+ * that takes files, else as a download. "cancelled" when the user closed the share sheet.
+ */
+export type ExportFile = (file: ExportedFile) => Promise<'shared' | 'downloaded' | 'cancelled'>;
+
 /** The payment link the app was opened with, handed out once. */
 export interface LaunchLink {
   /** The link's texts the first time; undefined after that, or when there was none. */
@@ -59,6 +73,8 @@ export interface AppPlatform {
   readonly wakeLock: ScreenWakeLock;
   /** Absent where the platform has no share sheet. */
   readonly share: Share | undefined;
+  /** The Activity list's "Export CSV". */
+  readonly exportFile: ExportFile;
   /** Send's "Scan" and "Choose image". */
   readonly qrScanner: QrScanner;
   /** The payment link the app was opened with, for the Wallet tab to take. */

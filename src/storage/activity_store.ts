@@ -260,7 +260,9 @@ export function withReport(
   let mined: Map<string, MinedRecord> | undefined;
   let coins: Map<string, CoinRecord> | undefined;
   let sent: Map<string, SentRecord> | undefined;
-  for (const coin of report.utxos) {
+  for (const reported of report.utxos) {
+    // Transaction ids are compared in one case: the server may write either.
+    const coin = { ...reported, txid: reported.txid.toLowerCase() };
     if (coin.coinbase) {
       if (coin.height < 1) continue;
       const known = (mined ?? records.mined).get(coin.txid);
@@ -313,7 +315,8 @@ export function withFoundBlocks(
   blocks: readonly MinedRecord[],
 ): ActivityRecords {
   let mined: Map<string, MinedRecord> | undefined;
-  for (const block of blocks) {
+  for (const found of blocks) {
+    const block = { ...found, txid: found.txid.toLowerCase() };
     if (!(block.height >= 1) || !TXID.test(block.txid)) continue;
     const known = (mined ?? records.mined).get(block.txid);
     if (known !== undefined && (known.time !== undefined || block.time === undefined)) continue;
@@ -323,8 +326,9 @@ export function withFoundBlocks(
   return mined === undefined ? records : { ...records, mined };
 }
 
-export function withSent(records: ActivityRecords, payment: SentRecord): ActivityRecords {
-  if (records.sent.has(payment.txid)) return records;
+export function withSent(records: ActivityRecords, accepted: SentRecord): ActivityRecords {
+  const payment = { ...accepted, txid: accepted.txid.toLowerCase() };
+  if (!TXID.test(payment.txid) || records.sent.has(payment.txid)) return records;
   const sent = new Map(records.sent);
   sent.set(payment.txid, payment);
   return { ...records, sent };

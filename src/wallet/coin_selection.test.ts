@@ -113,6 +113,7 @@ describe('buildPayment in normal mode', () => {
     const result = buildPayment(` ${RECIPIENT}\n`, amount, false, coins, 1n, wallet);
     expect(result.amount).toBe(amount);
     expect(result.fee).toBe(fee);
+    expect(result.change).toBe(change);
     const parsed = parse(result.transactionHex, coins);
     expect(parsed.spent).toEqual(spent);
     const expectedOutputs: (readonly [bigint, string])[] = [[amount, recipientScript]];

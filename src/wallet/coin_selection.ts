@@ -52,6 +52,8 @@ export interface SignedPayment {
   readonly amount: bigint;
   /** Spent coins − amount − change. */
   readonly fee: bigint;
+  /** What comes back to the wallet's own address (the transaction's second output); 0 for none. */
+  readonly change: bigint;
 }
 
 /** The server's fee rate held to 1..100 sat/vB. */
@@ -143,5 +145,6 @@ export function buildPayment(
     transactionHex: bytesToHex(serializeTransaction(signed)),
     amount: sent,
     fee: spent - sent - change,
+    change,
   });
 }

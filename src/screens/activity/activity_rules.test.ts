@@ -11,6 +11,7 @@ import {
 } from '../../storage/activity_store.js';
 import {
   SENT_HEIGHT_UNKNOWN,
+  activityCount,
   activityCsv,
   activityRows,
   csvAmount,
@@ -230,5 +231,19 @@ describe('inFours', () => {
     ['abcdefgh', 'abcd efgh'],
   ])('%s as %s', (text, grouped) => {
     expect(inFours(text)).toBe(grouped);
+  });
+});
+
+describe('transaction ids', () => {
+  it('tells a payment from its change in whichever case the server writes the id', () => {
+    let r = withSent(start(), payment({ txid: tx('A') }));
+    r = withReport(r, report(3, [coin({ txid: tx('a'), vout: 1, height: 3 })]), T0);
+    r = withFoundBlocks(r, [{ txid: tx('B'), height: 2, value: 1n, time: undefined }]);
+    r = withReport(r, report(3, [coin({ txid: tx('b'), coinbase: true, height: 2 })]), T0);
+    expect(activityRows(r).map((row) => [row.kind, row.txid, row.height])).toEqual([
+      ['Sent', tx('a'), 3],
+      ['Mined', tx('b'), 2],
+    ]);
+    expect(activityCount(r)).toBe(2);
   });
 });

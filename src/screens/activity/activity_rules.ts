@@ -213,3 +213,16 @@ export function activityCsv(rows: readonly ActivityRow[]): string {
 export function csvFileName(now: number): string {
   return `quern-activity-${isoUtc(now).slice(0, 10)}.csv`;
 }
+
+/** How many rows `activityRows` makes, without making them (the Wallet tab's count). */
+export function activityCount(records: ActivityRecords): number {
+  let received = 0;
+  for (const c of records.coins.values()) if (!records.sent.has(c.txid)) received++;
+  return records.mined.size + received + records.sent.size;
+}
+
+/** The row's second line: where it is, or for a payment whom it went to. */
+export function rowPlace(row: ActivityRow): string {
+  if (row.kind === 'Sent') return `To ${inFours(row.counterparty ?? '')}`;
+  return row.height === undefined ? 'In no block yet' : `Height ${row.height}`;
+}

@@ -18,6 +18,7 @@ import { createRoot } from 'react-dom/client';
 import { App, buildServices } from '../../app/app.js';
 import type { AppServices } from '../../app/app_services.js';
 import { MiningServiceControl } from '../../mining/service_control.js';
+import { Wallet } from '../../wallet/wallet.js';
 import { lockWithPin } from '../lock/lock_flow.js';
 import {
   BASE_REPLIES,
@@ -59,6 +60,12 @@ async function preparePhone(state: GalleryState, services: AppServices): Promise
   if (state.phone === 'empty') return;
   const { mnemonicStore, passkeys, preferences, clock, locks, pinWaitMeter } = services;
   await mnemonicStore.save(GALLERY_PHRASE);
+  if (state.activity !== undefined) {
+    const { address } = new Wallet(GALLERY_PHRASE);
+    await services.activityStore.begin(address, state.activity.complete);
+    const records = services.activityStore.forWallet(address);
+    for (const payment of state.activity.sent ?? []) await records.recordSent(payment);
+  }
   if (state.phone === 'pin')
     await lockWithPin(
       {

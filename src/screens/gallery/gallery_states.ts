@@ -7,6 +7,7 @@ import { BACKUP_API_VERSION } from '../../api/endpoints.js';
 import { encodeFoundBlocks } from '../../mining/found_blocks.js';
 import type { StatsMessage } from '../../mining/status_message.js';
 import type { PreferenceValue } from '../../platform/preferences.js';
+import type { SentRecord } from '../../storage/activity_store.js';
 import type { Endpoint, Reply, ServiceScript } from './scripted_platform.js';
 
 /** A tap on the control with this visible text (the topmost one: a dialog's over the screen's). */
@@ -32,6 +33,11 @@ export interface GalleryState {
   readonly replies?: Partial<Record<Endpoint, Reply>>;
   readonly service?: ServiceScript;
   readonly preferences?: Readonly<Record<string, PreferenceValue>>;
+  /**
+   * The wallet's activity records as the phone holds them before the state: begun with the
+   * wallet (complete) or later, and the payments it sent. Absent: no records yet.
+   */
+  readonly activity?: { readonly complete: boolean; readonly sent?: readonly SentRecord[] };
   /** An Android phone's battery optimisation; absent in a browser. */
   readonly batteryOptimisation?: 'limits' | 'spares';
   readonly steps?: readonly Step[];
@@ -127,6 +133,16 @@ const stats = (fields: Partial<StatsMessage>): StatsMessage => ({
   heatKnown: true,
   ...fields,
 });
+/** A payment this phone sent an hour before the gallery's moment, its change not yet seen. */
+const PAID: SentRecord = {
+  txid: '9'.repeat(64),
+  to: FRIEND,
+  amount: 250_000_000n,
+  fee: 141n,
+  change: 59_999_859n,
+  at: GALLERY_NOW - 3_600_000,
+  height: undefined,
+};
 const FOUND_BLOCKS = encodeFoundBlocks([
   {
     height: HEIGHT - 8,
@@ -334,6 +350,38 @@ export const GALLERY_STATES: readonly GalleryState[] = [
     },
     steps: [...REVIEW, { tap: 'Send' }],
     shows: 'Payment sent',
+  },
+  // Activity.
+  {
+    id: 'activity-empty',
+    screen: 'Activity',
+    state: 'empty: a new wallet',
+    phone: 'wallet',
+    replies: { balance: NO_COINS },
+    activity: { complete: true },
+    steps: [{ tap: 'Activity' }],
+    shows: 'No activity yet. Mined blocks and payments will show here.',
+  },
+  {
+    id: 'activity-full',
+    screen: 'Activity',
+    state: 'full: mined, received and sent',
+    phone: 'wallet',
+    replies: { balance: SOME_COINS },
+    preferences: { 'miner.blockHistory': FOUND_BLOCKS, 'miner.blocksFoundTotal': 2 },
+    activity: { complete: true, sent: [PAID] },
+    steps: [{ tap: 'Activity' }],
+    shows: 'Export CSV',
+  },
+  {
+    id: 'activity-older',
+    screen: 'Activity',
+    state: 'after a restore: older activity not known',
+    phone: 'wallet',
+    replies: { balance: SOME_COINS },
+    activity: { complete: false },
+    steps: [{ tap: 'Activity' }],
+    shows: 'Older activity is not known on this phone.',
   },
   // Mine.
   {

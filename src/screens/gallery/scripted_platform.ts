@@ -222,6 +222,7 @@ export function scriptedPlatform(world: World): AppPlatform {
     clipboard: { writeText: async () => undefined, readText: async () => '' },
     wakeLock: noWakeLock,
     share: undefined,
+    exportFile: async () => 'downloaded',
     qrScanner: noCamera,
     launch: new LaunchInbox(undefined),
     passkeys: noPasskeys,

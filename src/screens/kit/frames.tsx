@@ -39,8 +39,15 @@ export function TabPage({ title, className, contentRef, children }: TabPageProps
   );
 }
 
-/** The title bar of a pushed screen: a back arrow and the title. */
-export function PushedScreenHeader({ title, onBack }: { title: string; onBack: () => void }) {
+export interface PushedScreenHeaderProps {
+  readonly title: string;
+  readonly onBack: () => void;
+  /** The screen's own actions at the end of the bar. */
+  readonly actions?: ReactNode;
+}
+
+/** The title bar of a pushed screen: a back arrow, the title, and the screen's own actions. */
+export function PushedScreenHeader({ title, onBack, actions }: PushedScreenHeaderProps) {
   return (
     <IonHeader>
       <IonToolbar>
@@ -50,6 +57,7 @@ export function PushedScreenHeader({ title, onBack }: { title: string; onBack: (
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>
+        {actions !== undefined && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
     </IonHeader>
   );
@@ -61,15 +69,22 @@ export interface PushedScreenProps {
   readonly onBack: () => void;
   /** A class of the content, for the screen's own scoped rules. */
   readonly className?: string;
+  /** The screen's own actions at the end of the title bar. */
+  readonly actions?: ReactNode;
+  /** Content edge to edge, for a list of rows; padded otherwise. */
+  readonly flush?: boolean;
+  readonly contentRef?: Ref<HTMLIonContentElement>;
   readonly children: ReactNode;
 }
 
-/** A screen pushed over the current one: the title bar with its back arrow and padded content. */
-export function PushedScreen({ title, onBack, className, children }: PushedScreenProps) {
+/** A screen pushed over the current one: the title bar with its back arrow and the content. */
+export function PushedScreen(props: PushedScreenProps) {
+  const { title, onBack, className, actions, flush, contentRef, children } = props;
+  const classes = [flush ? undefined : 'ion-padding', className].filter(Boolean).join(' ');
   return (
     <>
-      <PushedScreenHeader title={title} onBack={onBack} />
-      <IonContent className={className ? `ion-padding ${className}` : 'ion-padding'}>
+      <PushedScreenHeader title={title} onBack={onBack} actions={actions} />
+      <IonContent ref={contentRef} className={classes === '' ? undefined : classes}>
         {children}
       </IonContent>
     </>

@@ -22,7 +22,8 @@ export const CREATE_FAILED_TEXT = 'Could not save a new wallet on this phone.';
 
 export interface WelcomeScreenProps {
   readonly store: MnemonicStore;
-  readonly onWalletReady: (wallet: Wallet) => void;
+  /** `made` for a wallet made here and now, which has no older activity anywhere. */
+  readonly onWalletReady: (wallet: Wallet, made?: 'new') => void;
 }
 
 export function WelcomeScreen({ store, onWalletReady }: WelcomeScreenProps) {
@@ -59,7 +60,7 @@ export function WelcomeScreen({ store, onWalletReady }: WelcomeScreenProps) {
       );
       if (confirmed === true) {
         // The wallet holder takes the record from here.
-        onWalletReady(wallet);
+        onWalletReady(wallet, 'new');
         return;
       }
       wallet.wipe();

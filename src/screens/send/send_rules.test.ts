@@ -86,6 +86,7 @@ describe('confirmation dialog', () => {
       transactionHex: '00',
       amount: 150_000_000n,
       fee: 141n,
+      change: 0n,
     });
     expect(lines).toEqual({
       to: 'To: big1qxyz',
@@ -113,9 +114,9 @@ describe('review warnings', () => {
     [own, 1_000n, 141n, [OWN_ADDRESS_WARNING, HIGH_FEE_WARNING]],
     ['not an address', 1_000n, 1n, []],
   ])('to %s, amount %s, fee %s', (address, amount, fee, warnings) => {
-    expect(reviewWarnings(address, { transactionHex: '00', amount, fee }, { keyHash })).toEqual(
-      warnings,
-    );
+    expect(
+      reviewWarnings(address, { transactionHex: '00', amount, fee, change: 0n }, { keyHash }),
+    ).toEqual(warnings);
   });
 });
 

@@ -13,6 +13,7 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { useAppServices } from '../../app/app_services.js';
 import { broadcast } from '../../api/endpoints.js';
 import type { BalanceReport } from '../../api/records.js';
+import type { WalletActivity } from '../../storage/activity_store.js';
 import {
   PaymentError,
   recipientRefusal,
@@ -60,9 +61,11 @@ export interface SendScreenProps {
   readonly close: CloseScreen<string>;
   /** What the app was opened with to pay, to fill the form from when the screen opens. */
   readonly launchTexts?: readonly string[] | undefined;
+  /** The wallet's activity, where an accepted payment is recorded as sent. */
+  readonly activity: Pick<WalletActivity, 'recordSent'>;
 }
 
-export function SendScreen({ wallet, report, close, launchTexts }: SendScreenProps) {
+export function SendScreen({ wallet, report, close, launchTexts, activity }: SendScreenProps) {
   const services = useAppServices();
   const showNotice = useNotice();
   const shown = useStillShown();
@@ -164,6 +167,16 @@ export function SendScreen({ wallet, report, close, launchTexts }: SendScreenPro
       const txid = await withApiClient(services, (client) =>
         broadcast(client, payment.transactionHex),
       );
+      // Recorded the moment the server has it, whatever the screen does next.
+      void activity.recordSent({
+        txid,
+        to: addressText.trim(),
+        amount: payment.amount,
+        fee: payment.fee,
+        change: payment.change,
+        at: services.clock.now(),
+        height: undefined,
+      });
       if (!shown()) return;
       await paymentSent(addressText, payment, txid);
       if (shown()) close();

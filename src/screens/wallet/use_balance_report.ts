@@ -2,7 +2,8 @@
  * The Wallet tab's balance report: read from the server through `useServerRead`, with the last
  * report saved for this wallet shown at once on opening (dated, never over a fresh one) and each
  * fresh one saved as the last report after the frame that shows it. A fresh report's mined coins go into the stored
- * found-block count and history; a failure there is the refresh's error, the report stays.
+ * found-block count and history, and its coins and the found blocks into the wallet's activity; a
+ * failure there is the refresh's error, the report stays.
  *
  * Beside the pull, the report refreshes by itself, with the same rules (one at a time, the last
  * report shown until a fresh one comes): when the tab is shown and its report is 30 seconds old
@@ -14,7 +15,11 @@ import type { ApiClient } from '../../api/api_client.js';
 import { getBalance } from '../../api/endpoints.js';
 import type { BalanceReport } from '../../api/records.js';
 import { useAppServices } from '../../app/app_services.js';
-import { mergeFoundBlocks, raiseBlocksFoundTotal } from '../../mining/found_blocks.js';
+import {
+  mergeFoundBlocks,
+  raiseBlocksFoundTotal,
+  readFoundBlocks,
+} from '../../mining/found_blocks.js';
 import type { TimerHandle } from '../../platform/clock.js';
 import type { LastReport } from '../../storage/report_cache.js';
 import { SettingsStore } from '../../storage/settings_store.js';
@@ -22,6 +27,7 @@ import { useServerRead } from '../kit/server_read.js';
 import { usePageVisible } from '../kit/use_page_visible.js';
 import { useStillShown } from '../kit/use_still_shown.js';
 import { useStoredBlockCount } from '../mine/mine_status.js';
+import { useWalletActivity } from '../activity/use_activity.js';
 import { minedCoins } from './wallet_rules.js';
 
 export interface BalanceReportRead {
@@ -45,6 +51,7 @@ export const WALLET_REFRESH_MS = 60_000;
 /** `tabShown`: the Wallet tab is the one selected. */
 export function useBalanceReport(address: string, tabShown: boolean): BalanceReportRead {
   const { reportCache, preferences, clock } = useAppServices();
+  const activity = useWalletActivity(address);
   const shown = useStillShown();
   const [lastReports] = useState(() => reportCache.forWallet(address));
   const [last, setLast] = useState<LastReport | undefined>(undefined);
@@ -56,8 +63,11 @@ export function useBalanceReport(address: string, tabShown: boolean): BalanceRep
       const store = await SettingsStore.obtain(preferences);
       await raiseBlocksFoundTotal(store, mined.count);
       await mergeFoundBlocks(store, mined.blocks);
+      // The activity keeps every coin as first seen, and the blocks found, beyond the history's cap.
+      await activity.recordReport(fresh, clock.now());
+      await activity.recordFoundBlocks(await readFoundBlocks(store));
     },
-    [preferences],
+    [activity, clock, preferences],
   );
   const pageVisible = usePageVisible();
   const fresh = useServerRead(read, {

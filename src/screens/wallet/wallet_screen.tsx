@@ -32,6 +32,8 @@ import { useNotice } from '../kit/notice.js';
 import { useOpenScreen } from '../kit/screen_stack.js';
 import { useStillShown } from '../kit/use_still_shown.js';
 import { ReceiveCard } from '../receive/receive_card.js';
+import { ActivityEntry } from '../activity/activity_entry.js';
+import { useWalletActivity } from '../activity/use_activity.js';
 import { useBalanceReport } from './use_balance_report.js';
 import { useBlockSpacing } from './use_block_spacing.js';
 import { UpdatedAgo } from './updated_ago.js';
@@ -66,6 +68,7 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
   const showNotice = useNotice();
   const shown = useStillShown();
   const content = useRef<HTMLIonContentElement>(null);
+  const activity = useWalletActivity(wallet.address);
   const { report, lastReportAt, freshAt, error, loading, refresh } = useBalanceReport(
     wallet.address,
     tabShown,
@@ -82,7 +85,13 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
   async function openSend(current: BalanceReport, launchTexts?: readonly string[]) {
     const notice = await openScreen<string>(
       (close) => (
-        <SendScreen wallet={wallet} report={current} close={close} launchTexts={launchTexts} />
+        <SendScreen
+          wallet={wallet}
+          report={current}
+          close={close}
+          launchTexts={launchTexts}
+          activity={activity}
+        />
       ),
       { label: SEND_TITLE },
     );
@@ -116,6 +125,7 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
         loading={loading}
         blockSpacingSec={blockSpacingSec}
       />
+      <ActivityEntry activity={activity} />
       <ReceiveCard address={wallet.address} />
       <div className="ion-padding-horizontal">
         <IonButton
