@@ -88,7 +88,9 @@ test('start, a block found and in History, pause and resume, stop', async ({
   expect(mined.get(height)).toBe(REWARD);
 
   const statusIcon = () =>
-    page.locator('.quern-status-line ion-icon').evaluate((e) => (e as { icon?: string }).icon);
+    miningStatus(page)
+      .locator('ion-icon')
+      .evaluate((e) => (e as { icon?: string }).icon);
   const miningIcon = await statusIcon();
   await page.getByRole('button', { name: 'Pause' }).click();
   await expect(miningStatus(page)).toHaveText('Paused');
