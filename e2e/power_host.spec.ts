@@ -35,3 +35,53 @@ test.describe('"quern/power" in Chromium', () => {
     expect(status).toEqual({ batteryPct: -1, charging: false, thermalStatus: -1 });
   });
 });
+
+test.describe('the CPU pressure as heat, through the real PressureObserver', () => {
+  async function observing(page: Page) {
+    await page.goto(served.url);
+    await page.waitForFunction(() => document.title === 'ready');
+    const has = await page.evaluate(() =>
+      (globalThis as unknown as { quern: PowerHostPage }).quern.hasPressure(),
+    );
+    test.skip(!has, 'this browser has no Compute Pressure API for "cpu": heat is not known');
+    await page.evaluate(() =>
+      (globalThis as unknown as { quern: PowerHostPage }).quern.observePressure(),
+    );
+  }
+  const thermal = (page: Page) =>
+    page.evaluate(async () => {
+      const status = await (
+        globalThis as unknown as { quern: PowerHostPage }
+      ).quern.readWithPressure();
+      return status?.thermalStatus;
+    });
+
+  test("the browser's own reading becomes a known thermal status", async ({ page }) => {
+    await observing(page);
+    await expect.poll(() => thermal(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(0);
+    expect([0, 1, 3, 4]).toContain(await thermal(page));
+  });
+
+  test('serious pressure reads as too hot, nominal as cool, on a virtual pressure source', async ({
+    page,
+  }) => {
+    const cdp = await page.context().newCDPSession(page);
+    // The browser's own virtual source for tests: the page's observer gets the states set here.
+    await cdp.send('Emulation.setPressureSourceOverrideEnabled', {
+      enabled: true,
+      source: 'cpu',
+      metadata: { available: true },
+    });
+    await observing(page);
+    for (const [state, status] of [
+      ['serious', 3],
+      ['nominal', 0],
+      ['critical', 4],
+      ['fair', 1],
+    ] as const) {
+      await cdp.send('Emulation.setPressureStateOverride', { source: 'cpu', state });
+      // The app samples every 5 s, and the browser delivers no change sooner.
+      await expect.poll(() => thermal(page), { timeout: 15_000 }).toBe(status);
+    }
+  });
+});

@@ -4,7 +4,13 @@
  */
 import { readPowerStatus, type PowerStatus } from '../src/mining/power.js';
 import { HandlerHostChannels } from '../src/platform/host_channel.js';
-import { PowerRelay, relayBattery, type BatteryNavigator } from '../src/platform/web/power_host.js';
+import { observeCpuPressure } from '../src/platform/web/cpu_pressure.js';
+import {
+  batteryPowerHandler,
+  PowerRelay,
+  relayBattery,
+  type BatteryNavigator,
+} from '../src/platform/web/power_host.js';
 
 export interface PowerHostPage {
   /** The reading the service gets, and what the browser's own API says, if it has one. */
@@ -12,7 +18,15 @@ export interface PowerHostPage {
     readonly status: PowerStatus | undefined;
     readonly api: { readonly level: number; readonly charging: boolean } | undefined;
   }>;
+  /** Whether the browser has the Compute Pressure API for "cpu". */
+  hasPressure(): boolean;
+  /** Starts the app's pressure observer, kept for the page's life. */
+  observePressure(): void;
+  /** The service's reading through the page's "quern/power", pressure included. */
+  readWithPressure(): Promise<PowerStatus | undefined>;
 }
+
+let pressure: ReturnType<typeof observeCpuPressure> | undefined;
 
 const page: PowerHostPage = {
   async read() {
@@ -26,6 +40,20 @@ const page: PowerHostPage = {
       status,
       api: battery ? { level: battery.level, charging: battery.charging } : undefined,
     };
+  },
+  hasPressure() {
+    const observer = (globalThis as { PressureObserver?: { knownSources?: readonly string[] } })
+      .PressureObserver;
+    return observer?.knownSources?.includes('cpu') === true;
+  },
+  observePressure() {
+    pressure = observeCpuPressure();
+  },
+  readWithPressure() {
+    const host = new HandlerHostChannels({
+      'quern/power': batteryPowerHandler(navigator as unknown as BatteryNavigator, pressure),
+    });
+    return readPowerStatus(host);
   },
 };
 

@@ -25,7 +25,8 @@ import { DocumentActivity } from '../platform/web/app_activity.js';
 import { IdbAppFiles } from '../platform/web/app_files.js';
 import { IdbCacheStore } from '../platform/web/cache_store.js';
 import { WebForegroundService } from '../platform/web/foreground_service.js';
-import { batteryPowerHandler } from '../platform/web/power_host.js';
+import { observeCpuPressure } from '../platform/web/cpu_pressure.js';
+import { batteryPowerHandler, type BatteryNavigator } from '../platform/web/power_host.js';
 import { WebExclusiveLocks } from '../platform/web/exclusive_locks.js';
 import { webFileExport } from '../platform/web/file_export.js';
 import { FetchHttp } from '../platform/web/http.js';
@@ -54,10 +55,16 @@ export async function main(): Promise<void> {
   // closes the open overlay on Android's Back.
   setupIonicReact({ mode: 'md', hardwareBackButton: isNativePlatform() });
 
+  const native = isNativePlatform();
   const preferences = new IdbPreferences();
   const keyStore = new WebKeyStore();
   const host = new HandlerHostChannels({
-    'quern/power': batteryPowerHandler(),
+    // In a browser the CPU pressure stands for the heat it cannot otherwise tell; the shell's
+    // host reads the phone's own thermal status.
+    'quern/power': batteryPowerHandler(
+      navigator as BatteryNavigator,
+      native ? undefined : observeCpuPressure(),
+    ),
     'quern/ids': webIdsHandler(),
     'quern/secure': webSecureHandler(),
   });
@@ -97,7 +104,6 @@ export async function main(): Promise<void> {
     locks: new WebExclusiveLocks(),
   };
   // The shell's own facilities, a chunk loaded only there, over the web's for the rest.
-  const native = isNativePlatform();
   const platform = native
     ? (await import('../platform/android/android_platform.js')).androidPlatform(webPlatform, {
         serviceScript,

@@ -866,6 +866,10 @@ describe('pauses, their causes and what ends them', () => {
     await r.handler.onRepeatEvent(0);
     seen(r);
     expect(r.sent.at(-1)).toMatchObject({ heatKnown: true });
+    r.power.status = undefined;
+    await r.handler.onRepeatEvent(0);
+    seen(r);
+    expect(r.sent.at(-1)).toMatchObject({ heatKnown: false });
   });
 });
 

@@ -202,7 +202,8 @@ export class MinerTaskHandler implements TaskHandler, PowerGatedService {
   powerChecked(cause: PauseCause | undefined, status: PowerStatus | undefined): void {
     const before = this.shownKey();
     this.powerCauseValue = cause;
-    if (status) this.heatKnownValue = heatKnown(status);
+    // No reading at all tells nothing of heat either.
+    this.heatKnownValue = heatKnown(status);
     this.afterChange(before);
   }
   get cpuPercent(): number | undefined {

@@ -1,11 +1,12 @@
 /**
  * The browser's side of "quern/power". Only the page can read the battery (the Battery Status API
  * is not offered to workers, and not by every browser), so the page relays each reading to the
- * mining service's worker, which answers "getPowerStatus" from the newest one. A browser has no
- * sound source for the thermal state: it is always reported as −1, as is a battery level the
- * browser does not give. Charging is left out when unknown, which the reader takes as "not
- * charging".
+ * mining service's worker, which answers "getPowerStatus" from the newest one. The thermal state
+ * comes from the CPU pressure where the browser reports it (the Compute Pressure API) and is −1
+ * where it does not, as is a battery level the browser does not give. Charging is left out when
+ * unknown, which the reader takes as "not charging".
  */
+import { NO_CPU_PRESSURE, thermalFromPressure, type CpuPressure } from '../cpu_pressure.js';
 import type { HostHandler } from '../host_channel.js';
 
 /** What the page relays; the members of the "getPowerStatus" answer. */
@@ -116,16 +117,24 @@ function powerAnswer(reading: PowerReading): Record<string, number | boolean> {
 }
 
 /**
- * Page side, asked instead of told: answers "getPowerStatus" with the battery as it stands, for
- * host calls that reach the page (the browser's foreground service relays its task's calls
- * there). Without the API the answer is null, which leaves the power rules alone.
+ * Page side, asked instead of told: answers "getPowerStatus" with the battery and the CPU
+ * pressure as they stand, for host calls that reach the page (the browser's foreground service
+ * relays its task's calls there). With neither API the answer is null, which leaves the power
+ * rules alone.
  */
 export function batteryPowerHandler(
   navigator: BatteryNavigator | undefined = globalThis.navigator as BatteryNavigator | undefined,
+  pressure: CpuPressure = NO_CPU_PRESSURE,
 ): HostHandler {
   return async (method) => {
     if (method !== 'getPowerStatus') throw new Error(`unknown method ${method}`);
-    if (typeof navigator?.getBattery !== 'function') return null;
-    return powerAnswer(readingFromBattery(await navigator.getBattery()));
+    const hasBattery = typeof navigator?.getBattery === 'function';
+    const battery = hasBattery ? await navigator.getBattery!() : undefined;
+    const state = pressure.current();
+    if (!battery && state === undefined) return null;
+    return powerAnswer({
+      ...readingFromBattery(battery),
+      thermalStatus: thermalFromPressure(state),
+    });
   };
 }

@@ -9,7 +9,10 @@ import type { HostHandler } from '../host_channel.js';
 export function webSecureHandler(doc: Document = document): HostHandler {
   let secure = false;
   const conceal = () =>
-    doc.documentElement.classList.toggle('quern-concealed', secure && doc.visibilityState === 'hidden');
+    doc.documentElement.classList.toggle(
+      'quern-concealed',
+      secure && doc.visibilityState === 'hidden',
+    );
   doc.addEventListener('visibilitychange', conceal);
   return (method, args) => {
     if (method !== 'setSecure') throw new Error(`quern/secure has no method ${method}`);

@@ -1,0 +1,46 @@
+/**
+ * The processor's pressure as the platform tells it, the browser's sign of heat: the Compute
+ * Pressure API's states for "cpu" where the browser has it. Where none is known the answer is
+ * nothing, never "nominal": a phone whose heat cannot be read is not a cool one.
+ */
+
+export type PressureState = 'nominal' | 'fair' | 'serious' | 'critical';
+
+export const PRESSURE_STATES: readonly PressureState[] = ['nominal', 'fair', 'serious', 'critical'];
+
+export interface CpuPressure {
+  /** The newest state; undefined where the platform gives none (no API, refused, none yet). */
+  current(): PressureState | undefined;
+  /** Stops observing; `current` then knows nothing. */
+  close(): void;
+}
+
+/** A platform that cannot tell. */
+export const NO_CPU_PRESSURE: CpuPressure = Object.freeze({
+  current: () => undefined,
+  close: () => undefined,
+});
+
+/**
+ * The state on the host's thermal scale, which the power rules compare against (pause from 3,
+ * resume at 1 or less): "serious" and "critical" pause, "nominal" and "fair" let mining go on.
+ * Unknown is −1, which the rules leave alone and the screens call "not known".
+ */
+export function thermalFromPressure(state: PressureState | undefined): number {
+  switch (state) {
+    case 'nominal':
+      return 0;
+    case 'fair':
+      return 1;
+    case 'serious':
+      return 3;
+    case 'critical':
+      return 4;
+    case undefined:
+      return -1;
+  }
+}
+
+export function isPressureState(value: unknown): value is PressureState {
+  return PRESSURE_STATES.some((state) => state === value);
+}
