@@ -97,7 +97,9 @@ test('the service mines blocks on devnet that pay the stored address', async ({ 
       'pauseLevel',
       'pauseResumesAt',
       'heatKnown',
+      'payoutAddress',
     ]);
+    expect(m['payoutAddress']).toBe(ADDRESS);
   }
   const accepted = Math.max(...messages.map((m) => m.accepted));
   const records = (await page.evaluate(() => quern.records())) as {

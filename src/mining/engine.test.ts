@@ -937,7 +937,9 @@ describe('the statistics snapshot', () => {
       'lastError',
       'pauseReason',
       'target',
+      'payoutAddress',
     ]);
+    expect(t.last().payoutAddress).toBe(ADDRESS);
   });
 
   it('rates the last 60 seconds over a span of at least 2 seconds', async () => {

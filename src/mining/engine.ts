@@ -60,6 +60,8 @@ export interface MinerStats {
    * next). The state running without a target is a miner waiting for work.
    */
   readonly target: string | undefined;
+  /** The address this engine pays its blocks to, as it was made with. */
+  readonly payoutAddress: string;
 }
 
 /** The two exchanges the miner has with the API server, over a connection it owns. */
@@ -715,6 +717,7 @@ export class MinerEngine {
       lastError: this.lastError,
       pauseReason: this.pauseReason,
       target: this.jobTarget,
+      payoutAddress: this.address,
     };
   }
 }

@@ -44,6 +44,7 @@ function stats(overrides: Partial<MinerStats> = {}): MinerStats {
     lastError: undefined,
     pauseReason: undefined,
     target: '00ff' + 'f'.repeat(60),
+    payoutAddress: 'big1qpayout',
     ...overrides,
   };
 }

@@ -80,8 +80,10 @@ describe('mining service on devnet (Node)', () => {
       // The odds come from the target being searched: devnet's, as its compact bits spell it.
       expect((mined as { target?: unknown }).target).toBe('04ffff' + '0'.repeat(58));
       for (const m of messages) {
-        expect(Object.keys(m)).toHaveLength(18);
+        expect(Object.keys(m)).toHaveLength(19);
         expect(m.type).toBe('stats');
+        // Every snapshot says whom the running engine pays: the address stored for its start.
+        expect((m as { payoutAddress?: unknown }).payoutAddress).toBe(ADDRESS);
       }
       // Starting, then running, and 4 cores at 10 % is one worker.
       expect(messages[0]).toMatchObject({ state: 'starting', threads: 1 });

@@ -27,6 +27,7 @@ function stats(overrides: Partial<MinerStats> = {}): MinerStats {
     lastError: undefined,
     pauseReason: undefined,
     target: T,
+    payoutAddress: 'big1qpayout',
     ...overrides,
   };
 }
@@ -34,7 +35,7 @@ function stats(overrides: Partial<MinerStats> = {}): MinerStats {
 const view = (fields: Partial<StatsView>): StatsView => ({ ...NO_STATS, ...fields });
 
 describe('the "stats" message the service writes', () => {
-  it('carries the eighteen keys in order, an absent value as null', () => {
+  it('carries the nineteen keys in order, an absent value as null', () => {
     const message = statsMessage(
       stats({ state: 'paused', pauseReason: 'battery low', lastBlockHash: 'ab' }),
     );
@@ -57,6 +58,7 @@ describe('the "stats" message the service writes', () => {
       'pauseLevel',
       'pauseResumesAt',
       'heatKnown',
+      'payoutAddress',
     ]);
     expect(message).toEqual({
       type: 'stats',
@@ -77,6 +79,7 @@ describe('the "stats" message the service writes', () => {
       pauseLevel: null,
       pauseResumesAt: null,
       heatKnown: null,
+      payoutAddress: 'big1qpayout',
     });
     expect(statsMessage(stats({ target: undefined })).target).toBeNull();
   });
@@ -121,6 +124,7 @@ describe('what the app reads of a message', () => {
         totalHashes: '9',
         lastBlockHash: null,
         target: 5,
+        payoutAddress: 42,
       },
       { type: 'stats', ...NO_STATS },
     ],

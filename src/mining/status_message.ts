@@ -13,13 +13,15 @@ import type { EngineState, MinerStats } from './engine.js';
 import { PAUSE_ORDER, PAUSE_REASONS, type PauseCause, type PauseKind } from './pause_causes.js';
 
 /**
- * "stats", sent for every snapshot of the engine and on "query": all eighteen keys, always, in
+ * "stats", sent for every snapshot of the engine and on "query": all nineteen keys, always, in
  * this order. "target" is the target of the job being searched (hex, as the work spells it), or
  * null while none is: the app reads its odds from it without asking the server, and "running"
  * without it as waiting for work. While paused, "pauseCause" says why and the three after it what
  * ends it (a moment for the user's timed pause and the mining hours, a level for the battery and
  * its temperature); "pauseReason" is then that cause's reason. "heatKnown" is false where the
  * phone's heat cannot be read (a browser without pressure readings), null before any reading.
+ * "payoutAddress" is the address the running engine pays, so the app can tell a service mining
+ * for another wallet from the address stored for the next start.
  */
 export interface StatsMessage {
   readonly type: 'stats';
@@ -42,6 +44,8 @@ export interface StatsMessage {
   readonly pauseLevel: number | null;
   readonly pauseResumesAt: number | null;
   readonly heatKnown: boolean | null;
+  /** Null only from a service that does not say (none of this version). */
+  readonly payoutAddress: string | null;
 }
 
 /** What the service adds to the engine's snapshot: the cause it shows and what it knows of heat. */
@@ -92,6 +96,7 @@ export function statsMessage(s: MinerStats, power?: ServicePowerView): StatsMess
     target: s.target ?? null,
     ...causeKeys(cause),
     heatKnown: power?.heatKnown ?? null,
+    payoutAddress: s.payoutAddress,
   };
 }
 
@@ -132,6 +137,7 @@ export const NO_STATS: StatsView = Object.freeze({
   pauseLevel: undefined,
   pauseResumesAt: undefined,
   heatKnown: undefined,
+  payoutAddress: undefined,
 });
 
 export type StatusReading =
@@ -189,6 +195,7 @@ function readStats(m: Received<StatsMessage>): StatsView {
     pauseLevel: numberOr(m.pauseLevel, undefined),
     pauseResumesAt: numberOr(m.pauseResumesAt, undefined),
     heatKnown: typeof m.heatKnown === 'boolean' ? m.heatKnown : undefined,
+    payoutAddress: textOr(m.payoutAddress),
   };
 }
 

@@ -131,6 +131,7 @@ const stats = (fields: Partial<StatsMessage>): StatsMessage => ({
   pauseLevel: null,
   pauseResumesAt: null,
   heatKnown: true,
+  payoutAddress: null,
   ...fields,
 });
 /** A payment this phone sent an hour before the gallery's moment, its change not yet seen. */

@@ -387,4 +387,25 @@ describe('the payout address against the open wallet', () => {
     expect(service.stops).toBe(1);
     expect(service.running).toBe(true);
   });
+
+  it.each<[string, string, unknown, boolean]>([
+    ["another address, the stored one the wallet's", WALLET, OTHER, true],
+    ['another address in capitals', WALLET, OTHER.toUpperCase(), true],
+    ["the wallet's", WALLET, WALLET, false],
+    ["the wallet's in capitals", WALLET, WALLET.toUpperCase(), false],
+    ['none (a service that does not say)', WALLET, undefined, false],
+    ['one of the wrong type', WALLET, 7, false],
+  ])('the running service paying %s', async (_name, stored, paying, stopped) => {
+    const { service, clock, source } = await openedFor(stored, true, WALLET);
+    expect(service.stops).toBe(0);
+    service.emit(stats(paying === undefined ? {} : { payoutAddress: paying }));
+    // At once on the stats that say so, before the next question.
+    await clock.advance(0);
+    expect(service.stops).toBe(stopped ? 1 : 0);
+    expect(source.getSnapshot()).toMatchObject({ running: !stopped, addressMismatch: stopped });
+    // Asked again, the service stays as it is: one stop at most, and said until Start.
+    await clock.advance(2 * MINE_REFRESH_MS);
+    expect(service.stops).toBe(stopped ? 1 : 0);
+    expect(source.getSnapshot().addressMismatch).toBe(stopped);
+  });
 });

@@ -240,13 +240,15 @@ export class MineStatusSource {
   /**
    * The service reads its payout address from the store at each start, and anything can have
    * written it there (a hand, an older version, another wallet's app): a running service that
-   * pays another address than the open wallet's is stopped, and the tab says why. An address not
-   * stored is no other wallet's. A start of this tab while the comparison ran does not void it:
-   * a service found running already read its address before that start could write the wallet's.
+   * pays another address than the open wallet's is stopped, and the tab says why. What it pays is
+   * what its stats say (an engine started before the address stored now was written pays the
+   * one it read); the stored address is the one the next start of the service pays. Either one
+   * another wallet's stops it. An address not stored or not said is no other wallet's. A start of
+   * this tab while the comparison ran does not void it: a service found running already read its
+   * address before that start could write the wallet's.
    */
   async #checkPayout(): Promise<void> {
-    const wallet = this.#deps.walletAddress;
-    if (wallet === undefined) return;
+    if (this.#deps.walletAddress === undefined) return;
     let stored: string | undefined;
     try {
       const settings = await SettingsStore.obtain(this.#deps.preferences);
@@ -257,12 +259,34 @@ export class MineStatusSource {
       return;
     }
     if (this.#phase !== 'started') return;
-    if (stored === undefined || stored === '' || sameAddress(stored, wallet)) {
+    if (!this.#paysAnother(stored) && !this.#paysAnother(this.#status.stats?.payoutAddress)) {
       if (this.#status.addressMismatch) this.#update({ addressMismatch: false });
       return;
     }
-    if (!this.#status.running) return;
-    await this.stopService();
+    await this.#stopForMismatch();
+  }
+
+  /** Whether the address is set and is not the open wallet's. */
+  #paysAnother(address: string | undefined): boolean {
+    const wallet = this.#deps.walletAddress;
+    return (
+      wallet !== undefined &&
+      address !== undefined &&
+      address !== '' &&
+      !sameAddress(address, wallet)
+    );
+  }
+
+  #stoppingForMismatch = false;
+
+  async #stopForMismatch(): Promise<void> {
+    if (!this.#status.running || this.#stoppingForMismatch) return;
+    this.#stoppingForMismatch = true;
+    try {
+      await this.stopService();
+    } finally {
+      this.#stoppingForMismatch = false;
+    }
     if (this.#phase === 'started') this.#update({ addressMismatch: true });
   }
 
@@ -286,6 +310,8 @@ export class MineStatusSource {
       ...(pause ? { browserPause: { text: pause, at: sample.at } } : {}),
     });
     if (step.increase > 0) void this.#refreshFromStorage();
+    // A service mining for another wallet is stopped as soon as its stats say so.
+    if (this.#paysAnother(stats.payoutAddress)) void this.#stopForMismatch();
   };
 
   async #load(): Promise<boolean> {
