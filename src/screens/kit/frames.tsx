@@ -13,7 +13,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import type { ReactNode, Ref } from 'react';
+import { useRef, type ReactNode, type Ref } from 'react';
+import { useArrivalFocus } from './arrival_focus.js';
 
 export interface TabPageProps {
   readonly title: string;
@@ -25,11 +26,15 @@ export interface TabPageProps {
 
 /** A home tab: its title bar and one scrolling content. */
 export function TabPage({ title, className, contentRef, children }: TabPageProps) {
+  const heading = useRef<HTMLIonTitleElement>(null);
+  useArrivalFocus(heading);
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle ref={heading} tabIndex={-1}>
+            {title}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent ref={contentRef} className={className}>
@@ -115,12 +120,16 @@ export interface OnboardingFrameProps {
 
 /** An onboarding screen without a title bar: icon, title and text above, actions below. */
 export function OnboardingFrame({ icon, title, display, text, children }: OnboardingFrameProps) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useArrivalFocus(heading);
   return (
     <IonPage>
       <IonContent className="ion-padding">
         <div className="quern-onboarding">
           <IonIcon icon={icon} color="primary" className="quern-hero-icon" aria-hidden="true" />
-          <h1 className={display ? 'quern-display' : 'quern-headline'}>{title}</h1>
+          <h1 ref={heading} tabIndex={-1} className={display ? 'quern-display' : 'quern-headline'}>
+            {title}
+          </h1>
           <p className="quern-centred">{text}</p>
           <div className="quern-spacer" />
           {children}

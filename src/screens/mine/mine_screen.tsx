@@ -6,12 +6,13 @@
  */
 import { IonButton, IonIcon } from '@ionic/react';
 import { flash, pause, pauseCircleOutline, play, powerOutline, stop } from 'ionicons/icons';
-import { memo, useEffect, useReducer } from 'react';
+import { memo, useEffect, useReducer, useRef } from 'react';
 import { useAppServices } from '../../app/app_services.js';
 import { BACKGROUND_MINING_WARNING, readBackgroundMining } from '../../mining/background_mining.js';
 import type { FoundBlock } from '../../mining/found_blocks.js';
 import { formatHashrate, NO_STATS, waitingForWork } from '../../mining/status_message.js';
 import { formatAmount } from '../../wallet/amount.js';
+import { focusControl, focusLost } from '../kit/arrival_focus.js';
 import { ErrorLine, InfoCard, StatRow, SwitchRow } from '../kit/cards.js';
 import { TabPage } from '../kit/frames.js';
 import { useNotice } from '../kit/notice.js';
@@ -96,8 +97,19 @@ export function MineScreen({ address }: MineScreenProps) {
     dispatch({ type: 'settled' });
   }
 
+  // The button is disabled while the service starts or stops, which drops the focus on the body:
+  // once it is usable again, it takes the focus back for the keyboard that pressed it.
+  const startStop = useRef<HTMLIonButtonElement>(null);
+  const pressed = useRef(false);
+  useEffect(() => {
+    if (busy || !pressed.current) return;
+    pressed.current = false;
+    if (focusLost()) focusControl(startStop.current);
+  }, [busy]);
+
   function startOrStop() {
     if (busy) return;
+    pressed.current = true;
     dispatch({ type: 'pressed' });
     void (running ? stopMining() : startMining());
   }
@@ -106,7 +118,7 @@ export function MineScreen({ address }: MineScreenProps) {
   return (
     <TabPage title="Mine" className="ion-padding quern-mine">
       <StatusCard running={running} status={status} />
-      <IonButton expand="block" disabled={busy} onClick={startOrStop}>
+      <IonButton ref={startStop} expand="block" disabled={busy} onClick={startOrStop}>
         <IonIcon slot="start" icon={running ? stop : play} aria-hidden="true" />
         {running ? 'Stop mining' : 'Start mining'}
       </IonButton>
