@@ -152,14 +152,15 @@ export function useOpenScreen(): OpenScreen {
 /**
  * Gives the keyboard to what an entry is opened for, once the entry has slid in (its modal holds
  * the focus while it slides); at once when it already has, as an entry loaded on first use may
- * arrive after its modal. `inside` is any element of the entry.
+ * arrive after its modal, and at once outside any modal (a screen of its own). `inside` is any
+ * element of the entry.
  */
 export function useFocusWhenUp(inside: RefObject<Element | null>, focus: () => void): void {
   const take = useEffectEvent(focus);
   useEffect(() => {
     const modal = inside.current?.closest('ion-modal');
     const up = () => take();
-    if (modal?.classList.contains('show-modal')) up();
+    if (modal === null || modal === undefined || modal.classList.contains('show-modal')) up();
     modal?.addEventListener('ionModalDidPresent', up, { once: true });
     return () => modal?.removeEventListener('ionModalDidPresent', up);
   }, [inside]);

@@ -35,7 +35,7 @@ export function CurrentPinForm({ deps, close }: CurrentPinProps & { close: Close
   return (
     <>
       <h2 className="quern-dialog-title">Enter your PIN</h2>
-      <PinField label="PIN" value={pin} onChange={setPin} onEnter={() => void check()} />
+      <PinField label="PIN" value={pin} onChange={setPin} onEnter={() => void check()} focused />
       <PinError wrong={wrong} left={left} />
       <div className="quern-dialog-actions">
         <IonButton fill="clear" onClick={() => close()}>
@@ -67,7 +67,7 @@ export function NewPinForm({ close }: { close: CloseDialog<string> }) {
   return (
     <>
       <h2 className="quern-dialog-title">Use a PIN</h2>
-      <PinField label="PIN" value={first} onChange={setFirst} onEnter={save} />
+      <PinField label="PIN" value={first} onChange={setFirst} onEnter={save} focused />
       <PinField label="PIN again" value={second} onChange={setSecond} onEnter={save} />
       {error !== undefined && <ErrorLine>{error}</ErrorLine>}
       <p className="quern-dialog-help">

@@ -178,8 +178,11 @@ function PinUnlock({ backup, onUnlocked }: Omit<WayInProps, 'lock'>) {
 
   return (
     <div className="quern-lock-way-in">
-      <PinField label="PIN" value={pin} onChange={setPin} onEnter={() => void unlock()} />
-      <PinError wrong={wrong} left={left} />
+      <PinField label="PIN" value={pin} onChange={setPin} onEnter={() => void unlock()} focused />
+      {/* The line's room is kept while it is empty: the field stays where the user looks. */}
+      <div className="quern-pin-error-room">
+        <PinError wrong={wrong} left={left} />
+      </div>
       <IonButton
         expand="block"
         disabled={busy || left > 0 || pin.length !== PIN_LENGTH}

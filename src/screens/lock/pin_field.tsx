@@ -4,7 +4,9 @@
  */
 import { PIN_LENGTH, pinWaitText } from '../../storage/pin_wait.js';
 import { ErrorLine } from '../kit/cards.js';
+import { useRef } from 'react';
 import { PlainTextInput } from '../kit/plain_text_input.js';
+import { useFocusWhenUp } from '../kit/screen_stack.js';
 import './app_lock.css';
 
 export const WRONG_PIN_TEXT = 'Wrong PIN.';
@@ -16,12 +18,19 @@ export interface PinFieldProps {
   /** The Enter key. */
   readonly onEnter?: () => void;
   readonly disabled?: boolean;
+  /** The PIN is what the screen or dialog asks for: the field takes the keyboard once it is up. */
+  readonly focused?: boolean;
 }
 
 /** Six digits, hidden as they are typed, with the phone's number pad. */
-export function PinField({ label, value, onChange, onEnter, disabled }: PinFieldProps) {
+export function PinField({ label, value, onChange, onEnter, disabled, focused }: PinFieldProps) {
+  const field = useRef<HTMLIonInputElement>(null);
+  useFocusWhenUp(field, () => {
+    if (focused === true) void field.current?.setFocus();
+  });
   return (
     <PlainTextInput
+      ref={field}
       className="quern-pin-field"
       fill="outline"
       label={label}

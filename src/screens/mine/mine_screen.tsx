@@ -104,7 +104,11 @@ export function MineScreen({ address }: MineScreenProps) {
   useEffect(() => {
     if (busy || !pressed.current) return;
     pressed.current = false;
-    if (focusLost()) focusControl(startStop.current);
+    // After the toolkit has drawn the button enabled again: a disabled one takes no focus.
+    const frame = requestAnimationFrame(() => {
+      if (focusLost()) focusControl(startStop.current);
+    });
+    return () => cancelAnimationFrame(frame);
   }, [busy]);
 
   function startOrStop() {
