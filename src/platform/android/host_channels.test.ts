@@ -73,6 +73,7 @@ describe('the Java plugin and the TypeScript calls', () => {
       batteryPct: 17,
       charging: true,
       thermalStatus: 3,
+      batteryTempC: 41.5,
     });
     plugins.host.ssaidValue = javaAnswer('ssaid', { value: 'a1b2c3d4e5f60718' })['value'] as string;
     expect(java.get('isIgnoringBatteryOptimizations')!.answerKeys).toEqual(['value']);
@@ -80,12 +81,13 @@ describe('the Java plugin and the TypeScript calls', () => {
     expect(java.get('open')!.answerKeys).toEqual(['data']);
     expect([...java.get('getPowerStatus')!.answerKeys].sort()).toEqual([
       'batteryPct',
+      'batteryTempC',
       'charging',
       'thermalStatus',
     ]);
     expect(java.get('ssaid')!.answerKeys).toEqual(['value']);
     expect(await useEveryChannel(plugins)).toEqual({
-      power: { batteryPct: 17, charging: true, thermalStatus: 3 },
+      power: { batteryPct: 17, charging: true, thermalStatus: 3, batteryTempC: 41.5 },
       id: 'a1b2c3d4e5f60718',
       background: 'limited',
     });

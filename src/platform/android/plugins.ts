@@ -15,6 +15,8 @@ export interface HostPowerStatus {
   readonly batteryPct?: number;
   readonly charging?: boolean;
   readonly thermalStatus?: number;
+  /** The battery's temperature in °C; absent when the phone gives none. */
+  readonly batteryTempC?: number;
 }
 
 /**

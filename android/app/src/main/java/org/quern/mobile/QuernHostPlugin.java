@@ -3,6 +3,7 @@ package org.quern.mobile;
 import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
+import android.content.IntentFilter;
 import android.net.Uri;
 import android.os.BatteryManager;
 import android.os.Build;
@@ -51,7 +52,10 @@ public class QuernHostPlugin extends Plugin {
     private static final int IV_LENGTH = 12;
     private static final int TAG_BITS = 128;
 
-    /** "quern/power": battery level in percent, charging, and the thermal status (-1 = unknown). */
+    /**
+     * "quern/power": battery level in percent, charging, the thermal status (-1 = unknown) and the
+     * battery temperature in °C from the sticky battery broadcast (left out when it gives none).
+     */
     @PluginMethod
     public void getPowerStatus(PluginCall call) {
         BatteryManager battery = (BatteryManager) getContext().getSystemService(Context.BATTERY_SERVICE);
@@ -66,6 +70,10 @@ public class QuernHostPlugin extends Plugin {
         status.put("batteryPct", level > 0 && level <= 100 ? level : -1);
         status.put("charging", battery.isCharging());
         status.put("thermalStatus", thermal);
+        // No receiver: only the last sticky broadcast is read. Tenths of a degree Celsius.
+        Intent sticky = getContext().registerReceiver(null, new IntentFilter(Intent.ACTION_BATTERY_CHANGED));
+        int tenths = sticky == null ? Integer.MIN_VALUE : sticky.getIntExtra(BatteryManager.EXTRA_TEMPERATURE, Integer.MIN_VALUE);
+        if (tenths != Integer.MIN_VALUE) status.put("batteryTempC", tenths / 10.0);
         call.resolve(status);
     }
 
