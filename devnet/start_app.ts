@@ -5,9 +5,10 @@
  *
  * Demo tuning: an easier target than plain devnet, so a laptop mining at the default CPU share
  * finds a block in about a minute, and other miners every 10 seconds, so mined coins mature (100
- * blocks) in about a quarter of an hour; `npm run blocks -- N` adds blocks at once. The terminal
- * tells the blocks a miner here found and any fault; `--verbose` adds every request and every
- * block of the other miners.
+ * blocks) in about a quarter of an hour; `npm run blocks -- N` adds blocks at once. Work is
+ * refreshed every 2 seconds, a fifth of that pace, so a miner here is on the newest block nearly
+ * all the time. The terminal tells the blocks a miner here found and any fault; `--verbose` adds
+ * every request, every block of the other miners and every find refused.
  */
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
