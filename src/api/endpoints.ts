@@ -8,7 +8,7 @@
  * counts and heights must also fit a JavaScript number exactly, amounts stay bigint.
  */
 import { isLosslessNumber } from 'lossless-json';
-import { BackupFormatError } from '../backup/backup_blob.js';
+import { BackupFormatError } from '../backup/backup_format_error.js';
 import type { BalanceReport, Coin, ServerStatus, SubmitResult, Work } from './records.js';
 import { ApiException, ApiTypeError, type ApiClient } from './api_client.js';
 import { isJsonObject, jsonMember, type JsonObject, type JsonValue } from './json_reader.js';

@@ -263,6 +263,23 @@ describe('startState', () => {
     if (phase === 'locked') expect(next).toEqual({ phase, lock });
   });
 
+  it.each([
+    ['an open phrase', { state: 'open', phrase: PHRASE } as const, 1],
+    ['a lock', lock('pin'), 1],
+    ['no phrase', { state: 'none' } as const, 0],
+  ])(
+    '%s: the home code is asked for %i times, before the wallet opens',
+    async (_n, stored, times) => {
+      const holder = new WalletHolder();
+      const found: (string | undefined)[] = [];
+      await startState({ read: async () => stored }, holder, undefined, () =>
+        found.push(holder.access?.address),
+      );
+      // Nothing was open yet when it was asked for.
+      expect(found).toEqual(Array<undefined>(times).fill(undefined));
+    },
+  );
+
   it('an unreadable phrase file is never taken for no wallet', async () => {
     const holder = new WalletHolder();
     expect(await startState({ read: () => Promise.reject(new Error('damaged')) }, holder)).toEqual({

@@ -84,9 +84,12 @@ export async function startState(
   store: Pick<MnemonicStore, 'read'>,
   holder: Pick<WalletHolder, 'hold'>,
   addresses?: Pick<AddressRecord, 'read' | 'keep' | 'remove'>,
+  /** Told as soon as a wallet is found stored, open or locked, before it opens. */
+  found?: () => void,
 ): Promise<GateIn<'locked' | 'home' | 'unreadable'> | undefined> {
   try {
     const stored = await store.read();
+    if (stored.state !== 'none') found?.();
     if (stored.state === 'locked') {
       void addresses?.remove().catch(() => undefined);
       return { phase: 'locked', lock: stored.lock.params.kind };

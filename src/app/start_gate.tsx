@@ -52,7 +52,7 @@ export function StartGate() {
   } = useAppServices();
   const shown = useStillShown();
   const [state, setState] = useState<GateState>({ phase: 'loading' });
-  const { HomeShell, openHome } = useHomeShell(setState);
+  const { HomeShell, fetchHomeShell, openHome } = useHomeShell(setState);
   useLockClose(setState);
   // The check of the server's backup after start waits behind the lock for the first unlock, so
   // nothing asks the server before home; only a replacement a change of lock still owes goes at
@@ -68,8 +68,10 @@ export function StartGate() {
       preferences,
       shown,
     });
+    // A wallet restored from the server's backup opens home: its code is fetched now.
+    if (next?.phase === 'home') fetchHomeShell();
     if (next !== undefined) setState(next);
-  }, [backup, mnemonicStore, preferences, shown, walletHolder]);
+  }, [backup, fetchHomeShell, mnemonicStore, preferences, shown, walletHolder]);
 
   /** Where the stored wallet, once read, takes the gate. */
   const arrive = useCallback(
@@ -90,8 +92,8 @@ export function StartGate() {
 
   // The gate starts when it is first shown: what it works with is built once with the app.
   useEffect(
-    () => void startState(mnemonicStore, walletHolder, addressRecord).then(arrive),
-    [addressRecord, arrive, mnemonicStore, walletHolder],
+    () => void startState(mnemonicStore, walletHolder, addressRecord, fetchHomeShell).then(arrive),
+    [addressRecord, arrive, fetchHomeShell, mnemonicStore, walletHolder],
   );
 
   const readAgain = useCallback(async () => {

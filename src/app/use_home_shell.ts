@@ -1,13 +1,13 @@
 /**
  * The home shell as the gate opens it. The shell, its tabs and what only they use are no part of
- * the first screen's code: the gate fetches them as it starts, while it reads the stored wallet,
- * and opens home once they are in. Should that fetch fail, the shell loads when shown and fails
- * as any screen's code would.
+ * the first screen's code: the gate fetches them once it knows a wallet is stored (while it opens
+ * the wallet or shows the lock screen), or when a new wallet is ready, and opens home once they
+ * are in. A phone without a wallet fetches nothing of home on its first load. Should that fetch
+ * fail, the shell loads when shown and fails as any screen's code would.
  */
 import {
   lazy,
   useCallback,
-  useEffect,
   useRef,
   useState,
   type ComponentType,
@@ -23,18 +23,17 @@ import { lockScreenCode } from './use_lock_close.js';
 
 const loadHomeShell = () => import('../screens/home_shell.js');
 const HomeShellLoadedLate = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
-// Asked for as soon as the app's code runs, a frame before the gate's first effect.
-const homeShellModule = loadHomeShell();
-homeShellModule.catch(() => undefined);
 
 export interface HomeShellOpening {
   /** The shell, once its code is in or is to load when shown; undefined before. */
   readonly HomeShell: ComponentType<HomeShellProps> | undefined;
+  /** Starts fetching the shell's code: a wallet is stored, so home is next or after the lock. */
+  readonly fetchHomeShell: () => void;
   /** Home with the wallet once the shell's code is in, the lock session told which lock guards it. */
   readonly openHome: (next: GateIn<'home'>, lock: LockKind | 'off') => Promise<void>;
 }
 
-/** The shell's code, fetched from the gate's first effect on, and the opening of home. */
+/** The shell's code, fetched once a wallet is known, and the opening of home. */
 export function useHomeShell(setState: Dispatch<SetStateAction<GateState>>): HomeShellOpening {
   const { preferences, lockSession } = useAppServices();
   const shown = useStillShown();
@@ -42,13 +41,13 @@ export function useHomeShell(setState: Dispatch<SetStateAction<GateState>>): Hom
   const code = useRef<Promise<void>>(undefined);
   const shellReady = useCallback(
     () =>
-      (code.current ??= homeShellModule.then(
+      (code.current ??= loadHomeShell().then(
         (m) => setHomeShell(() => m.HomeShell),
         () => setHomeShell(() => HomeShellLoadedLate),
       )),
     [],
   );
-  useEffect(() => void shellReady(), [shellReady]);
+  const fetchHomeShell = useCallback(() => void shellReady(), [shellReady]);
 
   const openHome = useCallback(
     async (next: GateIn<'home'>, lock: LockKind | 'off') => {
@@ -61,5 +60,5 @@ export function useHomeShell(setState: Dispatch<SetStateAction<GateState>>): Hom
     },
     [lockSession, preferences, setState, shellReady, shown],
   );
-  return { HomeShell, openHome };
+  return { HomeShell, fetchHomeShell, openHome };
 }

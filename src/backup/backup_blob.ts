@@ -16,6 +16,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { decodeLockRecord, encodeLockRecord, type LockRecord } from '../storage/lock_record.js';
 import { bytesToHex } from '../wallet/byte_text.js';
+import { BackupFormatError } from './backup_format_error.js';
 
 const MAGIC = Uint8Array.of(0x51, 0x42, 0x4b, 0x31); // "QBK1"
 const LOCKED_MAGIC = Uint8Array.of(0x51, 0x42, 0x4c, 0x31); // "QBL1"
@@ -27,13 +28,7 @@ const SHORTEST_BLOB = HEADER_LENGTH + TAG_LENGTH;
 
 const encoder = new TextEncoder();
 
-/** A blob that cannot be opened here; every cause is handled alike by the caller. */
-export class BackupFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BackupFormatError';
-  }
-}
+export { BackupFormatError };
 
 /**
  * Where and how this phone's backup is kept: the id it is filed under on the server and the

@@ -14,16 +14,13 @@ import { userWords, type ApiClient } from '../api/api_client.js';
 import { BACKUP_API_VERSION, getBackup, getStatus, putBackup } from '../api/endpoints.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { BACKUP_WRITE_LOCK, type ExclusiveLocks } from '../platform/exclusive_lock.js';
-import {
-  BackupFormatError,
-  openBackup,
-  sameBackupContent,
-  sealBackup,
-  type BackupContent,
-  type BackupIdentity,
-} from './backup_blob.js';
+import type { BackupContent, BackupIdentity } from './backup_blob.js';
+import { BackupFormatError } from './backup_format_error.js';
 import { backupIdentityOfThisPhone, type DeviceIdentifierReader } from './device_identity.js';
 import type { ReplacementMark } from './replacement_mark.js';
+
+/** The blob's cipher code: loaded when a backup is first opened or sealed, not with the app. */
+const blobCode = () => import('./backup_blob.js');
 
 /** The probe's outcomes, in their order. */
 export const BACKUP_PROBE_STATES = ['found', 'none', 'failed'] as const;
@@ -99,6 +96,7 @@ export class BackupService {
         if (status.apiVersion < BACKUP_API_VERSION) return failed(OLD_SERVER_MESSAGE);
         const blob = await getBackup(client, id.backupId);
         if (blob === undefined) return { state: BackupProbeState.none };
+        const { openBackup } = await blobCode();
         return { state: BackupProbeState.found, content: openBackup(id, blob) };
       });
     } catch (error) {
@@ -129,6 +127,7 @@ export class BackupService {
         const expected = await this.#phoneCopy();
         try {
           const blob = await getBackup(client, identity.backupId);
+          const { openBackup, sameBackupContent } = await blobCode();
           if (blob !== undefined && sameBackupContent(openBackup(identity, blob), expected)) {
             return this.#settle();
           }
@@ -184,6 +183,7 @@ export class BackupService {
   }
 
   async #putPhoneCopy(client: ApiClient, identity: BackupIdentity): Promise<void> {
+    const { sealBackup } = await blobCode();
     await putBackup(client, identity.backupId, sealBackup(identity, await this.#phoneCopy()));
     await this.#settle();
   }

@@ -3,7 +3,7 @@
  * derived from it. Any failure of the host call, or an answer that is not text, means none.
  */
 import type { HostChannels } from '../platform/host_channel.js';
-import { BackupIdentity } from './backup_blob.js';
+import type { BackupIdentity } from './backup_blob.js';
 
 export const IDS_CHANNEL = 'quern/ids';
 
@@ -25,5 +25,8 @@ export async function backupIdentityOfThisPhone(
   readDeviceIdentifier: DeviceIdentifierReader,
 ): Promise<BackupIdentity | undefined> {
   const id = await readDeviceIdentifier();
-  return id === undefined || id === '' ? undefined : new BackupIdentity(id);
+  if (id === undefined || id === '') return undefined;
+  // The blob's cipher code, which makes the identity, is no part of the first screen.
+  const { BackupIdentity } = await import('./backup_blob.js');
+  return new BackupIdentity(id);
 }

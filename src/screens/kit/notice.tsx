@@ -7,7 +7,7 @@
  * screen or sheet is opened over it, so it never speaks over a screen it does not concern. The
  * owner is the component that called `useNotice`, in the screen-stack layer it is drawn in.
  */
-import { useIonToast } from '@ionic/react';
+import { useLazyToast } from './lazy_toast.js';
 import {
   createContext,
   useCallback,
@@ -43,7 +43,7 @@ interface NoticeControl {
 const NoticeContext = createContext<NoticeControl | undefined>(undefined);
 
 export function NoticeProvider({ children }: { children: ReactNode }) {
-  const [present, dismiss] = useIonToast();
+  const [present, dismiss] = useLazyToast();
   /** The owner of the notice showing, until it is dismissed. */
   const showing = useRef<{ readonly owner: NoticeOwner } | undefined>(undefined);
 
