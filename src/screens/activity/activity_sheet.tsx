@@ -59,11 +59,13 @@ export function ActivitySheet({ row, activity, close }: ActivitySheetProps) {
   return (
     <div className="quern-activity-sheet-content">
       <SheetTitle title={row.kind} onClose={() => close()} />
-      <dl className="quern-activity-fields">
+      <div className="quern-activity-fields">
         {fields(row).map((field) => (
           <div key={field.label} className="quern-activity-field">
-            <dt>{field.label}</dt>
-            <dd>{field.text}</dd>
+            <dl>
+              <dt>{field.label}</dt>
+              <dd>{field.text}</dd>
+            </dl>
             <IonButton
               fill="clear"
               size="small"
@@ -75,7 +77,7 @@ export function ActivitySheet({ row, activity, close }: ActivitySheetProps) {
             </IonButton>
           </div>
         ))}
-      </dl>
+      </div>
       <IonTextarea
         fill="outline"
         label="Note"
