@@ -35,7 +35,7 @@ export interface HomeShellOpening {
 
 /** The shell's code, fetched once a wallet is known, and the opening of home. */
 export function useHomeShell(setState: Dispatch<SetStateAction<GateState>>): HomeShellOpening {
-  const { preferences, lockSession } = useAppServices();
+  const { preferences, lockSession, reportCache } = useAppServices();
   const shown = useStillShown();
   const [HomeShell, setHomeShell] = useState<ComponentType<HomeShellProps>>();
   const code = useRef<Promise<void>>(undefined);
@@ -51,14 +51,19 @@ export function useHomeShell(setState: Dispatch<SetStateAction<GateState>>): Hom
 
   const openHome = useCallback(
     async (next: GateIn<'home'>, lock: LockKind | 'off') => {
-      const [after] = await Promise.all([readLockAfter(preferences), shellReady()]);
+      // The last balance too, so that home's first frame is the one it keeps.
+      const [after] = await Promise.all([
+        readLockAfter(preferences),
+        shellReady(),
+        reportCache.readAhead(next.wallet.address),
+      ]);
       if (!shown()) return;
       lockSession.opened(lock, after);
       // Closing the app under its lock then needs nothing from the network.
       if (lock !== 'off') lockScreenCode().catch(() => undefined);
       setState(next);
     },
-    [lockSession, preferences, setState, shellReady, shown],
+    [lockSession, preferences, reportCache, setState, shellReady, shown],
   );
   return { HomeShell, fetchHomeShell, openHome };
 }

@@ -135,6 +135,23 @@ describe('ReportCache', () => {
     expect(await cache.forWallet(OTHER).load()).toBeUndefined();
   });
 
+  it.each([
+    ['the same wallet', ME, async () => undefined, 14],
+    ['another wallet', OTHER, async () => undefined, undefined],
+    ['the same wallet after the cache was dropped', ME, (c: ReportCache) => c.drop(), undefined],
+  ] as const)(
+    'read ahead, then a view of %s holds it from the start: %s',
+    async (_name, viewed, between, height) => {
+      const cache = new ReportCache(new MemoryCacheStore());
+      await cache.forWallet(ME).save(last(14));
+      await cache.readAhead(ME);
+      await between(cache);
+      expect(cache.forWallet(viewed).readAhead?.report.height).toBe(height);
+      // Held by the one view it was read for; the next reads as before.
+      expect(cache.forWallet(ME).readAhead).toBeUndefined();
+    },
+  );
+
   it('keeps one entry for the whole app: the next wallet replaces the last', async () => {
     const store = new MemoryCacheStore();
     const cache = new ReportCache(store);

@@ -132,6 +132,11 @@ export function decodeLastReport(address: string, text: string): LastReport | un
 
 /** One wallet's view of the cache, as the Wallet tab holds it. */
 export interface WalletReportCache {
+  /**
+   * The last report as `ReportCache.readAhead` read it for this wallet before the tab was drawn,
+   * so its first frame shows it; undefined when it was not read ahead or there is none.
+   */
+  readonly readAhead: LastReport | undefined;
   /** The last report saved for this wallet; undefined when there is none or the cache fails. */
   load(): Promise<LastReport | undefined>;
   /** Keeps a fresh report; a failure is ignored, as the report is fetched again anyway. */
@@ -142,28 +147,34 @@ export class ReportCache {
   readonly #store: CacheStore;
   /** Raised by every drop: views handed out before it write nothing more. */
   #generation = 0;
+  #readAhead: { readonly address: string; readonly last: LastReport | undefined } | undefined;
 
   constructor(store: CacheStore) {
     this.#store = store;
   }
 
+  /**
+   * Reads the wallet's last report now, for the next view of it to hold from the start: home
+   * opens with the balance it will show, instead of growing under the user's eyes a moment later.
+   */
+  async readAhead(address: string): Promise<void> {
+    const generation = this.#generation;
+    const last = await this.#load(address);
+    if (generation === this.#generation) this.#readAhead = { address, last };
+  }
+
   forWallet(address: string): WalletReportCache {
     const generation = this.#generation;
-    const store = this.#store;
+    const ahead = this.#readAhead?.address === address ? this.#readAhead.last : undefined;
+    this.#readAhead = undefined;
     return {
-      load: async () => {
-        try {
-          const text = await store.read(REPORT_CACHE_KEY);
-          return text === undefined ? undefined : decodeLastReport(address, text);
-        } catch {
-          return undefined;
-        }
-      },
+      readAhead: ahead,
+      load: () => this.#load(address),
       save: async (last) => {
         // A refresh that ends after its wallet was deleted must not bring the report back.
         if (generation !== this.#generation) return;
         try {
-          await store.write(REPORT_CACHE_KEY, encodeLastReport(address, last));
+          await this.#store.write(REPORT_CACHE_KEY, encodeLastReport(address, last));
         } catch {
           // Nothing saved: the next opening waits for the server, as it would without a cache.
         }
@@ -171,9 +182,19 @@ export class ReportCache {
     };
   }
 
+  async #load(address: string): Promise<LastReport | undefined> {
+    try {
+      const text = await this.#store.read(REPORT_CACHE_KEY);
+      return text === undefined ? undefined : decodeLastReport(address, text);
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Forgets everything kept, for the wallet's deletion; resolves false when emptying failed. */
   async drop(): Promise<boolean> {
     this.#generation++;
+    this.#readAhead = undefined;
     try {
       await this.#store.clear();
       return true;

@@ -54,7 +54,7 @@ export function useBalanceReport(address: string, tabShown: boolean): BalanceRep
   const activity = useWalletActivity(address);
   const shown = useStillShown();
   const [lastReports] = useState(() => reportCache.forWallet(address));
-  const [last, setLast] = useState<LastReport | undefined>(undefined);
+  const [last, setLast] = useState<LastReport | undefined>(() => lastReports.readAhead);
 
   const read = useCallback((client: ApiClient) => getBalance(client, address), [address]);
   const recordMinedCoins = useCallback(
@@ -89,6 +89,7 @@ export function useBalanceReport(address: string, tabShown: boolean): BalanceRep
   }, [storedBlocks, pageVisible, refresh]);
 
   useEffect(() => {
+    if (lastReports.readAhead !== undefined) return;
     void lastReports.load().then((found) => {
       if (found !== undefined && shown()) setLast(found);
     });
