@@ -6,15 +6,20 @@
 import { Fragment } from 'react';
 
 export function AddressText({ address, className }: { address: string; className?: string }) {
-  const groups = address.match(/.{1,4}/g) ?? [];
   return (
     <p className={className === undefined ? 'quern-address' : `quern-address ${className}`}>
-      {groups.map((group, i) => (
-        <Fragment key={i}>
-          {i > 0 && <wbr />}
-          <span className="quern-address-group">{group}</span>
-        </Fragment>
-      ))}
+      <AddressGroups address={address} />
     </p>
   );
+}
+
+/** The groups alone, for an address inside a line of other text. */
+export function AddressGroups({ address }: { address: string }) {
+  const groups = address.match(/.{1,4}/g) ?? [];
+  return groups.map((group, i) => (
+    <Fragment key={i}>
+      {i > 0 && <wbr />}
+      <span className="quern-address-group">{group}</span>
+    </Fragment>
+  ));
 }

@@ -21,8 +21,25 @@ function useOverlayTurn(): OverlayTurn {
   return turn;
 }
 
-/** A line of a dialog's message: a text, a text with a class, or a divider. */
-export type DialogLine = string | { readonly text: string; readonly className: string } | 'divider';
+/**
+ * A line of a dialog's message: a text, a text with a class (and after it an address, drawn in
+ * groups of four as the address text of the screens is), or a divider.
+ */
+export type DialogLine =
+  | string
+  | { readonly text: string; readonly className: string; readonly address?: string }
+  | 'divider';
+
+/** An address in groups of four with a gap between them, wrapping only between groups. */
+function appendAddress(element: HTMLElement, address: string): void {
+  (address.match(/.{1,4}/g) ?? []).forEach((group, i) => {
+    if (i > 0) element.append(document.createElement('wbr'));
+    const span = document.createElement('span');
+    span.className = 'quern-address-group';
+    span.textContent = group;
+    element.append(span);
+  });
+}
 
 export interface AskOptions extends Omit<
   AlertOptions,
@@ -42,14 +59,17 @@ function layOutLines(alert: HTMLElement, lines: readonly DialogLine[]): void {
       if (line === 'divider') return document.createElement('hr');
       const element = document.createElement('div');
       element.textContent = typeof line === 'string' ? line : line.text;
-      if (typeof line !== 'string') element.className = line.className;
+      if (typeof line !== 'string') {
+        element.className = line.className;
+        if (line.address !== undefined) appendAddress(element, line.address);
+      }
       return element;
     }),
   );
 }
 
 function lineText(line: Exclude<DialogLine, 'divider'>): string {
-  return typeof line === 'string' ? line : line.text;
+  return typeof line === 'string' ? line : line.text + (line.address ?? '');
 }
 
 /** The role of the button that closed the alert, "backdrop", or undefined when declined. */

@@ -12,6 +12,7 @@ import { BACKGROUND_MINING_WARNING, readBackgroundMining } from '../../mining/ba
 import type { FoundBlock } from '../../mining/found_blocks.js';
 import { formatHashrate, NO_STATS, waitingForWork } from '../../mining/status_message.js';
 import { formatAmount } from '../../wallet/amount.js';
+import { AddressGroups } from '../kit/address_text.js';
 import { focusControl, focusLost } from '../kit/arrival_focus.js';
 import { ErrorLine, InfoCard, StatRow, SwitchRow } from '../kit/cards.js';
 import { TabPage } from '../kit/frames.js';
@@ -121,55 +122,71 @@ export function MineScreen({ address }: MineScreenProps) {
   const state = status.stats?.state;
   return (
     <TabPage title="Mine" className="ion-padding quern-mine">
-      <StatusCard running={running} status={status} />
-      <IonButton ref={startStop} expand="block" disabled={busy} onClick={startOrStop}>
-        <IonIcon slot="start" icon={running ? stop : play} aria-hidden="true" />
-        {running ? 'Stop mining' : 'Start mining'}
-      </IonButton>
-      {running && state === 'running' && (
-        <IonButton expand="block" fill="outline" onClick={() => source.send({ cmd: 'pause' })}>
-          <IonIcon slot="start" icon={pause} aria-hidden="true" />
-          Pause
-        </IonButton>
-      )}
-      {running && state === 'paused' && (
-        <IonButton expand="block" fill="outline" onClick={() => source.send({ cmd: 'resume' })}>
-          <IonIcon slot="start" icon={play} aria-hidden="true" />
-          Resume
-        </IonButton>
-      )}
-      <SwitchRow
-        className="quern-mine-switch"
-        label="Mine only while charging"
-        subtitle="Recommended for daily use"
-        checked={chargeOnly}
-        onChange={(value) => void chooseChargeOnly(value)}
-      />
-      {screenAwake.offered && (
-        <SwitchRow
-          className="quern-mine-switch"
-          label="Keep screen on while mining"
-          subtitle={KEEP_SCREEN_ON_NOTE}
-          checked={keepScreenOn}
-          onChange={(value) => void chooseKeepScreenOn(value)}
-        />
-      )}
-      {screenAwake.offered && screenAwake.refused && keepScreenOn && (
-        <p className="quern-mine-screen-note" role="status">
-          {SCREEN_AWAKE_REFUSED_TEXT}
-        </p>
-      )}
-      <p className="quern-payout">
-        {'Rewards go to:\n'}
-        {address}
-      </p>
-      <MineCards
-        running={running}
-        hashrate={status.stats?.hashrate ?? 0}
-        target={status.stats?.target}
-        rates={status.rates}
-      />
-      {status.history.length > 0 && <HistoryCard history={status.history} />}
+      <div className="quern-columns">
+        <div>
+          <StatusCard running={running} status={status} />
+          <div className="quern-mine-buttons">
+            <IonButton ref={startStop} expand="block" disabled={busy} onClick={startOrStop}>
+              <IonIcon slot="start" icon={running ? stop : play} aria-hidden="true" />
+              {running ? 'Stop mining' : 'Start mining'}
+            </IonButton>
+            {running && state === 'running' && (
+              <IonButton
+                expand="block"
+                fill="outline"
+                onClick={() => source.send({ cmd: 'pause' })}
+              >
+                <IonIcon slot="start" icon={pause} aria-hidden="true" />
+                Pause
+              </IonButton>
+            )}
+            {running && state === 'paused' && (
+              <IonButton
+                expand="block"
+                fill="outline"
+                onClick={() => source.send({ cmd: 'resume' })}
+              >
+                <IonIcon slot="start" icon={play} aria-hidden="true" />
+                Resume
+              </IonButton>
+            )}
+          </div>
+          <SwitchRow
+            className="quern-mine-switch"
+            label="Mine only while charging"
+            subtitle="Recommended for daily use"
+            checked={chargeOnly}
+            onChange={(value) => void chooseChargeOnly(value)}
+          />
+          {screenAwake.offered && (
+            <SwitchRow
+              className="quern-mine-switch"
+              label="Keep screen on while mining"
+              subtitle={KEEP_SCREEN_ON_NOTE}
+              checked={keepScreenOn}
+              onChange={(value) => void chooseKeepScreenOn(value)}
+            />
+          )}
+          {screenAwake.offered && screenAwake.refused && keepScreenOn && (
+            <p className="quern-mine-screen-note" role="status">
+              {SCREEN_AWAKE_REFUSED_TEXT}
+            </p>
+          )}
+        </div>
+        <div>
+          <p className="quern-payout">
+            {'Rewards go to:\n'}
+            <AddressGroups address={address} />
+          </p>
+          <MineCards
+            running={running}
+            hashrate={status.stats?.hashrate ?? 0}
+            target={status.stats?.target}
+            rates={status.rates}
+          />
+          {status.history.length > 0 && <HistoryCard history={status.history} />}
+        </div>
+      </div>
     </TabPage>
   );
 }

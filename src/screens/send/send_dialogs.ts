@@ -17,8 +17,12 @@ const CONFIRM_PAYMENT = {
   cancel: 'Cancel',
   confirm: 'Send',
 };
-/** The address line, set in monospace. */
-const TO = (text: string) => ({ text, className: 'quern-confirm-to' });
+/** The address line ("To: " and the address as typed, without surrounding space), in monospace. */
+const TO = (addressText: string) => ({
+  text: 'To: ',
+  address: addressText.trim(),
+  className: 'quern-confirm-to',
+});
 const PAYMENT_SENT = { header: 'Payment sent', cssClass: 'quern-sent-alert' };
 const OK = { text: 'OK', role: 'confirm', cssClass: FILLED };
 export const TXID_COPIED_TEXT = 'Transaction id copied';
@@ -34,7 +38,7 @@ export function useConfirmPayment(wallet: Pick<WalletAccess, 'keyHash'>) {
         className: 'quern-confirm-warning',
       }));
       const message: DialogLine[] = [
-        TO(lines.to),
+        TO(addressText),
         lines.amount,
         lines.fee,
         'divider',
@@ -53,10 +57,10 @@ export function usePaymentSent() {
   const copy = useCopy();
   return useCallback(
     async (addressText: string, payment: SignedPayment, txid: string) => {
-      const { amount, to } = confirmationLines(addressText, payment);
+      const { amount } = confirmationLines(addressText, payment);
       await ask({
         ...PAYMENT_SENT,
-        lines: [amount, TO(to), { text: 'txid:\n' + txid, className: 'quern-sent-txid' }],
+        lines: [amount, TO(addressText), { text: 'txid:\n' + txid, className: 'quern-sent-txid' }],
         buttons: [
           {
             text: 'Copy',

@@ -56,7 +56,8 @@ export function confirmationLines(addressText: string, payment: SignedPayment): 
 
 export const OWN_ADDRESS_WARNING =
   'This is your own address: the coins come back to you, minus the network fee.';
-export const HIGH_FEE_WARNING = 'The network fee is more than 10 % of the amount.';
+// "10 %" is kept on one line: a no-break space.
+export const HIGH_FEE_WARNING = 'The network fee is more than 10\u00a0% of the amount.';
 
 /**
  * What the confirmation warns of; neither stops the payment. The own address is recognised by its

@@ -116,28 +116,36 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
       <IonRefresher slot="fixed" onIonRefresh={pulled}>
         <IonRefresherContent />
       </IonRefresher>
-      <BalanceCard
-        report={report}
-        lastReportAt={lastReportAt}
-        freshAt={freshAt}
-        onScreen={tabShown && pageVisible}
-        error={error === undefined ? undefined : userWords(error) + RETRY_SUFFIX}
-        loading={loading}
-        blockSpacingSec={blockSpacingSec}
-      />
-      <ActivityEntry activity={activity} />
-      <ReceiveCard address={wallet.address} />
-      <div className="ion-padding-horizontal">
-        <IonButton
-          expand="block"
-          disabled={!sendable}
-          onClick={() => sendable && void openSend(report)}
-        >
-          <IonIcon slot="start" icon={send} aria-hidden="true" />
-          Send
-        </IonButton>
+      <div className="quern-columns">
+        <div>
+          <BalanceCard
+            report={report}
+            lastReportAt={lastReportAt}
+            freshAt={freshAt}
+            onScreen={tabShown && pageVisible}
+            error={error === undefined ? undefined : userWords(error) + RETRY_SUFFIX}
+            loading={loading}
+            blockSpacingSec={blockSpacingSec}
+          />
+          <ActivityEntry activity={activity} />
+        </div>
+        <div>
+          <ReceiveCard address={wallet.address} />
+          <div className="ion-padding-horizontal">
+            <IonButton
+              expand="block"
+              disabled={!sendable}
+              onClick={() => sendable && void openSend(report)}
+            >
+              <IonIcon slot="start" icon={send} aria-hidden="true" />
+              Send
+            </IonButton>
+          </div>
+          {report && (
+            <CoinList report={report} content={content} blockSpacingSec={blockSpacingSec} />
+          )}
+        </div>
       </div>
-      {report && <CoinList report={report} content={content} blockSpacingSec={blockSpacingSec} />}
     </TabPage>
   );
 }
