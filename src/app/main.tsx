@@ -12,6 +12,7 @@ import 'virtual:quern-theme.css';
 import './app.css';
 import '../screens/kit/kit.css';
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import serviceScript from '../mining/miner_service_entry.ts?worker&url';
 import hashWorkerScript from '../mining/hash_worker_entry.ts?worker&url';
@@ -123,9 +124,11 @@ export async function main(): Promise<void> {
   miningService.initMiningService();
 
   // 3. The root, whose first frame is the start gate in phase loading.
-  createRoot(document.getElementById('root')!).render(
-    <App platform={platform} miningService={miningService} />,
-  );
+  // Drawn at a transition's priority, so the first render yields to the browser every few
+  // milliseconds instead of holding the page for all of it; the loading screen in the page
+  // shows until it is done.
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() => root.render(<App platform={platform} miningService={miningService} />));
   // The shell's assets are on the phone already; the offline cache is the web app's.
   if (!native) registerOfflineCache();
 }
