@@ -38,6 +38,7 @@ interface StatsSeen {
   readonly threads: number;
   readonly accepted: number;
   readonly state: string;
+  readonly pauseReason: string | null;
 }
 
 // Plain script text (a function would reach the page with the TypeScript runner's helpers). Only
@@ -54,6 +55,7 @@ const INSTRUMENT = `
         threads: value.threads,
         accepted: value.accepted,
         state: value.state,
+        pauseReason: value.pauseReason,
       };
       return;
     }
@@ -196,14 +198,18 @@ const app = await openBenchApp({
     submit: (reply) => seen.verdicts.push(reply),
   },
 });
-/** Lag samples in blocks: the chain's next height less the height of the work being mined. */
+/**
+ * Lag samples in blocks: the chain's next height less the height of the work being mined, taken
+ * while the miner runs (a paused one fetches no work, and searches none either).
+ */
 const lags: number[] = [];
 let sampling = true;
-async function sampleLags(): Promise<void> {
+async function sampleLags(mining: () => Promise<boolean>): Promise<void> {
   while (sampling) {
     const reply = await call(app.devnet, '/api/mobile/status').catch(() => undefined);
     const tip = (reply?.json as { height?: number } | undefined)?.height;
-    if (tip !== undefined && seen.workHeight !== undefined) lags.push(tip + 1 - seen.workHeight);
+    if (tip !== undefined && seen.workHeight !== undefined && (await mining()))
+      lags.push(tip + 1 - seen.workHeight);
     await new Promise((resolve) => setTimeout(resolve, LAG_SAMPLE_MS));
   }
 }
@@ -230,7 +236,7 @@ try {
     page.evaluate(() => (globalThis as { quernLastStats?: StatsSeen }).quernLastStats);
 
   const start = Date.now();
-  const lagSampler = sampleLags();
+  const lagSampler = sampleLags(async () => (await lastStats())?.state === 'running');
   let before = await lastStats();
   const minutes: Minute[] = [];
   console.log(
@@ -257,7 +263,7 @@ try {
       countedHs: round(counted, 1),
       shownHs: round(now?.hashrate ?? 0, 1),
       blocks: now?.accepted ?? 0,
-      state: now?.state ?? 'no stats',
+      state: now?.state === 'paused' ? `paused (${now.pauseReason})` : (now?.state ?? 'no stats'),
       load: round(loadavg()[0] ?? 0, 1),
     };
     minutes.push(row);
