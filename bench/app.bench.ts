@@ -110,6 +110,22 @@ async function measure(label: string, dist?: string): Promise<void> {
     const slow: Start[] = [];
     for (let run = 0; run < 5; run++) slow.push(await startToHome(page));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await context.close();
+
+    // A new phone's first load on the slower processor: its tasks until the welcome screen shows.
+    const firstTasks: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const fresh = await app.newPhone();
+      await fresh.page.addInitScript(WATCH_TASKS);
+      const freshCdp = await fresh.context.newCDPSession(fresh.page);
+      await freshCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      await fresh.page.goto(app.url);
+      await fresh.page.getByRole('button', { name: 'Create new wallet' }).waitFor();
+      await fresh.page.waitForTimeout(1000);
+      const tasks = await fresh.page.evaluate<Start['tasks']>('window.__quernTasks');
+      firstTasks.push(Math.max(0, ...tasks.map((t) => t.duration)));
+      await fresh.context.close();
+    }
     const paints = slow.map((s) => s.painted);
     const longest = slow.map((s) => s.longestTask);
     const worst = slow.reduce((a, b) => (b.longestTask > a.longestTask ? b : a));
@@ -121,7 +137,10 @@ async function measure(label: string, dist?: string): Promise<void> {
         `(goal none over 100 ms) over ${slow.length} reloads; tasks over 50 ms in the worst: ` +
         `${worst.tasks.map((t) => `${t.duration.toFixed(0)} ms at ${t.start.toFixed(0)}`).join(', ') || 'none'}`,
     );
-    await context.close();
+    console.log(
+      `${label}: CPU ${THROTTLE}× slower, first load of a new phone: longest main-thread task ` +
+        `${firstTasks.map((t) => `${t.toFixed(0)} ms`).join(', ')} over ${firstTasks.length} loads`,
+    );
   } finally {
     await app.close();
   }
