@@ -14,10 +14,22 @@ import { sha512 } from '@noble/hashes/sha2.js';
 /** The order of the secp256k1 group. */
 export const CURVE_ORDER: bigint = secp256k1.Point.CURVE().n;
 
-// The app multiplies the base point only a few times per wallet (two non-hardened steps, the
-// public key, one signature per input). noble's default table takes three times as long to build
-// as a 4-bit one and saves nothing at that count, and it is built while the page waits.
-secp256k1.Point.BASE.precompute(4);
+let baseTableBuilt = false;
+
+/**
+ * The curve, with the base point's table built before its first multiplication. The app
+ * multiplies the base point only a few times per wallet (two non-hardened steps, the public key,
+ * one signature per input): noble's default table takes three times as long to build as a 4-bit
+ * one and saves nothing at that count. It is built when a key is first derived, not when this
+ * code loads: a wallet opened by its stored address derives none.
+ */
+export function curve(): typeof secp256k1 {
+  if (!baseTableBuilt) {
+    secp256k1.Point.BASE.precompute(4);
+    baseTableBuilt = true;
+  }
+  return secp256k1;
+}
 
 /** The wallet's fixed derivation path: native segwit, coin 0, account 0, external, first. */
 export const WALLET_PATH = "m/84'/0'/0'/0/0";
@@ -80,7 +92,7 @@ export function bytesToBigInt(bytes: Uint8Array): bigint {
 /** The compressed public key of a 32-byte private key: 0x02/0x03 by the parity of y, then x. */
 export function publicKeyOf(privateKey: Uint8Array): Uint8Array {
   if (privateKey.length !== 32) throw new RangeError('private key must be 32 bytes');
-  return secp256k1.Point.BASE.multiply(bytesToBigInt(privateKey)).toBytes(true);
+  return curve().Point.BASE.multiply(bytesToBigInt(privateKey)).toBytes(true);
 }
 
 /** The BIP32 master key of a seed. */

@@ -6,7 +6,7 @@
  */
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { doubleSha256, hexToBytes, bytesToHex } from './bytes.js';
-import { CURVE_ORDER, publicKeyOf, ser256 } from './keys.js';
+import { CURVE_ORDER, curve, publicKeyOf, ser256 } from './keys.js';
 
 /** The sequence of every input: final for lock time, but replaceable by fee (BIP125). */
 export const WALLET_SEQUENCE = 0xfffffffd;
@@ -230,7 +230,7 @@ export function encodeDerSignature(r: bigint, s: bigint): Uint8Array {
  */
 export function signDigest(digest: Uint8Array, privateKey: Uint8Array): Uint8Array {
   if (privateKey.length !== 32) throw new RangeError('private key must be 32 bytes');
-  const compact = secp256k1.sign(digest, privateKey, { prehash: false, lowS: false });
+  const compact = curve().sign(digest, privateKey, { prehash: false, lowS: false });
   const signature = secp256k1.Signature.fromBytes(compact, 'compact');
   return encodeDerSignature(signature.r, signature.s);
 }
