@@ -15,15 +15,13 @@ import {
   wallet as walletIcon,
   walletOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { useAppServices } from '../app/app_services.js';
 import type { MnemonicStore } from '../storage/mnemonic_store.js';
 import type { WalletAccess } from '../wallet/wallet_holder.js';
-import { MineScreen } from './mine/mine_screen.js';
 import { MineStatusContext, MineStatusSource } from './mine/mine_status.js';
 import { useKeyboardTabs } from './kit/keyboard_tabs.js';
 import { TAB_BAR_ID, useNotice } from './kit/notice.js';
-import { SettingsScreen } from './settings/settings_screen.js';
 import { useStillShown } from './kit/use_still_shown.js';
 import { useTabsDrawn } from './tabs_drawn.js';
 import { WalletScreen } from './wallet/wallet_screen.js';
@@ -43,6 +41,15 @@ const TABS = [
   { tab: 'settings', label: 'Settings', icon: settingsOutline, selectedIcon: settings },
 ] as const;
 const TAB_ORDER = TABS.map(({ tab }) => tab);
+
+// The two tabs drawn after the first are no part of home's first code either: fetched when they
+// are first drawn (shown, or the page idle), so the Wallet tab paints after less.
+const MineScreen = lazy(() =>
+  import('./mine/mine_screen.js').then((m) => ({ default: m.MineScreen })),
+);
+const SettingsScreen = lazy(() =>
+  import('./settings/settings_screen.js').then((m) => ({ default: m.SettingsScreen })),
+);
 
 export function HomeShell({ wallet, store, onWalletDeleted, notice }: HomeShellProps) {
   const { miningService, preferences, clock } = useAppServices();
@@ -83,11 +90,17 @@ export function HomeShell({ wallet, store, onWalletDeleted, notice }: HomeShellP
         <IonTab tab="wallet">
           <WalletScreen wallet={wallet} shown={selected === 'wallet'} />
         </IonTab>
-        <IonTab tab="mine">{drawn.has('mine') && <MineScreen address={wallet.address} />}</IonTab>
+        <IonTab tab="mine">
+          <Suspense fallback={null}>
+            {drawn.has('mine') && <MineScreen address={wallet.address} />}
+          </Suspense>
+        </IonTab>
         <IonTab tab="settings">
-          {drawn.has('settings') && (
-            <SettingsScreen wallet={wallet} store={store} onWalletDeleted={onWalletDeleted} />
-          )}
+          <Suspense fallback={null}>
+            {drawn.has('settings') && (
+              <SettingsScreen wallet={wallet} store={store} onWalletDeleted={onWalletDeleted} />
+            )}
+          </Suspense>
         </IonTab>
         <IonTabBar slot="bottom" id={TAB_BAR_ID} selectedTab={selected}>
           {TABS.map(({ tab, label, icon, selectedIcon }) => (
