@@ -70,6 +70,7 @@ export async function createWallet(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Create new wallet' }).click();
   await page.getByText('I wrote the words down').click();
   await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Skip for now' }).click();
   await page.getByRole('tab', { name: 'Wallet' }).waitFor();
 }
 

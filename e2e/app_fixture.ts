@@ -127,12 +127,16 @@ export async function createWalletThroughUi(page: Page): Promise<string[]> {
 export const phraseWords = (page: Page) =>
   page.getByRole('list', { name: 'Recovery phrase words' }).getByRole('listitem');
 
-/** On the phrase screen of a new wallet: ticks the box and continues to the home shell. */
+/**
+ * On the phrase screen of a new wallet: ticks the box, continues, and skips the check of the words
+ * to the home shell.
+ */
 export async function confirmNewWallet(page: Page): Promise<string[]> {
   await expect(phraseWords(page)).toHaveCount(12);
   const words = await phraseWords(page).allTextContents();
   await page.getByText('I wrote the words down').click();
   await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Skip for now' }).click();
   await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
   return words.map((w) => w.replace(/^\d+\.\s*/, '').trim());
 }

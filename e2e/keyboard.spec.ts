@@ -114,6 +114,9 @@ async function createWalletByKeyboard(page: Page, appUrl: string): Promise<void>
   await use(page, wrote, ' ');
   await expect(wrote).toBeChecked();
   await use(page, page.getByRole('button', { name: 'Continue' }));
+  await expect(page.getByRole('heading', { name: /^Word \d+$/ })).toBeVisible();
+  await expectAccessible(page, 'check of the words');
+  await use(page, page.getByRole('button', { name: 'Skip for now' }));
   await expect(tab(page, 'Wallet')).toHaveAttribute('aria-selected', 'true');
 }
 

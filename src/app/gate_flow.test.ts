@@ -414,7 +414,7 @@ describe('a failing key store at start', () => {
 describe('forgetWalletTraces', () => {
   const BLOCK = { height: 7, txid: 'ab'.repeat(32), value: 5_000_000_000n, time: 1_700_000_000 };
 
-  it("removes the deleted wallet's payout address, found blocks and block alerts, keeping the settings", async () => {
+  it("removes the deleted wallet's payout address, found blocks, block alerts, phrase check and recipients, keeping the settings", async () => {
     const storage = new MemoryPreferenceStorage();
     const ui = storage.handle();
     const uiStore = await SettingsStore.obtain(ui);
@@ -422,6 +422,10 @@ describe('forgetWalletTraces', () => {
     await uiStore.setInt(PrefKeys.cpuPercent, 75);
     await uiStore.setString(PrefKeys.apiBase, 'https://example.org');
     await uiStore.setBool(PrefKeys.pendingDelete, true);
+    await uiStore.setBool(PrefKeys.hideBalances, true);
+    await uiStore.setBool(PrefKeys.phraseChecked, true);
+    await uiStore.setInt(PrefKeys.phraseCheckLaterUntil, 1_800_000_000_000);
+    await uiStore.setString(PrefKeys.recipients, '[{"n":"Exchange","a":"big1qsaved"}]');
     // The service writes what it found from its own context, after the page last read the store.
     const service = await SettingsStore.obtain(storage.handle());
     await mergeFoundBlocks(service, [BLOCK]);
@@ -435,6 +439,9 @@ describe('forgetWalletTraces', () => {
       PrefKeys.blockHistory,
       PrefKeys.blocksFoundTotal,
       PrefKeys.blockNotices,
+      PrefKeys.phraseChecked,
+      PrefKeys.phraseCheckLaterUntil,
+      PrefKeys.recipients,
     ])
       expect(storage.entries.has(key), key).toBe(false);
     expect(await readFoundBlocks(service)).toEqual([]);
@@ -443,6 +450,8 @@ describe('forgetWalletTraces', () => {
       [PrefKeys.cpuPercent]: 75,
       [PrefKeys.apiBase]: 'https://example.org',
       [PrefKeys.pendingDelete]: true,
+      // Discreet mode is the user's, not the wallet's: the next wallet opens as discreet.
+      [PrefKeys.hideBalances]: true,
     });
   });
 

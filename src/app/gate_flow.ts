@@ -228,14 +228,18 @@ export async function recordOwedDeletion(preferences: Preferences): Promise<void
 
 /**
  * What a wallet leaves in the preferences besides its phrase: the payout address the service
- * mines to, the found-block history and count, and the record of the block alerts given. A
- * deleted wallet's blocks are not the next wallet's, and its address is no place to mine to.
+ * mines to, the found-block history and count, the record of the block alerts given, whether its
+ * phrase was checked, and its saved recipients. A deleted wallet's blocks are not the next
+ * wallet's, its address is no place to mine to, and its check says nothing of the next phrase.
  */
 export const WALLET_TRACE_KEYS = [
   PrefKeys.address,
   PrefKeys.blockHistory,
   PrefKeys.blocksFoundTotal,
   PrefKeys.blockNotices,
+  PrefKeys.phraseChecked,
+  PrefKeys.phraseCheckLaterUntil,
+  PrefKeys.recipients,
 ] as const;
 
 /** Removes the wallet's traces; done once mining has stopped, so nothing writes them again. */

@@ -4,6 +4,7 @@
  * has loaded.
  */
 export const PHRASE_TITLE = 'Recovery phrase';
+export const CHECK_TITLE = 'Check your words';
 export const RESTORE_TITLE = 'Restore wallet';
 export const SEND_TITLE = 'Send QRN';
 export const SCAN_TITLE = 'Scan QR code';

@@ -37,6 +37,14 @@ export const PrefKeys = {
   lockLastPinAt: 'lock.lastPinAt',
   /** The `lock.lastPinAt` of the try whose wait a page has served in full. */
   lockWaitServed: 'lock.waitServed',
+  /** True once the user picked the three words of the recovery-phrase check right. */
+  phraseChecked: 'wallet.phraseChecked',
+  /** Wall-clock milliseconds until which "Later" keeps the Wallet tab's check reminder away. */
+  phraseCheckLaterUntil: 'wallet.phraseCheckLaterUntil',
+  /** Discreet mode: every amount of the wallet's own shown as dots. */
+  hideBalances: 'wallet.hideBalances',
+  /** The saved recipients, as JSON: a name and an address each. */
+  recipients: 'wallet.recipients',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
@@ -57,6 +65,8 @@ export const PrefDefaults = {
   pendingDelete: false,
   lockAfterSeconds: 300,
   lockWrongPins: 0,
+  phraseChecked: false,
+  hideBalances: false,
 } as const;
 
 /** A stored value whose type is not the one the reader asked for. */

@@ -10,8 +10,10 @@ import type { Wallet } from '../../wallet/wallet.js';
 import { OnboardingFrame } from '../kit/frames.js';
 import { useNotice } from '../kit/notice.js';
 import { useOpenScreen, type OpenScreen } from '../kit/screen_stack.js';
+import { useSharedSetting } from '../kit/shared_setting.js';
 import { useStillShown } from '../kit/use_still_shown.js';
 import { PHRASE_TITLE, RESTORE_TITLE } from '../screen_titles.js';
+import { PHRASE_CHECKED, useOpenCheck } from './open_check.js';
 
 // The restore screen and its text area load when it is first opened.
 const RestoreScreen = lazy(() =>
@@ -30,6 +32,8 @@ export function WelcomeScreen({ store, onWalletReady }: WelcomeScreenProps) {
   const openScreen = useOpenScreen();
   const showNotice = useNotice();
   const shown = useStillShown();
+  const openCheck = useOpenCheck();
+  const [, choosePassed] = useSharedSetting(PHRASE_CHECKED);
   // A second tap while one creation runs would make a second wallet under the first one's screen.
   const creating = useRef(false);
 
@@ -52,13 +56,19 @@ export function WelcomeScreen({ store, onWalletReady }: WelcomeScreenProps) {
         return;
       }
       if (!shown()) return;
-      const confirmed = await openScreen<boolean>(
-        (close) => (
-          <RecoveryPhraseScreen reveal={() => wallet.words()} confirmation close={close} />
-        ),
-        { label: PHRASE_TITLE },
-      );
-      if (confirmed === true) {
+      const reveal = () => wallet.words();
+      // Back from the check returns to the words; back from the words discards the wallet.
+      for (;;) {
+        const confirmed = await openScreen<boolean>(
+          (close) => <RecoveryPhraseScreen reveal={reveal} confirmation close={close} />,
+          { label: PHRASE_TITLE },
+        );
+        if (confirmed !== true) break;
+        if (!shown()) return;
+        const outcome = await openCheck(reveal, true);
+        if (!shown()) return;
+        if (outcome === undefined) continue;
+        if (outcome === 'passed') await choosePassed(true);
         // The wallet holder takes the record from here.
         onWalletReady(wallet, 'new');
         return;

@@ -16,6 +16,7 @@ import {
 import {
   batteryChargingOutline,
   batteryHalfOutline,
+  checkmarkCircleOutline,
   informationCircleOutline,
   keyOutline,
   lockClosedOutline,
@@ -50,6 +51,7 @@ import { useStillShown } from '../kit/use_still_shown.js';
 import { useAppLockSettings } from '../lock/use_app_lock_settings.js';
 import { useAskOwner } from '../lock/use_lock_ask.js';
 import { RecoveryPhraseScreen } from '../onboarding/recovery_phrase_screen.js';
+import { usePhraseCheck } from '../onboarding/use_phrase_check.js';
 import { useMiningSetting } from './mining_settings.js';
 import {
   BATTERY_FLOOR_LEAST,
@@ -89,6 +91,7 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
   const removeWallet = useWalletDeletion(store);
   const appLock = useAppLockSettings(wallet);
   const askOwner = useAskOwner();
+  const phraseCheck = usePhraseCheck(wallet);
   const { reachesOnion } = useAppServices();
   const [serverAddress, chooseServerAddress] = useServerAddressSetting();
   const editServerAddress = useFormDialog(
@@ -147,6 +150,11 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
           icon={keyOutline}
           title="Show recovery phrase"
           onClick={() => void showRecoveryPhrase()}
+        />
+        <SettingRow
+          icon={checkmarkCircleOutline}
+          title="Check recovery phrase"
+          onClick={() => void phraseCheck.check()}
         />
         <SettingRow
           icon={trashOutline}

@@ -19,7 +19,7 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { send, warningOutline } from 'ionicons/icons';
-import { lazy, useEffect, useEffectEvent, useMemo, useRef } from 'react';
+import { lazy, Suspense, useEffect, useEffectEvent, useMemo, useRef } from 'react';
 import { userWords } from '../../api/api_client.js';
 import type { BalanceReport } from '../../api/records.js';
 import { useAppServices } from '../../app/app_services.js';
@@ -30,7 +30,10 @@ import { ErrorLine } from '../kit/cards.js';
 import { TabPage } from '../kit/frames.js';
 import { useNotice } from '../kit/notice.js';
 import { useOpenScreen } from '../kit/screen_stack.js';
+import { useSharedSetting } from '../kit/shared_setting.js';
 import { useStillShown } from '../kit/use_still_shown.js';
+import { PHRASE_CHECK_LATER, PHRASE_CHECKED } from '../onboarding/open_check.js';
+import { checkCardShown } from '../onboarding/phrase_check_rules.js';
 import { ReceiveCard } from '../receive/receive_card.js';
 import { ActivityEntry } from '../activity/activity_entry.js';
 import { useWalletActivity } from '../activity/use_activity.js';
@@ -48,6 +51,11 @@ import {
 import './wallet_screens.css';
 import { SEND_TITLE } from '../screen_titles.js';
 
+// The check reminder, only once coins have arrived and the check never passed.
+const PhraseCheckCard = lazy(() =>
+  import('./phrase_check_card.js').then((m) => ({ default: m.PhraseCheckCard })),
+);
+
 // The Send screen and what it brings (its fields) load when Send is first tapped.
 const SendScreen = lazy(() =>
   import('../send/send_screen.js').then((m) => ({ default: m.SendScreen })),
@@ -63,7 +71,7 @@ export interface WalletScreenProps {
 }
 
 export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
-  const { launch } = useAppServices();
+  const { launch, clock } = useAppServices();
   const openScreen = useOpenScreen();
   const showNotice = useNotice();
   const shown = useStillShown();
@@ -76,6 +84,9 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
   const sendable = report !== undefined && lastReportAt === undefined;
   const pageVisible = usePageVisible();
   const blockSpacingSec = useBlockSpacing(tabShown && pageVisible);
+  const total = useMemo(() => (report ? summarizeReport(report).total : undefined), [report]);
+  const [phraseChecked] = useSharedSetting(PHRASE_CHECKED);
+  const [checkLaterUntil] = useSharedSetting(PHRASE_CHECK_LATER);
 
   function pulled(event: RefresherCustomEvent) {
     // A pull during a refresh simply ends: the refresh under way is not doubled.
@@ -118,6 +129,11 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
       </IonRefresher>
       <div className="quern-columns">
         <div>
+          {checkCardShown(total, phraseChecked, checkLaterUntil, clock.now()) && (
+            <Suspense fallback={null}>
+              <PhraseCheckCard wallet={wallet} />
+            </Suspense>
+          )}
           <BalanceCard
             report={report}
             lastReportAt={lastReportAt}
