@@ -128,17 +128,30 @@ export const phraseWords = (page: Page) =>
   page.getByRole('list', { name: 'Recovery phrase words' }).getByRole('listitem');
 
 /**
- * On the phrase screen of a new wallet: ticks the box, continues, and skips the check of the words
- * to the home shell.
+ * On the phrase screen of a new wallet: ticks the box, continues, and passes the check of the
+ * words to the home shell (so the Wallet tab asks for no check once coins arrive).
  */
 export async function confirmNewWallet(page: Page): Promise<string[]> {
   await expect(phraseWords(page)).toHaveCount(12);
-  const words = await phraseWords(page).allTextContents();
+  const words = (await phraseWords(page).allTextContents()).map((w) =>
+    w.replace(/^\d+\.\s*/, '').trim(),
+  );
   await page.getByText('I wrote the words down').click();
   await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Skip for now' }).click();
+  await passPhraseCheck(page, words);
   await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
-  return words.map((w) => w.replace(/^\d+\.\s*/, '').trim());
+  return words;
+}
+
+/** On "Check your words": the right word picked three times. */
+export async function passPhraseCheck(page: Page, words: readonly string[]): Promise<void> {
+  for (let step = 1; step <= 3; step++) {
+    await expect(page.getByText(`${step} of 3`)).toBeVisible();
+    const heading = page.getByRole('heading', { name: /^Word \d+$/ });
+    const position = Number((await heading.textContent())!.replace('Word ', ''));
+    const group = page.getByRole('group', { name: `Word ${position}` });
+    await group.getByRole('button', { name: words[position - 1]!, exact: true }).click();
+  }
 }
 
 /** Raw IndexedDB access in the page, to set up or inspect what the app keeps (one store each). */

@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
 import {
-  createWalletThroughUi,
   EASY_TARGET,
   expect,
   expectAccessible,
   openApp,
+  passPhraseCheck,
   phraseWords,
   test,
 } from './app_fixture';
@@ -38,16 +38,6 @@ async function askedPosition(page: Page, step: number): Promise<number> {
   return Number((await wordHeading(page).textContent())!.replace('Word ', ''));
 }
 
-/** Picks the right word three times. */
-async function passCheck(page: Page, words: readonly string[]): Promise<void> {
-  for (let step = 1; step <= 3; step++) {
-    const position = await askedPosition(page, step);
-    const group = page.getByRole('group', { name: `Word ${position}` });
-    await expect(group.getByRole('button')).toHaveCount(4);
-    await group.getByRole('button', { name: words[position - 1]!, exact: true }).click();
-  }
-}
-
 const cardHeading = (page: Page) => page.getByRole('heading', { name: CARD });
 
 test('onboarding: a wrong pick names the word and shows the words again; three right picks pass', async ({
@@ -79,7 +69,7 @@ test('onboarding: a wrong pick names the word and shows the words again; three r
   await expect(phraseWords(page)).toHaveCount(12);
   await page.getByRole('button', { name: 'Done' }).click();
   await expect(page.getByText('1 of 3')).toBeVisible();
-  await passCheck(page, words);
+  await passPhraseCheck(page, words);
   await expect(page.getByRole('tab', { name: 'Wallet' })).toHaveAttribute('aria-selected', 'true');
 
   // Passed, and so no reminder once coins arrive, after a reload too.
@@ -93,7 +83,7 @@ test('onboarding: a wrong pick names the word and shows the words again; three r
   // Settings runs the same check at any time.
   await page.getByRole('tab', { name: 'Settings' }).click();
   await page.getByText('Check recovery phrase').click();
-  await passCheck(page, words);
+  await passPhraseCheck(page, words);
   await expect(page.getByText('Your words are right.')).toBeVisible();
 });
 
@@ -104,7 +94,8 @@ test('skipped: home as before; the first coins bring the reminder, Later puts it
 }) => {
   await page.clock.install();
   await openApp(page, appUrl);
-  const words = await createWalletThroughUi(page);
+  const words = await wordsThenCheck(page);
+  await page.getByRole('button', { name: 'Skip for now' }).click();
   await expect(page.getByRole('tab', { name: 'Wallet' })).toHaveAttribute('aria-selected', 'true');
   await expect(cardHeading(page)).toHaveCount(0);
 
@@ -131,7 +122,7 @@ test('skipped: home as before; the first coins bring the reminder, Later puts it
   await expect(cardHeading(page)).toBeVisible();
   await page.getByRole('button', { name: 'Check now' }).click();
   await expect(page.getByRole('button', { name: 'Skip for now' })).toHaveCount(0);
-  await passCheck(page, words);
+  await passPhraseCheck(page, words);
   await expect(cardHeading(page)).toHaveCount(0);
   await page.reload();
   await pullDown(page);

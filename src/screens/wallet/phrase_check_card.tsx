@@ -1,7 +1,8 @@
 /**
  * The Wallet tab's reminder, once coins have arrived and the recovery-phrase check never passed:
  * "Check now" runs the check (behind the lock when it is on), "Later" puts the card away for a
- * week on the app's clock. Loaded only when it is first shown.
+ * week on the app's clock. Drawn with the report that brings the coins, so the list does not
+ * grow under a finger pulling it.
  */
 import { IonButton } from '@ionic/react';
 import { useAppServices } from '../../app/app_services.js';

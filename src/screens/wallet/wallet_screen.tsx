@@ -19,13 +19,14 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { send, warningOutline } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useEffectEvent, useMemo, useRef } from 'react';
+import { lazy, useEffect, useEffectEvent, useMemo, useRef } from 'react';
 import { userWords } from '../../api/api_client.js';
 import type { BalanceReport } from '../../api/records.js';
 import { useAppServices } from '../../app/app_services.js';
 import { formatAmount } from '../../wallet/amount.js';
 import type { WalletAccess } from '../../wallet/wallet_holder.js';
 import { CoinList } from './coin_list.js';
+import { PhraseCheckCard } from './phrase_check_card.js';
 import { ErrorLine } from '../kit/cards.js';
 import { TabPage } from '../kit/frames.js';
 import { useNotice } from '../kit/notice.js';
@@ -50,11 +51,6 @@ import {
 } from './wallet_rules.js';
 import './wallet_screens.css';
 import { SEND_TITLE } from '../screen_titles.js';
-
-// The check reminder, only once coins have arrived and the check never passed.
-const PhraseCheckCard = lazy(() =>
-  import('./phrase_check_card.js').then((m) => ({ default: m.PhraseCheckCard })),
-);
 
 // The Send screen and what it brings (its fields) load when Send is first tapped.
 const SendScreen = lazy(() =>
@@ -130,9 +126,7 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
       <div className="quern-columns">
         <div>
           {checkCardShown(total, phraseChecked, checkLaterUntil, clock.now()) && (
-            <Suspense fallback={null}>
-              <PhraseCheckCard wallet={wallet} />
-            </Suspense>
+            <PhraseCheckCard wallet={wallet} />
           )}
           <BalanceCard
             report={report}
