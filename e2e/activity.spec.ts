@@ -284,6 +284,7 @@ test('the records go with the wallet: deleted in Settings, and by "Forgot your P
       await expect(page.getByText('I wrote the words down')).toBeVisible();
       await page.getByText('I wrote the words down').click();
       await page.getByRole('button', { name: 'Continue' }).click();
+      await page.getByRole('button', { name: 'Skip for now' }).click();
       await page.getByRole('tab', { name: 'Wallet' }).click();
       await openActivity(page);
       await expect(page.getByText(EMPTY)).toBeVisible();
