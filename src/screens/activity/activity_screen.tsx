@@ -5,7 +5,7 @@
  * Wallet tab refreshes. At its end it says when older activity is not known on this phone.
  */
 import { IonButton } from '@ionic/react';
-import { useMemo, useRef, useState } from 'react';
+import { lazy, useMemo, useRef, useState } from 'react';
 import { useAppServices } from '../../app/app_services.js';
 import type { WalletActivity } from '../../storage/activity_store.js';
 import { PushedScreen } from '../kit/frames.js';
@@ -22,9 +22,15 @@ import {
   olderActivityUnknown,
   type ActivityRow,
 } from './activity_rules.js';
-import { ACTIVITY_SHEET, ActivitySheet } from './activity_sheet.js';
 import { useActivityRecords } from './use_activity.js';
 import './activity.css';
+
+// The details sheet and its note field load when a row is first opened.
+const ActivitySheet = lazy(() =>
+  import('./activity_sheet.js').then((m) => ({ default: m.ActivitySheet })),
+);
+/** The details sheet's class, which sizes it to its content (see activity.css). */
+const ACTIVITY_SHEET = 'quern-activity-sheet';
 
 export interface ActivityScreenProps {
   readonly activity: WalletActivity;

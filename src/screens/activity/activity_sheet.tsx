@@ -15,9 +15,6 @@ import { useCopy } from '../kit/use_copy.js';
 import { inFours, type ActivityRow } from './activity_rules.js';
 import './activity.css';
 
-/** The sheet's class, which sizes it to its content. */
-export const ACTIVITY_SHEET = 'quern-activity-sheet';
-
 interface Field {
   readonly label: string;
   /** As shown. */
