@@ -54,7 +54,7 @@ async function back(page: Page): Promise<void> {
 /** A row's details: each field's value as the sheet shows it. */
 async function details(page: Page, index: number): Promise<Record<string, string>> {
   await rows(page).nth(index).getByRole('button').click();
-  await expect(sheet(page)).toBeVisible();
+  await expect(sheet(page).locator('.quern-activity-field').first()).toBeVisible();
   const fields: Record<string, string> = {};
   for (const field of await sheet(page).locator('.quern-activity-field').all()) {
     const label = (await field.locator('dt').textContent()) ?? '';
