@@ -7,6 +7,7 @@
  */
 import {
   lazy,
+  startTransition,
   useCallback,
   useRef,
   useState,
@@ -61,7 +62,9 @@ export function useHomeShell(setState: Dispatch<SetStateAction<GateState>>): Hom
       lockSession.opened(lock, after);
       // Closing the app under its lock then needs nothing from the network.
       if (lock !== 'off') lockScreenCode().catch(() => undefined);
-      setState(next);
+      // Drawn at a transition's priority: home's first render yields to the browser every few
+      // milliseconds, the gate's screen shown until it is done.
+      startTransition(() => setState(next));
     },
     [lockSession, preferences, reportCache, setState, shellReady, shown],
   );

@@ -44,19 +44,19 @@ const TAB_ORDER = TABS.map(({ tab }) => tab);
 
 // The two tabs drawn after the first are no part of home's first code either: fetched when they
 // are first drawn (shown, or the page idle), so the Wallet tab paints after less.
-const MineScreen = lazy(() =>
-  import('./mine/mine_screen.js').then((m) => ({ default: m.MineScreen })),
-);
-const SettingsScreen = lazy(() =>
-  import('./settings/settings_screen.js').then((m) => ({ default: m.SettingsScreen })),
-);
+const mineCode = () => import('./mine/mine_screen.js');
+const settingsCode = () => import('./settings/settings_screen.js');
+const MineScreen = lazy(() => mineCode().then((m) => ({ default: m.MineScreen })));
+const SettingsScreen = lazy(() => settingsCode().then((m) => ({ default: m.SettingsScreen })));
+const tabCode = (tab: string): Promise<unknown> =>
+  tab === 'mine' ? mineCode() : tab === 'settings' ? settingsCode() : Promise.resolve();
 
 export function HomeShell({ wallet, store, onWalletDeleted, notice }: HomeShellProps) {
   const { miningService, preferences, clock } = useAppServices();
   const showNotice = useNotice();
   const shown = useStillShown();
   const [selected, setSelected] = useState<string>(TABS[0].tab);
-  const drawn = useTabsDrawn(TAB_ORDER, selected);
+  const drawn = useTabsDrawn(TAB_ORDER, selected, tabCode);
   useKeyboardTabs(TAB_BAR_ID);
   // The Mine tab's one status listener, for as long as the shell, comparing the service's payout
   // address with this wallet's.

@@ -36,21 +36,40 @@ export const browserIdle: IdleMoments =
         cancel: (handle) => clearTimeout(handle),
       };
 
+/**
+ * The tabs drawn: `shown` at once; at idle moments the others, each once `prepare` has its code
+ * in. A tab whose code could not be had then is left to be drawn when shown, where a failure is
+ * any screen's.
+ */
 export function useTabsDrawn(
   order: readonly string[],
   shown: string,
+  prepare: (tab: string) => Promise<unknown>,
   idle: IdleMoments = browserIdle,
 ): ReadonlySet<string> {
   const [drawn, setDrawn] = useState<ReadonlySet<string>>(() => new Set([shown]));
+  const [leftForShown, setLeftForShown] = useState<ReadonlySet<string>>(() => new Set());
   // A tab shown before its idle turn is drawn at once, at the tap's priority.
   if (!drawn.has(shown)) setDrawn(drawnAfter(order, drawn, shown, false));
-  const complete = order.every((tab) => drawn.has(tab));
+  const passed = new Set([...drawn, ...leftForShown]);
+  const next = [...drawnAfter(order, passed, shown, true)].find((tab) => !passed.has(tab));
   useEffect(() => {
-    if (complete) return;
-    const handle = idle.request(() =>
-      startTransition(() => setDrawn((now) => drawnAfter(order, now, shown, true))),
-    );
-    return () => idle.cancel(handle);
-  }, [complete, drawn, idle, order, shown]);
+    if (next === undefined) return;
+    let live = true;
+    const handle = idle.request(() => {
+      void prepare(next).then(
+        () => {
+          if (live) startTransition(() => setDrawn((now) => new Set([...now, next])));
+        },
+        () => {
+          if (live) setLeftForShown((now) => new Set([...now, next]));
+        },
+      );
+    });
+    return () => {
+      live = false;
+      idle.cancel(handle);
+    };
+  }, [idle, next, prepare]);
   return drawn;
 }
