@@ -70,8 +70,13 @@ export async function createWallet(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Create new wallet' }).click();
   await page.getByText('I wrote the words down').click();
   await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Skip for now' }).click();
-  await page.getByRole('tab', { name: 'Wallet' }).waitFor();
+  // The check of the words, where the build asks for it (an earlier build compared with this one
+  // may not).
+  const skip = page.getByRole('button', { name: 'Skip for now' });
+  const home = page.getByRole('tab', { name: 'Wallet' });
+  await skip.or(home).first().waitFor();
+  if (await skip.isVisible()) await skip.click();
+  await home.waitFor();
 }
 
 export function median(values: readonly number[]): number {
