@@ -144,6 +144,33 @@ describe('telling of found and matured blocks, once each', () => {
     expect(storage.entries.has(KEY)).toBe(false);
   });
 
+  it.each([
+    ['hidden', true, 'Block found at height 1000', '••••• QRN from block 1000 are now spendable'],
+    [
+      'shown',
+      false,
+      'Block found: +12.5 QRN at height 1000',
+      '12.5 QRN from block 1000 are now spendable',
+    ],
+    // Anything but a yes, as written by hand or an older version, shows the amounts.
+    [
+      'mistyped',
+      'yes',
+      'Block found: +12.5 QRN at height 1000',
+      '12.5 QRN from block 1000 are now spendable',
+    ],
+  ] as const)(
+    'balances %s when the block is told of: %s',
+    async (_name, stored, found, spendable) => {
+      const storage = new Storage();
+      storage.entries.set('wallet.hideBalances', stored);
+      const store = await storage.store();
+      const b = block(1000, 'c');
+      expect((await noteFoundBlock(store, b))?.text).toBe(found);
+      expect((await noteMaturedBlocks(store, 1100)).map((a) => a.text)).toEqual([spendable]);
+    },
+  );
+
   it('an unreadable record starts again; the found block is then told of', async () => {
     const storage = new Storage();
     storage.entries.set(KEY, 'not json');

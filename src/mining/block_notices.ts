@@ -31,17 +31,42 @@ export interface BlockAlert {
   readonly text: string;
 }
 
-export function foundAlert(block: { height: number; txid: string; value: bigint }): BlockAlert {
+/** The alerts' amounts while the user hides balances: a notification is seen by whoever is near. */
+const HIDDEN_AMOUNT = '••••• QRN';
+
+/** The store the alerts are noted in, which also says whether balances are hidden. */
+export type BlockNoticeStore = FoundBlockStore & {
+  getBool(key: string): boolean | undefined;
+};
+
+function balancesHidden(store: BlockNoticeStore): boolean {
+  try {
+    return store.getBool(PrefKeys.hideBalances) === true;
+  } catch {
+    return false;
+  }
+}
+
+export function foundAlert(
+  block: { height: number; txid: string; value: bigint },
+  hidden = false,
+): BlockAlert {
   return {
     id: `found:${block.txid}`,
-    text: `Block found: +${formatAmount(block.value)} QRN at height ${block.height}`,
+    text: hidden
+      ? `Block found at height ${block.height}`
+      : `Block found: +${formatAmount(block.value)} QRN at height ${block.height}`,
   };
 }
 
-export function spendableAlert(block: { height: number; txid: string; value: bigint }): BlockAlert {
+export function spendableAlert(
+  block: { height: number; txid: string; value: bigint },
+  hidden = false,
+): BlockAlert {
+  const amount = hidden ? HIDDEN_AMOUNT : `${formatAmount(block.value)} QRN`;
   return {
     id: `spendable:${block.txid}`,
-    text: `${formatAmount(block.value)} QRN from block ${block.height} are now spendable`,
+    text: `${amount} from block ${block.height} are now spendable`,
   };
 }
 
@@ -106,7 +131,7 @@ export function encodeBlockNotices(notices: readonly BlockNotice[]): string {
  * repeating one.
  */
 export async function noteFoundBlock(
-  store: FoundBlockStore,
+  store: BlockNoticeStore,
   block: FoundBlock,
 ): Promise<BlockAlert | undefined> {
   if (!(block.height > 0) || block.txid === '') return undefined;
@@ -120,12 +145,12 @@ export async function noteFoundBlock(
     spendableTold: false,
   });
   await store.setString(BLOCK_NOTICES_KEY, encodeBlockNotices(notices));
-  return foundAlert(block);
+  return foundAlert(block, balancesHidden(store));
 }
 
 /** The alerts for the blocks told of as found whose coins have matured at this work height. */
 export async function noteMaturedBlocks(
-  store: FoundBlockStore,
+  store: BlockNoticeStore,
   workHeight: number,
 ): Promise<BlockAlert[]> {
   if (!(workHeight > COINBASE_MATURITY)) return [];
@@ -136,5 +161,6 @@ export async function noteMaturedBlocks(
   const updated = notices.map((n) => (matured.includes(n) ? { ...n, spendableTold: true } : n));
   await store.setString(BLOCK_NOTICES_KEY, encodeBlockNotices(updated));
   // In the order they matured: the lowest block first.
-  return matured.sort((a, b) => a.height - b.height).map(spendableAlert);
+  const hidden = balancesHidden(store);
+  return matured.sort((a, b) => a.height - b.height).map((n) => spendableAlert(n, hidden));
 }

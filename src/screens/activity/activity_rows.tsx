@@ -5,7 +5,7 @@
  */
 import { memo, useRef, type RefObject } from 'react';
 import { useAppServices } from '../../app/app_services.js';
-import { formatAmount } from '../../wallet/amount.js';
+import { useQrnText } from '../kit/discreet.js';
 import { utcMinutesText } from '../kit/time_text.js';
 import { useWindowedRows } from '../kit/use_windowed_rows.js';
 import { rowPlace, type ActivityRow } from './activity_rules.js';
@@ -55,6 +55,7 @@ interface RowProps {
 }
 
 const Row = memo(function Row({ row, index, count, now, onOpen }: RowProps) {
+  const amount = useQrnText();
   return (
     <div
       role="listitem"
@@ -69,7 +70,7 @@ const Row = memo(function Row({ row, index, count, now, onOpen }: RowProps) {
       <button type="button" className="quern-activity-row" onClick={() => onOpen(row)}>
         <span className="quern-activity-line">
           <span className={`quern-activity-kind ${row.kind.toLowerCase()}`}>{row.kind}</span>
-          <span className="quern-activity-amount">{formatAmount(row.amount)} QRN</span>
+          <span className="quern-activity-amount">{amount(row.amount)}</span>
           <span className="quern-activity-status">{row.status}</span>
         </span>
         <span className="quern-activity-line">

@@ -8,6 +8,7 @@ import { copyOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { MAX_NOTE_LENGTH, type WalletActivity } from '../../storage/activity_store.js';
 import { formatAmount } from '../../wallet/amount.js';
+import { qrnText, useHideBalances } from '../kit/discreet.js';
 import { SheetTitle } from '../kit/frames.js';
 import type { CloseScreen } from '../kit/screen_stack.js';
 import { utcSecondsText } from '../kit/time_text.js';
@@ -23,11 +24,11 @@ interface Field {
   readonly copy: string;
 }
 
-function fields(row: ActivityRow): Field[] {
+function fields(row: ActivityRow, hidden: boolean): Field[] {
   const out: Field[] = [];
   const add = (label: string, text: string, copy = text) => out.push({ label, text, copy });
-  add('Amount', `${formatAmount(row.amount)} QRN`, formatAmount(row.amount));
-  if (row.fee !== undefined) add('Fee', `${formatAmount(row.fee)} QRN`, formatAmount(row.fee));
+  add('Amount', qrnText(row.amount, hidden), formatAmount(row.amount));
+  if (row.fee !== undefined) add('Fee', qrnText(row.fee, hidden), formatAmount(row.fee));
   if (row.counterparty !== undefined) add('To', inFours(row.counterparty), row.counterparty);
   add('Transaction', row.txid);
   if (row.vout !== undefined) add('Output', String(row.vout));
@@ -46,6 +47,7 @@ export interface ActivitySheetProps {
 
 export function ActivitySheet({ row, activity, close }: ActivitySheetProps) {
   const copy = useCopy();
+  const [hidden] = useHideBalances();
   const [note, setNote] = useState(row.note ?? '');
   const latest = useRef(note);
 
@@ -57,7 +59,7 @@ export function ActivitySheet({ row, activity, close }: ActivitySheetProps) {
     <div className="quern-activity-sheet-content">
       <SheetTitle title={row.kind} onClose={() => close()} />
       <div className="quern-activity-fields">
-        {fields(row).map((field) => (
+        {fields(row, hidden).map((field) => (
           <div key={field.label} className="quern-activity-field">
             <dl>
               <dt>{field.label}</dt>

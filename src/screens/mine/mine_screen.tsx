@@ -11,7 +11,7 @@ import { useAppServices } from '../../app/app_services.js';
 import { BACKGROUND_MINING_WARNING, readBackgroundMining } from '../../mining/background_mining.js';
 import type { FoundBlock } from '../../mining/found_blocks.js';
 import { formatHashrate, NO_STATS, waitingForWork } from '../../mining/status_message.js';
-import { formatAmount } from '../../wallet/amount.js';
+import { HIDDEN_AMOUNT, qrnText, useHideBalances } from '../kit/discreet.js';
 import { AddressGroups } from '../kit/address_text.js';
 import { focusControl, focusLost } from '../kit/arrival_focus.js';
 import { ErrorLine, InfoCard, StatRow, SwitchRow } from '../kit/cards.js';
@@ -240,6 +240,7 @@ function StatusCard({ running, status }: { running: boolean; status: MineStatus 
 
 /** Rebuilt only when the history's key changes, not on every stats message. */
 const HistoryCard = memo(function HistoryCard({ history }: { history: readonly FoundBlock[] }) {
+  const [hidden] = useHideBalances();
   return (
     <InfoCard heading="History">
       <ul className="quern-history" aria-label="History">
@@ -247,7 +248,9 @@ const HistoryCard = memo(function HistoryCard({ history }: { history: readonly F
           <li key={block.txid} className="quern-history-row">
             <span className="quern-history-height">Block {block.height}</span>
             <span className="quern-history-time">{formatBlockTime(block.time)}</span>
-            <span className="quern-history-value">+{formatAmount(block.value)} QRN</span>
+            <span className="quern-history-value">
+              {hidden ? HIDDEN_AMOUNT : `+${qrnText(block.value, false)}`}
+            </span>
           </li>
         ))}
       </ul>

@@ -77,6 +77,8 @@ describe('information lines', () => {
     ];
     expect(spendableLine(coins)).toBe('Spendable: 0.75 QRN');
     expect(spendableLine([])).toBe('Spendable: 0 QRN');
+    expect(spendableLine(coins, true)).toBe('Spendable: ••••• QRN');
+    expect(spendableLine([], true)).toBe('Spendable: ••••• QRN');
   });
 });
 

@@ -6,6 +6,7 @@
 import { ApiException, NON_JSON_REPLY, requestNotSent } from '../../api/api_client.js';
 import type { Coin } from '../../api/records.js';
 import { formatAmount, parseAmount } from '../../wallet/amount.js';
+import { qrnText } from '../kit/discreet_text.js';
 import { bytesToHex } from '../../wallet/bytes.js';
 import { clampFeeRate, isSpendable, type SignedPayment } from '../../wallet/coin_selection.js';
 import { ADDRESS_PREFIX, keyHashScript, scriptForAddress } from '../../wallet/segwit.js';
@@ -18,10 +19,11 @@ export const UNCONFIRMED_TEXT =
 /** A review that failed for no reason of the form's: nothing was signed or sent. */
 export const NOT_PREPARED_TEXT = 'Could not prepare the payment. The payment was not sent.';
 
-export function spendableLine(coins: readonly Coin[]): string {
+/** The spendable balance is the wallet's own: dots while balances are hidden. */
+export function spendableLine(coins: readonly Coin[], hidden = false): string {
   let sum = 0n;
   for (const coin of coins) if (isSpendable(coin)) sum += coin.valueSat;
-  return `Spendable: ${formatAmount(sum)} QRN`;
+  return `Spendable: ${qrnText(sum, hidden)}`;
 }
 
 export function feeRateLine(feeRate: bigint): string {

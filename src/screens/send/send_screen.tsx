@@ -42,6 +42,7 @@ import {
   spendableLine,
 } from './send_rules.js';
 import { SEND_TITLE } from '../screen_titles.js';
+import { useHideBalances } from '../kit/discreet.js';
 
 type FieldRefusals = Readonly<Partial<Record<PaymentField, string | undefined>>>;
 const NO_REFUSALS: FieldRefusals = {};
@@ -71,6 +72,7 @@ export function SendScreen({ wallet, report, close, launchTexts, activity }: Sen
   const shown = useStillShown();
   const confirmPayment = useConfirmPayment(wallet);
   const paymentSent = usePaymentSent();
+  const [hidden] = useHideBalances();
   // The form as the link the app was opened with fills it, from the first frame on.
   const [opening] = useState(() =>
     launchTexts === undefined ? undefined : fillFromLaunch(launchTexts, findPaymentRequest),
@@ -194,7 +196,7 @@ export function SendScreen({ wallet, report, close, launchTexts, activity }: Sen
   return (
     <PushedScreen title={SEND_TITLE} onBack={() => close()} className="quern-send">
       <div className="quern-form">
-        <p className="quern-send-spendable">{spendableLine(report.utxos)}</p>
+        <p className="quern-send-spendable">{spendableLine(report.utxos, hidden)}</p>
         <PlainTextInput
           ref={addressField}
           fill="outline"

@@ -4,7 +4,7 @@
  */
 import { memo, useMemo, useRef, type RefObject } from 'react';
 import type { BalanceReport, Coin } from '../../api/records.js';
-import { formatAmount } from '../../wallet/amount.js';
+import { useQrnText } from '../kit/discreet.js';
 import { isSpendable } from '../../wallet/spendable.js';
 import { coinPlace, coinStatus, coinsNewestFirst } from './coin_list_rules.js';
 import { useWindowedRows } from '../kit/use_windowed_rows.js';
@@ -59,6 +59,7 @@ interface CoinRowProps {
 }
 
 const CoinRow = memo(function CoinRow({ coin, index, count, blockSpacingSec }: CoinRowProps) {
+  const amount = useQrnText();
   return (
     <div
       role="listitem"
@@ -68,7 +69,7 @@ const CoinRow = memo(function CoinRow({ coin, index, count, blockSpacingSec }: C
       style={{ height: COIN_ROW_HEIGHT, transform: `translateY(${index * COIN_ROW_HEIGHT}px)` }}
     >
       <div className="quern-coin-line">
-        <span className="quern-coin-amount">{formatAmount(coin.valueSat)} QRN</span>
+        <span className="quern-coin-amount">{amount(coin.valueSat)}</span>
         {coin.coinbase && <span className="quern-coin-tag">mined</span>}
       </div>
       <div className="quern-coin-line">

@@ -19,15 +19,20 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { send, warningOutline } from 'ionicons/icons';
-import { lazy, useEffect, useEffectEvent, useMemo, useRef } from 'react';
+import { lazy, useEffect, useEffectEvent, useId, useMemo, useRef, useState } from 'react';
 import { userWords } from '../../api/api_client.js';
 import type { BalanceReport } from '../../api/records.js';
 import { useAppServices } from '../../app/app_services.js';
-import { formatAmount } from '../../wallet/amount.js';
 import type { WalletAccess } from '../../wallet/wallet_holder.js';
 import { CoinList } from './coin_list.js';
 import { PhraseCheckCard } from './phrase_check_card.js';
 import { ErrorLine } from '../kit/cards.js';
+import {
+  BALANCES_HIDDEN_TEXT,
+  BALANCES_SHOWN_TEXT,
+  qrnText,
+  useHideBalances,
+} from '../kit/discreet.js';
 import { TabPage } from '../kit/frames.js';
 import { useNotice } from '../kit/notice.js';
 import { useOpenScreen } from '../kit/screen_stack.js';
@@ -183,21 +188,27 @@ function BalanceCard({
 }: BalanceCardProps) {
   const { clock } = useAppServices();
   const summary = useMemo(() => (report ? summarizeReport(report) : undefined), [report]);
+  const [hidden, chooseHidden] = useHideBalances();
+  const amount = (value: bigint) => qrnText(value, hidden);
   return (
     <IonCard className="quern-balance-card">
       <IonCardContent>
         <p className="quern-overline">Spendable balance</p>
-        <p className="quern-balance">{formatAmount(summary?.spendable ?? 0n)} QRN</p>
+        <BalanceToggle
+          text={amount(summary?.spendable ?? 0n)}
+          hidden={hidden}
+          toggle={() => void chooseHidden(!hidden)}
+        />
         {freshAt !== undefined && <UpdatedAgo at={freshAt} ticking={onScreen} />}
         {report && summary && (
           <>
             <div className="quern-amount-row">
               <span>Maturing (mined, locked)</span>
-              <strong>{formatAmount(summary.maturing)} QRN</strong>
+              <strong>{amount(summary.maturing)}</strong>
             </div>
             <div className="quern-amount-row">
               <span>Total</span>
-              <strong>{formatAmount(summary.total)} QRN</strong>
+              <strong>{amount(summary.total)}</strong>
             </div>
             {summary.maturing > 0n && summary.blocksToNextUnlock !== undefined && (
               <p className="quern-small">
@@ -229,5 +240,49 @@ function BalanceCard({
         />
       )}
     </IonCard>
+  );
+}
+
+/**
+ * The spendable balance, which a tap turns into dots and back: discreet mode for every amount of
+ * the wallet's own. The change is announced; "Balances hidden" stays under it while it holds.
+ */
+function BalanceToggle({
+  text,
+  hidden,
+  toggle,
+}: {
+  text: string;
+  hidden: boolean;
+  toggle: () => void;
+}) {
+  const [toggled, setToggled] = useState(false);
+  const hint = useId();
+  return (
+    <>
+      <button
+        type="button"
+        className="quern-balance"
+        aria-pressed={hidden}
+        aria-describedby={hint}
+        onClick={() => {
+          setToggled(true);
+          toggle();
+        }}
+      >
+        {text}
+      </button>
+      <span id={hint} hidden>
+        Hide balances
+      </span>
+      {hidden && (
+        <p className="quern-small quern-balances-hidden" aria-hidden="true">
+          {BALANCES_HIDDEN_TEXT}
+        </p>
+      )}
+      <p className="quern-visually-hidden" role="status">
+        {toggled ? (hidden ? BALANCES_HIDDEN_TEXT : BALANCES_SHOWN_TEXT) : ''}
+      </p>
+    </>
   );
 }
