@@ -200,6 +200,7 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Create new wallet' }).click();
     await page.getByText('I wrote the words down').click();
     await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Skip for now' }).click();
     await page.getByRole('tab', { name: 'Wallet' }).click();
     const address = ((await page.locator('.quern-address').first().textContent()) ?? '').trim();
     await storeActivity(page, encodeActivity(records(address)));
