@@ -109,7 +109,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
       );
     if (failing.length > 0) await page.waitForTimeout(250);
   } while (failing.length > 0 && Date.now() < deadline);
-  expect(failing, `serious or critical axe violations on ${screen}`).toEqual([]);
+  expect(failing, `axe violations on ${screen}`).toEqual([]);
 }
 
 /** Opens the app at its address, as a person types it. */

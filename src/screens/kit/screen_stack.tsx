@@ -117,6 +117,7 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
     entry.resolve(entry.result);
   };
 
+  const topOpen = entries.findLastIndex((entry) => entry.open);
   return (
     <ScreenStackContext.Provider value={open}>
       {/* While an entry is open the toolkit hides this from assistive technology (it looks for
@@ -128,6 +129,10 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
         <IonModal
           key={entry.id}
           aria-label={entry.label}
+          // An entry under another open one is hidden from assistive technology as the page is.
+          // Always a text: the toolkit's wrapper writes a text as an attribute, and would leave
+          // an attribute in place for an undefined.
+          aria-hidden={index < topOpen ? 'true' : 'false'}
           isOpen={entry.open}
           onDidDismiss={() => dismissed(entry)}
           {...(entry.sheet === undefined
