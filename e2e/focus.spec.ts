@@ -12,6 +12,11 @@ test.use({ devnetOptions: { targetHex: EASY_TARGET } });
 /** The title bar's title of the home tab shown now. */
 const tabTitle = (page: Page, title: string) => page.locator('ion-title', { hasText: title });
 
+/** The digits and Enter sent at once, none waiting for the one before: a fast thumb. */
+async function typeAtOnce(page: Page, pin: string): Promise<void> {
+  await Promise.all([...pin, 'Enter'].map((key) => page.keyboard.press(key)));
+}
+
 /** Presses a control by the keyboard, as a keyboard user does. */
 async function pressByKeyboard(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name, exact: true }).focus();
@@ -47,7 +52,7 @@ test('a deletion: the welcome screen has the focus', async ({ page, appUrl }) =>
   await expect(page.getByRole('heading', { name: 'Quern' })).toBeFocused();
 });
 
-test('the lock screen: the PIN field has the focus and keeps its place after a wrong PIN; Unlock hands it to home', async ({
+test('the lock screen: the PIN field has the focus and keeps its place after a wrong PIN; a PIN typed at once unlocks, and home has the focus', async ({
   page,
   appUrl,
 }) => {
@@ -59,19 +64,14 @@ test('the lock screen: the PIN field has the focus and keeps its place after a w
   const field = page.getByLabel('PIN', { exact: true });
   await expect(field).toBeFocused();
   const before = (await field.boundingBox())!;
-  const unlock = page.getByRole('button', { name: 'Unlock' });
-  await page.keyboard.type('111111');
-  await expect(unlock).toBeEnabled();
-  await page.keyboard.press('Enter');
+  await typeAtOnce(page, '111111');
   await expect(page.getByRole('alert')).toContainText('Wrong PIN.');
   await expect(field).toHaveValue('');
   await expect(field).toBeFocused();
   const after = (await field.boundingBox())!;
   expect(Math.abs(after.y - before.y), 'the field moved after the wrong PIN').toBeLessThan(2);
 
-  await page.keyboard.type(PIN);
-  await expect(unlock).toBeEnabled();
-  await page.keyboard.press('Enter');
+  await typeAtOnce(page, PIN);
   await expect(tabTitle(page, 'Wallet')).toBeFocused();
 });
 

@@ -26,8 +26,8 @@ export function CurrentPinForm({ deps, close }: CurrentPinProps & { close: Close
   const [pin, setPin] = useState('');
   const { attempt, wrong, left, busy } = usePinTry(deps);
 
-  async function check() {
-    const phrase = await attempt(pin);
+  async function check(entered = pin) {
+    const phrase = await attempt(entered);
     if (phrase !== undefined) close(phrase);
     else setPin('');
   }
@@ -35,7 +35,13 @@ export function CurrentPinForm({ deps, close }: CurrentPinProps & { close: Close
   return (
     <>
       <h2 className="quern-dialog-title">Enter your PIN</h2>
-      <PinField label="PIN" value={pin} onChange={setPin} onEnter={() => void check()} focused />
+      <PinField
+        label="PIN"
+        value={pin}
+        onChange={setPin}
+        onEnter={(shown) => void check(shown)}
+        focused
+      />
       <PinError wrong={wrong} left={left} />
       <div className="quern-dialog-actions">
         <IonButton fill="clear" onClick={() => close()}>

@@ -170,15 +170,21 @@ function PinUnlock({ backup, onUnlocked }: Omit<WayInProps, 'lock'>) {
   const [pin, setPin] = useState('');
   const { attempt, wrong, left, busy } = usePinTry(deps, backup);
 
-  async function unlock() {
-    const phrase = await attempt(pin);
+  async function unlock(entered = pin) {
+    const phrase = await attempt(entered);
     if (phrase !== undefined) onUnlocked(phrase);
     else setPin('');
   }
 
   return (
     <div className="quern-lock-way-in">
-      <PinField label="PIN" value={pin} onChange={setPin} onEnter={() => void unlock()} focused />
+      <PinField
+        label="PIN"
+        value={pin}
+        onChange={setPin}
+        onEnter={(shown) => void unlock(shown)}
+        focused
+      />
       {/* The line's room is kept while it is empty: the field stays where the user looks. */}
       <div className="quern-pin-error-room">
         <PinError wrong={wrong} left={left} />

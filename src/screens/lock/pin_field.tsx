@@ -15,11 +15,21 @@ export interface PinFieldProps {
   readonly label: string;
   readonly value: string;
   readonly onChange: (pin: string) => void;
-  /** The Enter key. */
-  readonly onEnter?: () => void;
+  /**
+   * The Enter key, with the PIN the field shows at that moment: digits typed without a pause and
+   * Enter at once reach the field before the screen has drawn them into its state.
+   */
+  readonly onEnter?: (shown: string) => void;
   readonly disabled?: boolean;
   /** The PIN is what the screen or dialog asks for: the field takes the keyboard once it is up. */
   readonly focused?: boolean;
+}
+
+/** What a PIN field holds, as a PIN: its digits, at most six. */
+function digitsOf(value: string | number | null | undefined): string {
+  return String(value ?? '')
+    .replace(/\D/g, '')
+    .slice(0, PIN_LENGTH);
 }
 
 /** Six digits, hidden as they are typed, with the phone's number pad. */
@@ -40,9 +50,9 @@ export function PinField({ label, value, onChange, onEnter, disabled, focused }:
       maxlength={PIN_LENGTH}
       value={value}
       disabled={disabled === true}
-      onIonInput={(e) => onChange((e.detail.value ?? '').replace(/\D/g, '').slice(0, PIN_LENGTH))}
+      onIonInput={(e) => onChange(digitsOf(e.detail.value))}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') onEnter?.();
+        if (e.key === 'Enter') onEnter?.(digitsOf(field.current?.value));
       }}
     />
   );
