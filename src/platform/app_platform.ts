@@ -73,8 +73,8 @@ export interface AppPlatform {
   readonly wakeLock: ScreenWakeLock;
   /** Absent where the platform has no share sheet. */
   readonly share: Share | undefined;
-  /** The Activity list's "Export CSV". */
-  readonly exportFile: ExportFile;
+  /** The Activity list's "Export CSV"; absent where the platform cannot hand a file on yet. */
+  readonly exportFile: ExportFile | undefined;
   /** Send's "Scan" and "Choose image". */
   readonly qrScanner: QrScanner;
   /** The payment link the app was opened with, for the Wallet tab to take. */

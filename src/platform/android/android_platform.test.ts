@@ -10,7 +10,7 @@ import { scriptedPlugins } from './fixtures/scripted_plugins.fixture.js';
 
 /** The web platform's members, each a distinct object, so a test tells whose one it is. */
 function webStandIn(): AppPlatform {
-  const names = ['cache', 'http', 'clock', 'clipboard', 'share', 'qrScanner', 'launch', 'passkeys', 'activity', 'locks'];
+  const names = ['cache', 'http', 'clock', 'clipboard', 'share', 'exportFile', 'qrScanner', 'launch', 'passkeys', 'activity', 'locks'];
   const web: Record<string, unknown> = Object.fromEntries(names.map((n) => [n, { web: n }]));
   for (const n of ['secureStore', 'files', 'keyStore', 'host', 'foregroundService', 'wakeLock']) {
     web[n] = { web: n };
@@ -50,5 +50,7 @@ describe('androidPlatform', () => {
     expect(plugins.foregroundService.methods).toEqual(['checkPermissions', 'requestPermissions']);
     // The service's wake lock keeps the processor up: no screen lock is offered.
     expect(platform.wakeLock.offered).toBe(false);
+    // The WebView hands no file on: the Activity list offers no export rather than a dead one.
+    expect(platform.exportFile).toBeUndefined();
   });
 });

@@ -59,5 +59,8 @@ export function androidPlatform(
     foregroundService,
     // The service's partial wake lock keeps the processor up; the screen may go off.
     wakeLock: KEPT_AWAKE_BY_SERVICE,
+    // The WebView has no Web Share and ignores a download link: no "Export CSV" here until the
+    // shell hands files to Android's share sheet itself.
+    exportFile: undefined,
   };
 }

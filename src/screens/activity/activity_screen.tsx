@@ -7,6 +7,7 @@
 import { IonButton } from '@ionic/react';
 import { lazy, useMemo, useRef, useState } from 'react';
 import { useAppServices } from '../../app/app_services.js';
+import type { ExportFile } from '../../platform/app_platform.js';
 import type { WalletActivity } from '../../storage/activity_store.js';
 import { PushedScreen } from '../kit/frames.js';
 import { useNotice } from '../kit/notice.js';
@@ -54,7 +55,7 @@ export function ActivityScreen({ activity, close }: ActivityScreenProps) {
     );
   }
 
-  async function exportCsv() {
+  async function exportCsv(exportFile: ExportFile) {
     setExporting(true);
     try {
       const name = csvFileName(clock.now());
@@ -75,9 +76,14 @@ export function ActivityScreen({ activity, close }: ActivityScreenProps) {
       flush
       contentRef={content}
       actions={
-        <IonButton onClick={() => void exportCsv()} disabled={rows.length === 0 || exporting}>
-          Export CSV
-        </IonButton>
+        exportFile === undefined ? undefined : (
+          <IonButton
+            onClick={() => void exportCsv(exportFile)}
+            disabled={rows.length === 0 || exporting}
+          >
+            Export CSV
+          </IonButton>
+        )
       }
     >
       {records !== undefined && rows.length === 0 && (
