@@ -244,6 +244,27 @@ test('the records go with the wallet: deleted in Settings, and by "Forgot your P
   appUrl,
   devnet,
 }, testInfo) => {
+  // A browser that shares files (as a phone's does): the export goes to its share sheet.
+  await page.addInitScript(() => {
+    const shared: { name: string; type: string; text: Promise<string> }[] = [];
+    Object.assign(globalThis, { quernShared: shared });
+    Object.assign(navigator, {
+      canShare: (data: { files?: File[] }) => (data.files?.length ?? 0) > 0,
+      share: async (data: { files: File[] }) => {
+        for (const file of data.files)
+          shared.push({ name: file.name, type: file.type, text: file.text() });
+      },
+    });
+  });
+  const sharedFiles = () =>
+    page.evaluate(async () => {
+      const list =
+        (globalThis as { quernShared?: { name: string; type: string; text: Promise<string> }[] })
+          .quernShared ?? [];
+      return Promise.all(
+        list.map(async (f) => ({ name: f.name, type: f.type, text: await f.text })),
+      );
+    });
   await openApp(page, appUrl);
   await createWalletThroughUi(page);
   await page.getByRole('tab', { name: 'Wallet' }).click();
@@ -261,6 +282,21 @@ test('the records go with the wallet: deleted in Settings, and by "Forgot your P
     await generate(devnet, 1, address);
     await openActivity(page);
     await expect(rowsOf(page, 'Mined')).toHaveCount(1);
+    if (how === 'Settings') {
+      await page.getByRole('button', { name: 'Export CSV' }).click();
+      await expect.poll(async () => (await sharedFiles()).length).toBe(1);
+      const [file] = await sharedFiles();
+      expect(file!.name).toBe(`quern-activity-${new Date().toISOString().slice(0, 10)}.csv`);
+      expect(file!.type).toBe('text/csv');
+      const lines = file!.text.split('\r\n');
+      expect(lines[0]).toBe(
+        'Date,Type,Amount (QRN),Fee (QRN),Counterparty,Transaction,Height,Note',
+      );
+      expect(lines[1]).toMatch(
+        /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ,Mined,12\.50000000,,,[0-9a-f]{64},\d+,$/,
+      );
+      expect(lines.slice(2)).toEqual(['']);
+    }
     await back(page);
     await expect.poll(() => idb(page).get('quern-files', ACTIVITY_FILE)).toBeDefined();
 
