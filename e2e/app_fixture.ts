@@ -23,6 +23,12 @@ export interface AppFixtures {
   readonly appUrl: string;
   /** Page errors and CSP violations seen during the test; checked empty at its end (automatic). */
   readonly pageProblems: string[];
+  /**
+   * Every page's CPU pressure, as the app reads it for heat, held at "nominal" on Chromium's
+   * virtual source (automatic): the real one follows the machine's load, so a busy machine would
+   * pause a journey's miner as too hot. A journey about heat sets the page's state with it.
+   */
+  readonly cpuPressure: (state: 'nominal' | 'fair' | 'serious' | 'critical') => Promise<void>;
 }
 
 export function appDist(): string {
@@ -43,6 +49,27 @@ export const test = base.extend<AppFixtures>({
   },
   viewport: PHONE,
   ignoreHTTPSErrors: true,
+  cpuPressure: [
+    async ({ context, page }, use) => {
+      const virtual = async (p: Page) => {
+        const cdp = await context.newCDPSession(p);
+        await cdp.send('Emulation.setPressureSourceOverrideEnabled', {
+          enabled: true,
+          source: 'cpu',
+          metadata: { available: true },
+        });
+        const set = async (state: 'nominal' | 'fair' | 'serious' | 'critical') => {
+          await cdp.send('Emulation.setPressureStateOverride', { source: 'cpu', state });
+        };
+        await set('nominal');
+        return set;
+      };
+      const set = await virtual(page);
+      context.on('page', (p) => void virtual(p).catch(() => undefined));
+      await use(set);
+    },
+    { auto: true },
+  ],
   // Every journey: a page error or a Content-Security-Policy violation fails it.
   pageProblems: [
     async ({ page }, use) => {

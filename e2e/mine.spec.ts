@@ -3,7 +3,14 @@ import { call, testKey } from '../devnet/client.fixture';
 import type { Devnet } from '../devnet/server';
 import { formatAmount } from '../src/wallet/amount';
 import { EASY_TARGET, expect, expectAccessible, idb, test } from './app_fixture';
-import { commandsNamed, scriptBattery, seen, setCharging, statValue } from './mine_helpers';
+import {
+  commandsNamed,
+  pauseMining,
+  scriptBattery,
+  seen,
+  setCharging,
+  statValue,
+} from './mine_helpers';
 import { historyRows, miningStatus, openOnTab, startMining } from './journey';
 
 // The Mine tab as a person meets it: the app's own mining service (a Worker with nested hash
@@ -92,9 +99,8 @@ test('start, a block found and in History, pause and resume, stop', async ({
       .locator('ion-icon')
       .evaluate((e) => (e as { icon?: string }).icon);
   const miningIcon = await statusIcon();
-  await page.getByRole('button', { name: 'Pause' }).click();
-  await expect(miningStatus(page)).toHaveText('Paused');
-  await expect(statValue(page, 'Paused')).toHaveText('paused by user');
+  await pauseMining(page);
+  await expect(miningStatus(page)).toHaveText('Paused · until you resume');
   // A paused miner hashes nothing: no rate from the minute before, and not the mining icon.
   await expect(statValue(page, 'Hashrate')).toHaveText('0.0 H/s');
   expect(await statusIcon()).not.toBe(miningIcon);
@@ -102,7 +108,7 @@ test('start, a block found and in History, pause and resume, stop', async ({
   await page.getByRole('button', { name: 'Resume' }).click();
   await expect(miningStatus(page)).toHaveText('Mining');
   await expect(statValue(page, 'Paused')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Pause mining for…' })).toBeVisible();
 
   await stopButton(page).click();
   await expect(miningStatus(page)).toHaveText('Not mining');
@@ -110,7 +116,7 @@ test('start, a block found and in History, pause and resume, stop', async ({
   await expect(startButton(page)).toBeEnabled();
   expect(await blocksFound(page)).toBeGreaterThanOrEqual(1);
   await expect(row).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Pause' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Pause mining for…' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Resume' })).toHaveCount(0);
   expect((await seen(page)).commands).toEqual(
     expect.arrayContaining([{ cmd: 'pause' }, { cmd: 'resume' }]),
@@ -128,7 +134,7 @@ test('reload while mining: the service comes back, the tab opens running, the co
   await startButton(page).click();
   await expect.poll(() => blocksFound(page), { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
   await page.getByRole('switch', { name: 'Mine only while charging' }).click();
-  await expect(statValue(page, 'Paused')).toHaveText('waiting for charger');
+  await expect(miningStatus(page)).toHaveText('Paused · waiting for charger');
   const shown = await blocksFound(page);
   await expect
     .poll(() => idb(page).get<number>('quern-preferences', 'miner.blocksFoundTotal'))
@@ -143,8 +149,7 @@ test('reload while mining: the service comes back, the tab opens running, the co
   await expect(stopButton(page)).toBeVisible();
   // The first stats of the new service (its counter back at 0) only set the baseline: the count
   // is the stored one, however many stats came in.
-  await expect(miningStatus(page)).toHaveText('Paused');
-  await expect(statValue(page, 'Paused')).toHaveText('waiting for charger');
+  await expect(miningStatus(page)).toHaveText('Paused · waiting for charger');
   // The tab asks the running service for its stats as it opens.
   await expect.poll(async () => (await commandsNamed(page, 'query')).length).toBeGreaterThan(0);
   const total = (await idb(page).get<number>('quern-preferences', 'miner.blocksFoundTotal'))!;
@@ -182,8 +187,7 @@ test('charge-only on battery pauses for the charger; charging again resumes', as
   await expect(toggle).toBeChecked();
   await expect.poll(() => idb(page).get('quern-preferences', 'miner.chargeOnly')).toBe(true);
   expect(await commandsNamed(page, 'chargeOnly')).toEqual([{ cmd: 'chargeOnly', value: true }]);
-  await expect(miningStatus(page)).toHaveText('Paused');
-  await expect(statValue(page, 'Paused')).toHaveText('waiting for charger');
+  await expect(miningStatus(page)).toHaveText('Paused · waiting for charger');
   await expect(page.getByRole('button', { name: 'Resume' })).toBeVisible();
 
   // The service looks at the power state again at its next regular check.

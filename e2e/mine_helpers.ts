@@ -132,3 +132,9 @@ export async function addressDialog(page: Page): Promise<Locator> {
   await presented(dialog);
   return dialog;
 }
+
+/** The Mine tab's "Pause mining for…" with one of its choices ("15 minutes", "1 hour", "Until I resume"). */
+export async function pauseMining(page: Page, choice = 'Until I resume'): Promise<void> {
+  await page.getByRole('button', { name: 'Pause mining for…' }).click();
+  await answerAlert(page, 'Pause mining for…', choice);
+}

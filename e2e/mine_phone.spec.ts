@@ -8,8 +8,8 @@ import {
   formatAbout,
   formatChance,
 } from '../src/screens/mine/outlook_rules';
-import { EASY_TARGET, expect, test } from './app_fixture';
-import { scriptBattery, statValue } from './mine_helpers';
+import { EASY_TARGET, expect, expectAccessible, test } from './app_fixture';
+import { pauseMining, scriptBattery, statValue } from './mine_helpers';
 import {
   recordNotifications,
   scriptWakeLock,
@@ -52,8 +52,8 @@ test('the screen kept on while mining: taken at the start, let go of on pause, s
   await expect.poll(async () => (await wakeLockLog(page)).held).toBe(1);
 
   // The user's pause lets go of it; the resume takes it again.
-  await page.getByRole('button', { name: 'Pause' }).click();
-  await expect(miningStatus(page)).toHaveText('Paused');
+  await pauseMining(page);
+  await expect(miningStatus(page)).toHaveText('Paused · until you resume');
   await expect.poll(async () => (await wakeLockLog(page)).held).toBe(0);
   await page.getByRole('button', { name: 'Resume' }).click();
   await expect(miningStatus(page)).toHaveText('Mining');
@@ -187,7 +187,7 @@ test('a found block and its spendable coins are each told once, and not again af
     })
     .toBeGreaterThan(0);
   // Stop finding: paused, the miner keeps its first find's alert alone.
-  await page.getByRole('button', { name: 'Pause' }).click();
+  await pauseMining(page);
   const first = (await shownNotifications(page)).find(found)!;
   const height = Number(/at height (\d+)$/.exec(first.body)![1]);
 
@@ -211,7 +211,7 @@ test('a found block and its spendable coins are each told once, and not again af
   expect(after.filter((n) => n.body === spendable)).toHaveLength(1);
 });
 
-test('the battery floor at 40 %: paused at 39 %, mining again at 45 %', async ({
+test('the battery floor at 40 %: paused at 39 %, saying it resumes at 45 %, and mining again there', async ({
   page,
   appUrl,
 }) => {
@@ -227,8 +227,10 @@ test('the battery floor at 40 %: paused at 39 %, mining again at 45 %', async ({
   await startMining(page);
 
   await setBatteryLevel(page, 0.39);
-  await expect(miningStatus(page)).toHaveText('Paused', { timeout: 45_000 });
-  await expect(statValue(page, 'Paused')).toHaveText('battery low');
+  await expect(miningStatus(page)).toHaveText('Paused · battery 39 % · resumes at 45 %', {
+    timeout: 45_000,
+  });
+  await expectAccessible(page, 'Mine tab, paused below the battery floor');
   await setBatteryLevel(page, 0.45);
   await expect(miningStatus(page)).toHaveText('Mining', { timeout: 45_000 });
 });

@@ -1,6 +1,13 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { EASY_TARGET, expect, idb, openApp, test } from './app_fixture';
-import { commandsNamed, emulateCores, seen, statValue, watchService } from './mine_helpers';
+import {
+  commandsNamed,
+  emulateCores,
+  pauseMining,
+  seen,
+  statValue,
+  watchService,
+} from './mine_helpers';
 import { miningStatus, openOnTab, startMining } from './journey';
 
 // The app open in two tabs of one browser profile: the Mine tab of each shows and controls the
@@ -46,10 +53,9 @@ test('a second tab shows and controls the miner of the first, and takes it over 
   expect((await commandsNamed(second, 'query')).length).toBeGreaterThan(0);
 
   // Pause in the second tab pauses the one miner: both tabs say so.
-  await second.getByRole('button', { name: 'Pause' }).click();
+  await pauseMining(second);
   for (const tab of [page, second]) {
-    await expect(miningStatus(tab)).toHaveText('Paused');
-    await expect(statValue(tab, 'Paused')).toHaveText('paused by user');
+    await expect(miningStatus(tab)).toHaveText('Paused · until you resume');
   }
   await second.getByRole('button', { name: 'Resume' }).click();
   for (const tab of [page, second]) await expect(miningStatus(tab)).toHaveText('Mining');

@@ -3,7 +3,7 @@ import { call } from '../devnet/client.fixture';
 import type { Devnet } from '../devnet/server';
 import { formatAbout, formatChance } from '../src/screens/mine/outlook_rules';
 import { expect, test } from './app_fixture';
-import { statValue } from './mine_helpers';
+import { pauseMining, statValue } from './mine_helpers';
 import {
   chartLines,
   dialog,
@@ -157,8 +157,8 @@ test('the hash-rate chart drawn from the stats, kept across tabs, broken by a pa
 
   // A pause is a gap: the line resumes as a second one, not joined through zeros. The status
   // line shows "Paused" from the same stats message the chart takes as the start of the gap.
-  await page.getByRole('button', { name: 'Pause' }).click();
-  await expect(miningStatus(page)).toHaveText('Paused');
+  await pauseMining(page);
+  await expect(miningStatus(page)).toHaveText('Paused · until you resume');
   await page.getByRole('button', { name: 'Resume' }).click();
   await expect(miningStatus(page)).toHaveText('Mining');
   await expect(chartLines(page)).toHaveCount(2);

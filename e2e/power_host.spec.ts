@@ -80,7 +80,7 @@ test.describe('the CPU pressure as heat, through the real PressureObserver', () 
       ['fair', 1],
     ] as const) {
       await cdp.send('Emulation.setPressureStateOverride', { source: 'cpu', state });
-      // The app samples every 5 s, and the browser delivers no change sooner.
+      // The browser delivers a change at the app's sampling interval at the soonest.
       await expect.poll(() => thermal(page), { timeout: 15_000 }).toBe(status);
     }
   });

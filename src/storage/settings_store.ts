@@ -60,6 +60,8 @@ export const PrefDefaults = {
   chargeOnly: false,
   batteryFloorPct: 20,
   batteryHeatLimitC: 40,
+  /** Every hour: no window. */
+  miningHours: '',
   keepScreenOn: true,
   blocksFoundTotal: 0,
   pendingDelete: false,

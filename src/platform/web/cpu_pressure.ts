@@ -27,8 +27,11 @@ export interface PressureScope {
   };
 }
 
-/** A reading every few seconds is plenty for a check every 30. */
-const SAMPLE_INTERVAL_MS = 5_000;
+/**
+ * A reading a second: more than a check every 30 s needs, but the first one then comes before
+ * the first check a start makes.
+ */
+const SAMPLE_INTERVAL_MS = 1_000;
 
 export function observeCpuPressure(
   scope: PressureScope = globalThis as unknown as PressureScope,

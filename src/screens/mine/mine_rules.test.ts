@@ -8,6 +8,7 @@ import {
   formatWorkers,
   historyKey,
   keepsScreenOn,
+  heatUnknownText,
   statusLine,
   type StatusIcon,
 } from './mine_rules.js';
@@ -43,6 +44,19 @@ describe('statusLine', () => {
     [false, 'running', 'failed', 'Not mining'],
   ])('without work: running %s, state %s, %s → %s', (running, state, waiting, text) => {
     expect(statusLine(running, state, waiting).text).toBe(text);
+  });
+
+  it('a pause names its cause and what ends it; the cause of no pause is not shown', () => {
+    const battery = { kind: 'battery', level: 18, resumesAt: 25 } as const;
+    expect(statusLine(true, 'paused', false, battery)).toEqual({
+      text: 'Paused · battery 18 % · resumes at 25 %',
+      icon: 'paused',
+      detail: ' · battery 18 % · resumes at 25 %',
+    });
+    expect(statusLine(true, 'running', false, battery).text).toBe('Mining');
+    expect(statusLine(false, 'paused', false, battery).text).toBe('Not mining');
+    expect(heatUnknownText(true)).toBe('Heat: not known in this browser');
+    expect(heatUnknownText(false)).toBe('Heat: not known on this phone');
   });
 });
 

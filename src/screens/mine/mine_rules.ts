@@ -6,6 +6,7 @@
  * these out.
  */
 import type { FoundBlock } from '../../mining/found_blocks.js';
+import { pauseLine, type PauseCause } from '../../mining/pause_causes.js';
 import { PAUSE_BY_USER } from '../../mining/power.js';
 import { NO_STATS, WAITING_FOR_WORK, type StatsView } from '../../mining/status_message.js';
 import { cpuShareText } from '../kit/cpu_share_text.js';
@@ -45,6 +46,8 @@ export type StatusIcon = 'mining' | 'paused' | 'off';
 export interface StatusLine {
   readonly text: string;
   readonly icon: StatusIcon;
+  /** The end of `text` after the state: why it is paused and what ends it (" · resumes at …"). */
+  readonly detail?: string;
 }
 
 const STATE_TEXTS: Readonly<Record<string, string>> = {
@@ -56,20 +59,44 @@ const STATE_TEXTS: Readonly<Record<string, string>> = {
 
 /**
  * The line at the top of the status card; without stats the state is "stopped". A running miner
- * without work never reads "Mining".
+ * without work never reads "Mining". A pause whose cause the service names says why and what
+ * ends it ("Paused · battery 18 % · resumes at 25 %").
  */
 export function statusLine(
   running: boolean,
   state: string | undefined,
   waiting: false | 'fetching' | 'failed' = false,
+  cause?: PauseCause,
 ): StatusLine {
   if (!running) return { text: 'Not mining', icon: 'off' };
   if (state === 'running' && waiting !== false) {
     return { text: waiting === 'failed' ? WAITING_FOR_WORK_TEXT : 'Starting…', icon: 'mining' };
   }
+  if (state === 'paused' && cause) {
+    const text = pauseLine(cause);
+    return { text, icon: 'paused', detail: text.slice(STATE_TEXTS['paused']!.length) };
+  }
   const text = STATE_TEXTS[state ?? NO_STATS.state] ?? 'Idle';
   return { text, icon: state === 'paused' ? 'paused' : 'mining' };
 }
+
+/** Said under the state while mining where the phone's heat cannot be read: never "cool". */
+export function heatUnknownText(inBrowser: boolean): string {
+  return inBrowser ? 'Heat: not known in this browser' : 'Heat: not known on this phone';
+}
+
+/** The user's own pause, as "Pause mining for…" offers it; `minutes` absent until Resume. */
+export interface PauseChoice {
+  readonly text: string;
+  readonly minutes: number | undefined;
+}
+
+export const PAUSE_FOR_TITLE = 'Pause mining for…';
+export const PAUSE_CHOICES: readonly PauseChoice[] = [
+  { text: '15 minutes', minutes: 15 },
+  { text: '1 hour', minutes: 60 },
+  { text: 'Until I resume', minutes: undefined },
+];
 
 /**
  * What the workers use, in the Settings tab's words ("94% — about 7.5 of 8 cores"): threads ×

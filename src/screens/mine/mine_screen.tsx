@@ -10,11 +10,17 @@ import { memo, useEffect, useReducer, useRef } from 'react';
 import { useAppServices } from '../../app/app_services.js';
 import { BACKGROUND_MINING_WARNING, readBackgroundMining } from '../../mining/background_mining.js';
 import type { FoundBlock } from '../../mining/found_blocks.js';
-import { formatHashrate, NO_STATS, waitingForWork } from '../../mining/status_message.js';
+import {
+  formatHashrate,
+  NO_STATS,
+  pauseCauseOf,
+  waitingForWork,
+} from '../../mining/status_message.js';
 import { HIDDEN_AMOUNT, qrnText, useHideBalances } from '../kit/discreet.js';
 import { AddressGroups } from '../kit/address_text.js';
 import { focusControl, focusLost } from '../kit/arrival_focus.js';
 import { ErrorLine, InfoCard, StatRow, SwitchRow } from '../kit/cards.js';
+import { useAsk } from '../kit/dialogs.js';
 import { TabPage } from '../kit/frames.js';
 import { useNotice } from '../kit/notice.js';
 import { useMiningSetting } from '../settings/mining_settings.js';
@@ -25,7 +31,10 @@ import {
   formatBlockTime,
   formatHeight,
   formatWorkers,
+  heatUnknownText,
   keepsScreenOn,
+  PAUSE_CHOICES,
+  PAUSE_FOR_TITLE,
   statusLine,
   type StatusIcon,
 } from './mine_rules.js';
@@ -119,6 +128,23 @@ export function MineScreen({ address }: MineScreenProps) {
     void (running ? stopMining() : startMining());
   }
 
+  const ask = useAsk();
+  /** "Pause mining for…": 15 minutes, 1 hour, or until Resume; Cancel leaves mining alone. */
+  async function pauseFor() {
+    const chosen = await ask({
+      header: PAUSE_FOR_TITLE,
+      buttons: [
+        ...PAUSE_CHOICES.map((choice) => ({ text: choice.text, role: choice.text })),
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    const choice = PAUSE_CHOICES.find((c) => c.text === chosen);
+    if (!choice || !shown()) return;
+    source.send(
+      choice.minutes === undefined ? { cmd: 'pause' } : { cmd: 'pause', minutes: choice.minutes },
+    );
+  }
+
   const state = status.stats?.state;
   return (
     <TabPage title="Mine" className="ion-padding quern-mine">
@@ -131,13 +157,9 @@ export function MineScreen({ address }: MineScreenProps) {
               {running ? 'Stop mining' : 'Start mining'}
             </IonButton>
             {running && state === 'running' && (
-              <IonButton
-                expand="block"
-                fill="outline"
-                onClick={() => source.send({ cmd: 'pause' })}
-              >
+              <IonButton expand="block" fill="outline" onClick={() => void pauseFor()}>
                 <IonIcon slot="start" icon={pause} aria-hidden="true" />
-                Pause
+                {PAUSE_FOR_TITLE}
               </IonButton>
             )}
             {running && state === 'paused' && (
@@ -198,9 +220,10 @@ const STATUS_ICONS: Readonly<Record<StatusIcon, string>> = {
 };
 
 function StatusCard({ running, status }: { running: boolean; status: MineStatus }) {
-  const { cores } = useAppServices();
+  const { cores, wakeLock } = useAppServices();
   const { stats, blocksFound, serviceError, addressMismatch } = status;
-  const line = statusLine(running, stats?.state, waitingForWork(stats));
+  const cause = stats && pauseCauseOf(stats);
+  const line = statusLine(running, stats?.state, waitingForWork(stats), cause);
   const shownStats = stats ?? NO_STATS;
   return (
     <InfoCard className="quern-status-card">
@@ -210,8 +233,18 @@ function StatusCard({ running, status }: { running: boolean; status: MineStatus 
           className={line.icon === 'off' ? 'quern-status-off' : 'quern-status-on'}
           aria-hidden="true"
         />
-        <span>{line.text}</span>
+        {line.detail === undefined ? (
+          <span>{line.text}</span>
+        ) : (
+          <span>
+            {line.text.slice(0, line.text.length - line.detail.length)}
+            <span className="quern-status-detail">{line.detail}</span>
+          </span>
+        )}
       </div>
+      {running && shownStats.state === 'running' && shownStats.heatKnown === false && (
+        <p className="quern-mine-heat">{heatUnknownText(wakeLock.offered)}</p>
+      )}
       {running ? (
         <>
           <StatRow label="Hashrate" value={formatHashrate(shownStats.hashrate)} />
@@ -221,7 +254,8 @@ function StatusCard({ running, status }: { running: boolean; status: MineStatus 
           />
           <StatRow label="Working on height" value={formatHeight(shownStats.height)} />
           <StatRow label="Blocks found" value={String(blocksFound)} />
-          {shownStats.pauseReason !== undefined && (
+          {/* A service that names no cause: its reason alone, as the engine gave it. */}
+          {shownStats.pauseReason !== undefined && cause === undefined && (
             <StatRow label="Paused" value={shownStats.pauseReason} />
           )}
           {shownStats.lastError !== undefined && <ErrorLine>{shownStats.lastError}</ErrorLine>}

@@ -8,6 +8,7 @@
  */
 import { useCallback } from 'react';
 import { useAppServices } from '../../app/app_services.js';
+import { batteryHeatChoice, miningHoursText, parseMiningHours } from '../../mining/pause_causes.js';
 import { batteryFloor } from '../../mining/power.js';
 import type { MiningCommand } from '../../mining/service_control.js';
 import {
@@ -27,6 +28,10 @@ export interface MiningSettings {
   readonly chargeOnly: boolean;
   /** The battery level mining pauses below, 10 to 90 in steps of 5. */
   readonly batteryFloorPct: number;
+  /** The battery temperature mining pauses at, in °C: 40 or 45, or 0 for off. */
+  readonly batteryHeatLimitC: number;
+  /** The mining hours in UTC, "22:00-06:00", or empty for every hour. */
+  readonly miningHours: string;
   /** Whether the page keeps the screen on while mining; the app's own, no command. */
   readonly keepScreenOn: boolean;
 }
@@ -65,6 +70,26 @@ const MINING_SETTINGS: { readonly [K in MiningSettingKey]: SettingRule<MiningSet
       batteryFloor(absentIfMistyped(() => settings.getInt(PrefKeys.batteryFloorPct))),
     write: (settings, value) => settings.setInt(PrefKeys.batteryFloorPct, batteryFloor(value)),
     command: (value) => ({ cmd: 'batteryFloor', value: batteryFloor(value) }),
+  },
+  batteryHeatLimitC: {
+    read: (settings) =>
+      batteryHeatChoice(absentIfMistyped(() => settings.getInt(PrefKeys.batteryHeatLimitC))),
+    write: (settings, value) => settings.setInt(PrefKeys.batteryHeatLimitC, value),
+    command: (value) => ({ cmd: 'batteryHeatLimit', value }),
+  },
+  miningHours: {
+    // Stored in its one form; anything else reads as every hour, as the service reads it.
+    read: (settings) => {
+      const hours = parseMiningHours(
+        absentIfMistyped(() => settings.getString(PrefKeys.miningHours)),
+      );
+      return hours ? miningHoursText(hours) : '';
+    },
+    write: (settings, value) =>
+      value === ''
+        ? settings.remove(PrefKeys.miningHours)
+        : settings.setString(PrefKeys.miningHours, value),
+    command: (value) => ({ cmd: 'miningHours', value: value === '' ? null : value }),
   },
   keepScreenOn: {
     read: (settings) =>

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   batteryFloorText,
+  batteryHeatText,
+  checkMiningHours,
+  HOURS_INCOMPLETE,
+  HOURS_MUST_DIFFER,
+  miningHoursRowText,
   cpuUsageText,
   percentFromThreads,
   shownCpuPercent,
@@ -64,5 +69,37 @@ describe('batteryFloorText', () => {
     [42, '40% — on battery, mining pauses at 39% or less and goes on again from 45%.'],
   ])('%s', (floor, text) => {
     expect(batteryFloorText(floor)).toBe(text);
+  });
+});
+
+describe('the power rows', () => {
+  it.each<[number, string]>([
+    [40, '40 °C — mining pauses at 40 °C and goes on again at 37 °C.'],
+    [45, '45 °C — mining pauses at 45 °C and goes on again at 42 °C.'],
+    [0, 'Off'],
+  ])('battery temperature %s', (choice, text) => {
+    expect(batteryHeatText(choice)).toBe(text);
+  });
+
+  it.each<[string, string]>([
+    ['', 'Off'],
+    ['22:00-06:00', 'from 22:00 to 06:00 UTC'],
+    ['09:30-17:00', 'from 09:30 to 17:00 UTC'],
+    ['25:00-06:00', 'Off'],
+  ])('mining hours %j', (stored, text) => {
+    expect(miningHoursRowText(stored)).toBe(text);
+  });
+
+  it.each<[string, string, ReturnType<typeof checkMiningHours>]>([
+    ['22:00', '06:00', { hours: '22:00-06:00' }],
+    ['00:00', '23:59', { hours: '00:00-23:59' }],
+    [' 6:30', '18:00 ', { hours: '06:30-18:00' }],
+    ['08:00', '08:00', { error: HOURS_MUST_DIFFER }],
+    ['24:00', '06:00', { error: HOURS_INCOMPLETE }],
+    ['2200', '06:00', { error: HOURS_INCOMPLETE }],
+    ['', '06:00', { error: HOURS_INCOMPLETE }],
+    ['22:00', '', { error: HOURS_INCOMPLETE }],
+  ])('the dialog, from %j to %j', (from, to, result) => {
+    expect(checkMiningHours(from, to)).toEqual(result);
   });
 });

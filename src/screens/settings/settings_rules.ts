@@ -10,6 +10,11 @@ import {
   BATTERY_FLOOR_STEP,
   batteryFloor,
 } from '../../mining/power.js';
+import {
+  BATTERY_HEAT_RESUME_BELOW,
+  parseMiningHours,
+  minuteText,
+} from '../../mining/pause_causes.js';
 import { PrefDefaults } from '../../storage/settings_store.js';
 import { cpuShareText } from '../kit/cpu_share_text.js';
 
@@ -63,4 +68,51 @@ export function batteryFloorText(floorPct: number): string {
     `${floor}% — on battery, mining pauses at ${floor - 1}% or less ` +
     `and goes on again from ${floor + 5}%.`
   );
+}
+
+/** "Off", or "40 °C — mining pauses at 40 °C and goes on again at 37 °C." */
+export function batteryHeatText(choice: number): string {
+  if (choice <= 0) return 'Off';
+  return (
+    `${choice} °C — mining pauses at ${choice} °C ` +
+    `and goes on again at ${choice - BATTERY_HEAT_RESUME_BELOW} °C.`
+  );
+}
+
+/** The choices of "Pause above battery temperature", as the dialog lists them. */
+export const BATTERY_HEAT_OPTIONS: readonly { readonly value: number; readonly label: string }[] = [
+  { value: 0, label: 'Off' },
+  { value: 40, label: '40 °C' },
+  { value: 45, label: '45 °C' },
+];
+
+/** "Off", or "from 22:00 to 06:00 UTC", for the stored window. */
+export function miningHoursRowText(stored: string): string {
+  const hours = parseMiningHours(stored);
+  if (!hours) return 'Off';
+  return `from ${minuteText(hours.from)} to ${minuteText(hours.to)} UTC`;
+}
+
+export const HOURS_MUST_DIFFER = 'The start and the end must differ.';
+export const HOURS_INCOMPLETE = 'Enter both times, as HH:MM.';
+
+/** A time typed as "22:00" or "6:00", in its stored form "06:00"; undefined for anything else. */
+function typedTime(text: string): string | undefined {
+  const match = /^(\d{1,2}):(\d\d)$/.exec(text.trim());
+  return match ? `${match[1]!.padStart(2, '0')}:${match[2]!}` : undefined;
+}
+
+/**
+ * The window the "Mining hours" dialog closes with for the two times typed ("22:00", "6:00"),
+ * or the message that keeps it open.
+ */
+export function checkMiningHours(
+  from: string,
+  to: string,
+): { readonly hours: string } | { readonly error: string } {
+  const text = `${typedTime(from) ?? from}-${typedTime(to) ?? to}`;
+  const hours = parseMiningHours(text);
+  if (!hours) return { error: HOURS_INCOMPLETE };
+  if (hours.from === hours.to) return { error: HOURS_MUST_DIFFER };
+  return { hours: text };
 }

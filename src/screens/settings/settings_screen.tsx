@@ -22,6 +22,8 @@ import {
   lockClosedOutline,
   serverOutline,
   speedometerOutline,
+  thermometerOutline,
+  timeOutline,
   timerOutline,
   trashOutline,
 } from 'ionicons/icons';
@@ -53,6 +55,12 @@ import { useAskOwner } from '../lock/use_lock_ask.js';
 import { RecoveryPhraseScreen } from '../onboarding/recovery_phrase_screen.js';
 import { usePhraseCheck } from '../onboarding/use_phrase_check.js';
 import { useMiningSetting } from './mining_settings.js';
+import {
+  BATTERY_HEAT_TITLE,
+  MINING_HOURS_TITLE,
+  useBatteryHeatRow,
+  useMiningHoursRow,
+} from './power_settings.js';
 import {
   BATTERY_FLOOR_LEAST,
   BATTERY_FLOOR_MOST,
@@ -123,6 +131,7 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
         <IonListHeader>Mining</IonListHeader>
         <CpuShare />
         <BatteryFloor />
+        <PowerRows />
         <BackgroundMiningRow />
         <SettingRow
           icon={serverOutline}
@@ -205,6 +214,30 @@ function BatteryFloor() {
       stored={floorPct}
       choose={chooseFloorPct}
     />
+  );
+}
+
+/** "Pause above battery temperature" where the host gives one, and "Mining hours". */
+function PowerRows() {
+  const batteryHeat = useBatteryHeatRow();
+  const hours = useMiningHoursRow();
+  return (
+    <>
+      {batteryHeat && (
+        <SettingRow
+          icon={thermometerOutline}
+          title={BATTERY_HEAT_TITLE}
+          text={batteryHeat.text}
+          onClick={() => void batteryHeat.change()}
+        />
+      )}
+      <SettingRow
+        icon={timeOutline}
+        title={MINING_HOURS_TITLE}
+        text={hours.text}
+        onClick={() => void hours.change()}
+      />
+    </>
   );
 }
 
