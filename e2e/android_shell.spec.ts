@@ -55,7 +55,16 @@ function pretendShell(): void {
       );
       return { data: b64(new Uint8Array(plain)) };
     },
-    getPowerStatus: async () => ({ batteryPct: 80, charging: true, thermalStatus: 0 }),
+    // The battery's temperature as the journey sets it, none by default.
+    getPowerStatus: async () => {
+      const temp = localStorage.getItem('pretend.batteryTempC');
+      return {
+        batteryPct: 80,
+        charging: true,
+        thermalStatus: 0,
+        ...(temp === null ? {} : { batteryTempC: Number(temp) }),
+      };
+    },
     // Battery optimisation limits the app until the system's question is answered.
     isIgnoringBatteryOptimizations: async () => ({
       value: localStorage.getItem('pretend.ignoring') === 'yes',
@@ -304,4 +313,48 @@ test('the page carries its Content-Security-Policy itself, for the shell, which 
     );
   });
   expect(before).toBe(true);
+});
+
+test('in the shell, a battery at 43 °C pauses mining until 37 °C; "Pause above battery temperature" Off ends it', async ({
+  page,
+  appUrl,
+}) => {
+  await page.addInitScript(pretendShell);
+  await page.addInitScript(() => localStorage.setItem('pretend.batteryTempC', '43'));
+  await openApp(page, appUrl);
+  await page.getByRole('button', { name: 'Create new wallet' }).click();
+  await confirmNewWallet(page);
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  await page.getByRole('button', { name: 'Start mining' }).click();
+  const status = page.getByRole('status', { name: 'Mining status' });
+  await expect(status).toHaveText('Paused · battery 43 °C · resumes at 37 °C');
+  await expectAccessible(page, 'Mine tab in the shell, paused for the battery temperature');
+  await page.screenshot({ path: test.info().outputPath('paused-battery-temperature.png') });
+
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  const item = page.locator('ion-item').filter({ hasText: 'Pause above battery temperature' });
+  await expect(item).toContainText('40 °C — mining pauses at 40 °C and goes on again at 37 °C.');
+  await page.screenshot({ path: test.info().outputPath('settings-battery-temperature.png') });
+  // By keyboard: the row, the choice 45 °C, OK.
+  await item.getByRole('button').focus();
+  await page.keyboard.press('Enter');
+  const form = page.locator('ion-modal.quern-dialog');
+  await expect(form.getByRole('radio', { name: '40 °C' })).toBeChecked();
+  await form.getByRole('radio', { name: '40 °C' }).focus();
+  await page.keyboard.press('ArrowDown');
+  await expect(form.getByRole('radio', { name: '45 °C' })).toBeChecked();
+  await expectAccessible(page, 'Pause above battery temperature dialog');
+  await form.getByRole('button', { name: 'OK' }).click();
+  await expect(item).toContainText('45 °C — mining pauses at 45 °C and goes on again at 42 °C.');
+  // Paused, it holds until 42 °C even under the higher limit.
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  await expect(status).toHaveText('Paused · battery 43 °C · resumes at 42 °C');
+
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await item.click();
+  await form.getByRole('radio', { name: 'Off' }).check();
+  await form.getByRole('button', { name: 'OK' }).click();
+  await expect(item).toContainText('Off');
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  await expect(status).toHaveText('Mining');
 });

@@ -89,6 +89,8 @@ test('"Mining hours" in UTC: outside them mining pauses until the window opens, 
     .locator('ion-item')
     .filter({ has: page.getByRole('heading', { name: 'Mining hours', exact: true }) });
   await expect(row).toContainText('Off');
+  // A browser gives no battery temperature: no row for it.
+  await expect(page.getByText('Pause above battery temperature')).toHaveCount(0);
   // By keyboard: the row, the choice, the two times, Save.
   await row.getByRole('button').focus();
   await page.keyboard.press('Enter');
