@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { EASY_TARGET, expect, openApp, phraseWords, test } from './app_fixture';
+import { EASY_TARGET, expect, openApp, passPhraseCheck, phraseWords, test } from './app_fixture';
 import { choosePin, LOCKED, openSettings, PIN } from './lock_helpers';
 import { answerAlert } from './mine_helpers';
 import { openOnTab } from './journey';
@@ -30,10 +30,17 @@ test('Continue on the phrase screen, then Start and Stop mining: the focus stays
   await openApp(page, appUrl);
   await pressByKeyboard(page, 'Create new wallet');
   await expect(phraseWords(page)).toHaveCount(12);
+  const words = (await phraseWords(page).allTextContents()).map((w) =>
+    w.replace(/^\d+\.\s*/, '').trim(),
+  );
   await page.getByRole('checkbox', { name: 'I wrote the words down' }).focus();
   await page.keyboard.press('Space');
   await expect(page.getByRole('button', { name: 'Continue' })).toBeEnabled();
   await pressByKeyboard(page, 'Continue');
+  // The check of the words comes next, then home: neither leaves the focus on the body.
+  await expect(page.getByText('1 of 3')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+  await passPhraseCheck(page, words);
   await expect(tabTitle(page, 'Wallet')).toBeFocused();
 
   await page.getByRole('tab', { name: 'Mine' }).click();
