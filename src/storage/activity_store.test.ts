@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { AppFiles } from '../platform/app_files.js';
 import { NodeAppFiles } from '../platform/node/app_files.js';
 import {
   ACTIVITY_FILE,
@@ -168,6 +169,32 @@ describe('ActivityStore', () => {
     const after = await new ActivityStore(dir).forWallet(ME).load();
     expect(after.sent.size).toBe(0);
     expect(store.forWallet(ME)).not.toBe(view);
+  });
+
+  it('writes a report that only moves the tip with the next change, not on its own', async () => {
+    const dir = await files();
+    let writes = 0;
+    const counted: AppFiles = {
+      directory: () => dir.directory(),
+      exists: (path) => dir.exists(path),
+      read: (path) => dir.read(path),
+      writeDurably: (path, bytes) => {
+        writes++;
+        return dir.writeDurably(path, bytes);
+      },
+      rename: (from, to) => dir.rename(from, to),
+      delete: (path) => dir.delete(path),
+    };
+    const view = new ActivityStore(counted).forWallet(ME);
+    const at = (height: number) => ({ height, feerateSatVb: 1n, confirmedSat: 0n, utxos: [] });
+    await view.recordReport(at(5), 1);
+    await view.recordReport(at(6), 2);
+    expect(writes).toBe(0);
+    expect(view.snapshot()?.tip).toBe(6);
+    await view.recordSent(sent);
+    expect(writes).toBe(1);
+    expect(await dir.exists(join(await dir.directory(), `${ACTIVITY_FILE}.new`))).toBe(false);
+    expect((await new ActivityStore(dir).forWallet(ME).load()).tip).toBe(6);
   });
 
   it('reads the complete new file where a write stopped before its rename', async () => {

@@ -346,6 +346,16 @@ export function withNote(records: ActivityRecords, key: string, text: string): A
 
 // ---- the store ----
 
+function onlyTipMoved(before: ActivityRecords, after: ActivityRecords): boolean {
+  return (
+    before.mined === after.mined &&
+    before.coins === after.coins &&
+    before.sent === after.sent &&
+    before.notes === after.notes &&
+    before.complete === after.complete
+  );
+}
+
 /** One wallet's records as the screens hold them: a snapshot, its changes, and the writes. */
 export interface WalletActivity {
   /** The records read so far; undefined until the first read has finished. */
@@ -449,10 +459,14 @@ export class ActivityStore {
       await this.#inTurn(async () => {
         // A write that ends after its wallet was deleted must not bring the records back.
         if (generation !== this.#generation || records === undefined) return;
-        const changed = next(records);
-        if (changed === records) return;
+        const before = records;
+        const changed = next(before);
+        if (changed === before) return;
         records = changed;
         listeners.forEach((l) => l());
+        // A new tip alone (every block) is not worth rewriting every record: it is kept in
+        // memory, and written with the next change that is.
+        if (onlyTipMoved(before, changed)) return;
         try {
           await this.#write(changed);
         } catch {
