@@ -1,5 +1,5 @@
 import { expect, expectAccessible, test } from './app_fixture';
-import { addressDialog, pauseMining, scriptBattery } from './mine_helpers';
+import { addressDialog, scriptBattery } from './mine_helpers';
 import { miningStatus, openOnTab, startMining } from './journey';
 import { takeServiceClock } from './service_clock';
 
@@ -20,7 +20,21 @@ test('"Pause mining for… 15 minutes" says when it resumes, and resumes by itse
   await openOnTab(page, appUrl, 'Mine');
   const serviceClock = await takeServiceClock(page, at);
   await startMining(page);
-  await pauseMining(page, '15 minutes');
+  // By keyboard: the button, then the first choice in the dialog.
+  await page.getByRole('button', { name: 'Pause mining for…' }).focus();
+  await page.keyboard.press('Enter');
+  const choices = page.locator('ion-alert').filter({ hasText: 'Pause mining for…' });
+  await expect(choices.getByRole('button')).toHaveText([
+    '15 minutes',
+    '1 hour',
+    'Until I resume',
+    'Cancel',
+  ]);
+  await expectAccessible(page, 'Pause mining for… dialog');
+  await page.keyboard.press('Tab');
+  await expect(choices.getByRole('button', { name: '15 minutes' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(choices).toHaveCount(0);
   await expect(miningStatus(page)).toHaveText('Paused · resumes at 14:05 UTC');
   await expectAccessible(page, 'Mine tab, paused for 15 minutes');
   await page.screenshot({ path: test.info().outputPath('paused-15-minutes.png') });

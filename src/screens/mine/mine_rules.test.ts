@@ -68,6 +68,27 @@ describe('keepsScreenOn', () => {
     ['running, no stats yet', true, undefined, true, true],
     ['waiting for work', true, { state: 'running' }, true, true],
     ['paused by the user', true, { state: 'paused', pauseReason: 'paused by user' }, true, false],
+    [
+      'paused by the user until Resume',
+      true,
+      { state: 'paused', pauseReason: 'paused by user', pauseCause: 'user' },
+      true,
+      false,
+    ],
+    [
+      'paused by the user for 15 minutes: awake to see it end',
+      true,
+      { state: 'paused', pauseReason: 'paused by user', pauseCause: 'user', pauseUntil: 1 },
+      true,
+      true,
+    ],
+    [
+      'outside mining hours',
+      true,
+      { state: 'paused', pauseReason: 'outside mining hours', pauseCause: 'hours', pauseUntil: 1 },
+      true,
+      true,
+    ],
     ['paused for the battery', true, { state: 'paused', pauseReason: 'battery low' }, true, true],
     [
       'paused for the charger',

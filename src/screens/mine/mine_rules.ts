@@ -24,8 +24,9 @@ export const WAITING_FOR_WORK_TEXT = WAITING_FOR_WORK[0]!.toUpperCase() + WAITIN
 
 /**
  * Whether the screen is to be kept on: while the service runs and the switch is on, except when
- * the user paused it or the miner failed. A pause for heat, the battery or the charger keeps it
- * on, since in a browser only a page that stays awake notices when that pause may end.
+ * the user paused it until Resume or the miner failed. A pause for heat, the battery, the
+ * charger or the hours, or the user's for a time, keeps it on, since in a browser only a page
+ * that stays awake notices when that pause may end.
  */
 export function keepsScreenOn(
   running: boolean,
@@ -34,7 +35,8 @@ export function keepsScreenOn(
 ): boolean {
   if (!switchOn || !running) return false;
   if (stats?.state === 'failed') return false;
-  return !(stats?.state === 'paused' && stats.pauseReason === PAUSE_BY_USER);
+  if (stats?.state !== 'paused' || stats.pauseReason !== PAUSE_BY_USER) return true;
+  return stats.pauseCause === 'user' && stats.pauseUntil !== undefined;
 }
 
 /**
