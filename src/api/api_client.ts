@@ -26,7 +26,7 @@ import {
 export type JsonBody = Readonly<Record<string, string | number | boolean | null>>;
 
 /** Each exchange may take this long from the start of sending until the whole body arrived. */
-export const API_TIMEOUT_MS = 60_000;
+const API_TIMEOUT_MS = 60_000;
 
 /** The message of a reply that is not JSON at all. */
 export const NON_JSON_REPLY = 'server sent a non-JSON reply';
@@ -151,7 +151,7 @@ function mediaTypeAndCharset(contentType: string | undefined): [string, string |
  * The body as text: UTF-8 for "application/json" without a charset, otherwise the charset the
  * Content-Type names, and Latin-1 when it names none (or one this platform does not know).
  */
-export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
+function decodeBody(body: Uint8Array, contentType: string | undefined): string {
   const [media, charset] = mediaTypeAndCharset(contentType);
   const name = charset ?? (media === 'application/json' ? 'utf-8' : 'iso-8859-1');
   if (LATIN1_NAMES.has(name)) return decodeLatin1(body);
@@ -165,7 +165,7 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): s
 }
 
 /** Turns a reply into its JSON object, or the failure the reply stands for. */
-export function readReply(response: HttpResponse): JsonObject {
+function readReply(response: HttpResponse): JsonObject {
   const { status } = response;
   let value: JsonValue;
   try {

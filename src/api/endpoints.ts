@@ -17,16 +17,16 @@ import { decodeBase64, encodeBase64 } from '../wallet/byte_text.js';
 /** Two thousand million coins of 10^8 base units: the most any amount or total may be. */
 export const MAX_TOTAL_SAT = 200_000_000_000_000_000n;
 export const MAX_COINS = 100_000;
-export const MAX_MERKLE_BRANCH = 64;
-export const MAX_COINBASE_HEX = 2000;
+const MAX_MERKLE_BRANCH = 64;
+const MAX_COINBASE_HEX = 2000;
 /**
  * The shortest refresh a server may ask for. A chain that makes a block every few seconds (the
  * demo chain: every 10 s) needs work refreshed every couple of seconds, or a miner spends a
  * quarter of its time on blocks already found; the engine's own spacing of fetches (1.2 s) keeps
  * any server from being asked more often than that.
  */
-export const MIN_REFRESH_SEC = 2;
-export const MAX_REFRESH_SEC = 300;
+const MIN_REFRESH_SEC = 2;
+const MAX_REFRESH_SEC = 300;
 /** Only a server of this API version or later is asked for wallet backups. */
 export const BACKUP_API_VERSION = 3;
 

@@ -66,7 +66,7 @@ export interface ScriptedServerOptions {
 let loopbackIdentity: Promise<TlsIdentity> | undefined;
 
 /** A self-signed certificate for 127.0.0.1, made once per process. */
-export function loopbackTls(): Promise<TlsIdentity> {
+function loopbackTls(): Promise<TlsIdentity> {
   loopbackIdentity ??= generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keyType: 'ec',
     curve: 'P-256',

@@ -232,7 +232,7 @@ export async function recordOwedDeletion(preferences: Preferences): Promise<void
  * phrase was checked, and its saved recipients. A deleted wallet's blocks are not the next
  * wallet's, its address is no place to mine to, and its check says nothing of the next phrase.
  */
-export const WALLET_TRACE_KEYS = [
+const WALLET_TRACE_KEYS = [
   PrefKeys.address,
   PrefKeys.blockHistory,
   PrefKeys.blocksFoundTotal,

@@ -9,7 +9,7 @@
 import type { LaunchLink } from '../platform/app_platform.js';
 
 /** The query parameters the manifest's protocol handler and share target fill, in this order. */
-export const LAUNCH_PARAMS = ['link', 'url', 'text', 'title'] as const;
+const LAUNCH_PARAMS = ['link', 'url', 'text', 'title'] as const;
 
 export interface LaunchAddress {
   /** The texts handed over, in the order above; undefined when the app was simply opened. */

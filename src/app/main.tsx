@@ -51,7 +51,7 @@ function isNativePlatform(): boolean {
   return bridge?.isNativePlatform?.() === true;
 }
 
-export async function main(): Promise<void> {
+async function main(): Promise<void> {
   // 1. The toolkit first: nothing talks to the platform before it is bound. In the shell, Ionic
   // closes the open overlay on Android's Back.
   setupIonicReact({ mode: 'md', hardwareBackButton: isNativePlatform() });

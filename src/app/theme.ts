@@ -76,7 +76,7 @@ export const TYPE_SCALE: Readonly<Record<string, readonly [number, number]>> = {
 };
 
 /** Icons drawn as text: the onboarding hero, the status line, inline. */
-export const ICON_SIZES: Readonly<Record<string, number>> = { hero: 72, status: 28, inline: 20 };
+const ICON_SIZES: Readonly<Record<string, number>> = { hero: 72, status: 28, inline: 20 };
 
 /** The spacing steps, written as `--quern-space-<n>`: multiples of 4 pixels. */
 export const SPACING = [1, 2, 3, 4, 6, 12] as const;

@@ -22,9 +22,8 @@ import type { ReplacementMark } from './replacement_mark.js';
 /** The blob's cipher code: loaded when a backup is first opened or sealed, not with the app. */
 const blobCode = () => import('./backup_blob.js');
 
-/** The probe's outcomes, in their order. */
-export const BACKUP_PROBE_STATES = ['found', 'none', 'failed'] as const;
-export type BackupProbeState = (typeof BACKUP_PROBE_STATES)[number];
+/** The probe's outcomes. */
+export type BackupProbeState = 'found' | 'none' | 'failed';
 export const BackupProbeState = {
   found: 'found',
   none: 'none',

@@ -5,7 +5,7 @@
 import type { HostChannels } from '../platform/host_channel.js';
 import type { BackupIdentity } from './backup_blob.js';
 
-export const IDS_CHANNEL = 'quern/ids';
+const IDS_CHANNEL = 'quern/ids';
 
 export type DeviceIdentifierReader = () => Promise<string | undefined>;
 

@@ -13,9 +13,9 @@ import { formatAmount } from '../wallet/amount.js';
 import { COINBASE_MATURITY } from '../wallet/spendable.js';
 import type { FoundBlock, FoundBlockStore } from './found_blocks.js';
 
-export const BLOCK_NOTICES_KEY = PrefKeys.blockNotices;
+const BLOCK_NOTICES_KEY = PrefKeys.blockNotices;
 /** As many as the history keeps; the lowest heights go first. */
-export const MAX_BLOCK_NOTICES = 500;
+const MAX_BLOCK_NOTICES = 500;
 
 /** One block told of as found, and whether its coins were told of as spendable. */
 export interface BlockNotice {
@@ -47,7 +47,7 @@ function balancesHidden(store: BlockNoticeStore): boolean {
   }
 }
 
-export function foundAlert(
+function foundAlert(
   block: { height: number; txid: string; value: bigint },
   hidden = false,
 ): BlockAlert {
@@ -59,7 +59,7 @@ export function foundAlert(
   };
 }
 
-export function spendableAlert(
+function spendableAlert(
   block: { height: number; txid: string; value: bigint },
   hidden = false,
 ): BlockAlert {

@@ -20,9 +20,8 @@ import type { CommandPort, ReplyPort, WorkerContext, WorkerLauncher } from './wo
 
 export type { WorkEntry } from './submission.js';
 
-/** The engine's states, in their order; the names are what the status messages carry. */
-export const ENGINE_STATES = ['stopped', 'starting', 'running', 'paused', 'failed'] as const;
-export type EngineState = (typeof ENGINE_STATES)[number];
+/** The engine's states; the names are what the status messages carry. */
+export type EngineState = 'stopped' | 'starting' | 'running' | 'paused' | 'failed';
 export const EngineState = {
   stopped: 'stopped',
   starting: 'starting',
@@ -73,7 +72,7 @@ export interface MinerApi {
 }
 
 /** The miner's exchanges over an `ApiClient`; closing closes the client. */
-export function minerApiOver(client: ApiClient): MinerApi {
+function minerApiOver(client: ApiClient): MinerApi {
   return {
     getWork: (address) => getWork(client, address),
     submit: (workId, nonce) => submit(client, workId, nonce),
@@ -162,12 +161,12 @@ interface RateSample {
   readonly hashes: number;
 }
 
-export const STATS_INTERVAL_MS = 2000;
-export const HELLO_TIMEOUT_MS = 30_000;
+const STATS_INTERVAL_MS = 2000;
+const HELLO_TIMEOUT_MS = 30_000;
 export const FETCH_SPACING_MS = 1200;
-export const REFUSED_RETRY_MS = 30_000;
-export const FAILED_FETCH_RETRY_MS = 5000;
-export const RATE_WINDOW_MICROS = 60_000_000;
+const REFUSED_RETRY_MS = 30_000;
+const FAILED_FETCH_RETRY_MS = 5000;
+const RATE_WINDOW_MICROS = 60_000_000;
 /** From a hash worker's unexpected end to the start of its replacement. */
 export const WORKER_RESTART_MS = 5000;
 /** Generations older than the newest minus this are forgotten: the newest five stay. */

@@ -9,7 +9,7 @@ import { readJson, type JsonObject } from '../api/json_reader.js';
 import { absentIfMistyped, PrefDefaults, PrefKeys } from '../storage/settings_store.js';
 
 /** The stored history never holds more entries than this; the lowest heights go first. */
-export const MAX_FOUND_BLOCKS = 500;
+const MAX_FOUND_BLOCKS = 500;
 
 /** One found block; entries are told apart by txid alone. */
 export interface FoundBlock {
@@ -33,7 +33,7 @@ export interface FoundBlockStore {
 }
 
 /** Height descending, then txid ascending in plain character order. */
-export function compareFoundBlocks(a: FoundBlock, b: FoundBlock): number {
+function compareFoundBlocks(a: FoundBlock, b: FoundBlock): number {
   if (a.height !== b.height) return b.height - a.height;
   if (a.txid === b.txid) return 0;
   return a.txid < b.txid ? -1 : 1;

@@ -16,16 +16,16 @@ export function hashWorkerName(index: number): string {
   return `quern-miner-${index}`;
 }
 
-export const INITIAL_CHUNK = 8;
-export const MIN_CHUNK = 4;
-export const MAX_CHUNK = 65536;
+const INITIAL_CHUNK = 8;
+const MIN_CHUNK = 4;
+const MAX_CHUNK = 65536;
 /** Computing time per call at full duty, and the floor for low duties, in microseconds. */
-export const CALL_GOAL_MAX_MICROS = 700_000;
-export const CALL_GOAL_MIN_MICROS = 50_000;
-export const IDLE_WAIT_MS = 100;
+const CALL_GOAL_MAX_MICROS = 700_000;
+const CALL_GOAL_MIN_MICROS = 50_000;
+const IDLE_WAIT_MS = 100;
 
 /** Rounds to the nearest integer, halves away from zero. */
-export function roundHalfAway(x: number): number {
+function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 

@@ -92,8 +92,8 @@ export interface MinerServiceDeps {
   readonly showAlert?: (alert: { id: string; title: string; text: string }) => void;
 }
 
-export const NOTIFICATION_TITLE = 'Quern miner';
-export const NO_ADDRESS_MESSAGE = 'no mining address configured';
+const NOTIFICATION_TITLE = 'Quern miner';
+const NO_ADDRESS_MESSAGE = 'no mining address configured';
 
 /** The miner never waits for work with the notification saying it mines, or the other way round. */
 function isWaitingForWork(s: MinerStats): boolean {

@@ -136,15 +136,10 @@ export function powerCause(
   return until === undefined ? undefined : { kind: 'hours', until };
 }
 
-/** Causes that need a reading of the phone: without one, a pause for them is left as it is. */
-export function needsReading(cause: PauseCause): boolean {
-  return cause.kind !== 'user' && cause.kind !== 'hours';
-}
-
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** "14:05 UTC". */
-export function utcClockText(ms: number): string {
+function utcClockText(ms: number): string {
   const at = new Date(ms);
   return `${two(at.getUTCHours())}:${two(at.getUTCMinutes())} UTC`;
 }
@@ -199,8 +194,8 @@ export function miningHoursText(hours: MiningHours): string {
 }
 
 /** "Pause above battery temperature": off (0), 40 °C or 45 °C. */
-export const BATTERY_HEAT_CHOICES: readonly number[] = [0, 40, 45];
-export const BATTERY_HEAT_DEFAULT: number = PrefDefaults.batteryHeatLimitC;
+const BATTERY_HEAT_CHOICES: readonly number[] = [0, 40, 45];
+const BATTERY_HEAT_DEFAULT: number = PrefDefaults.batteryHeatLimitC;
 
 /** The choice a stored value stands for: one of the choices, else the default. */
 export function batteryHeatChoice(stored: number | undefined): number {

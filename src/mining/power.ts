@@ -15,12 +15,9 @@ import {
 } from './pause_causes.js';
 
 export const POWER_CHANNEL = 'quern/power';
-export const POWER_METHOD = 'getPowerStatus';
+const POWER_METHOD = 'getPowerStatus';
 
-/** The pause reasons, exactly as the engine shows them to the user. */
-export const PAUSE_TOO_HOT = PAUSE_REASONS.heat;
-export const PAUSE_WAITING_FOR_CHARGER = PAUSE_REASONS.charger;
-export const PAUSE_BATTERY_LOW = PAUSE_REASONS.battery;
+/** The user's pause reason, exactly as the engine shows it to the user. */
 export const PAUSE_BY_USER = PAUSE_REASONS.user;
 
 /** One reading of the phone's power state; −1 where the host gave no value. */
@@ -106,7 +103,7 @@ export interface PowerGatedService {
 export const BATTERY_FLOOR_LEAST = 10;
 export const BATTERY_FLOOR_MOST = 90;
 export const BATTERY_FLOOR_STEP = 5;
-export const BATTERY_FLOOR_DEFAULT: number = PrefDefaults.batteryFloorPct;
+const BATTERY_FLOOR_DEFAULT: number = PrefDefaults.batteryFloorPct;
 export { BATTERY_RESUME_ABOVE_FLOOR };
 
 /**

@@ -44,7 +44,7 @@ export const MINER_OTHER_PLATFORM_OPTIONS: OtherPlatformOptions = Object.freeze(
 });
 
 /** The service task's entry point, `minerServiceCallback` in the mining service module. */
-export const MINER_SERVICE_ENTRY: TaskEntryPoint = Object.freeze({ name: 'minerServiceCallback' });
+const MINER_SERVICE_ENTRY: TaskEntryPoint = Object.freeze({ name: 'minerServiceCallback' });
 
 export const MINER_START_PARAMS: ServiceStartParams = Object.freeze({
   serviceId: 883,

@@ -9,9 +9,9 @@ import { bytesToHex, doubleSha256, hexToBytes } from '../wallet/bytes.js';
 import type { FoundBlock } from './found_blocks.js';
 
 /** The pause between a submission's outcome and the fetch of new work. */
-export const AFTER_SUBMISSION_MS = 250;
+const AFTER_SUBMISSION_MS = 250;
 /** The server's reason for a find on work whose previous block is no longer the chain's tip. */
-export const STALE_WORK_REASON = 'stale work';
+const STALE_WORK_REASON = 'stale work';
 
 /** One handed-out work; once a nonce of it has been taken for submission, no other is. */
 export interface WorkEntry {

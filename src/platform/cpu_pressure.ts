@@ -6,7 +6,7 @@
 
 export type PressureState = 'nominal' | 'fair' | 'serious' | 'critical';
 
-export const PRESSURE_STATES: readonly PressureState[] = ['nominal', 'fair', 'serious', 'critical'];
+const PRESSURE_STATES: readonly PressureState[] = ['nominal', 'fair', 'serious', 'critical'];
 
 export interface CpuPressure {
   /** The newest state; undefined where the platform gives none (no API, refused, none yet). */

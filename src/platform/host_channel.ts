@@ -11,7 +11,7 @@ export interface HostChannels {
 export type HostHandler = (method: string, args: unknown) => unknown;
 
 /** A channel without a handler on the host side. */
-export class MissingHostHandlerError extends Error {
+class MissingHostHandlerError extends Error {
   constructor(channel: string, method: string) {
     super(`no host handler for ${channel}/${method}`);
     this.name = 'MissingHostHandlerError';

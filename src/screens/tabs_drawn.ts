@@ -25,7 +25,7 @@ export interface IdleMoments {
 // The longest wait for an idle moment: a page kept busy still draws its tabs.
 const IDLE_TIMEOUT_MS = 2000;
 
-export const browserIdle: IdleMoments =
+const browserIdle: IdleMoments =
   typeof requestIdleCallback === 'function'
     ? {
         request: (run) => requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS }),

@@ -88,7 +88,7 @@ export function emptyActivity(address: string, complete: boolean): ActivityRecor
   };
 }
 
-export const coinKey = (txid: string, vout: number): string => `${txid}:${vout}`;
+const coinKey = (txid: string, vout: number): string => `${txid}:${vout}`;
 
 // ---- the file's form ----
 

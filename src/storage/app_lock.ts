@@ -25,7 +25,7 @@ import {
 import { isValidPin } from './pin_wait.js';
 
 export const PIN_ITERATIONS = 600_000;
-export const LOCK_KEY_LENGTH = 32;
+const LOCK_KEY_LENGTH = 32;
 /** Binds the derived key to this one use of the PRF output. */
 const PASSKEY_INFO = new TextEncoder().encode('quern app lock v1');
 

@@ -11,7 +11,7 @@ export const PIN_SALT_LENGTH = 16;
 export const PASSKEY_SALT_LENGTH = 32;
 /** The wrap's nonce and tag: nothing shorter is a wrapped phrase. */
 export const WRAP_NONCE_LENGTH = 12;
-export const WRAP_TAG_LENGTH = 16;
+const WRAP_TAG_LENGTH = 16;
 /** Iterations outside this range are not a record this app wrote. */
 const MIN_ITERATIONS = 1;
 const MAX_ITERATIONS = 100_000_000;

@@ -58,7 +58,7 @@ export interface MnemonicStoreConfig {
 }
 
 /** The phrase file exists but could not be read or opened. */
-export class PhraseFileError extends Error {
+class PhraseFileError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'PhraseFileError';

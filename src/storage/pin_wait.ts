@@ -14,7 +14,7 @@ export function isValidPin(pin: string): boolean {
 }
 
 /** Wrong PINs in a row before the first wait. */
-export const FREE_PIN_TRIES = 2;
+const FREE_PIN_TRIES = 2;
 const FIRST_WAIT_MS = 30_000;
 const LONGEST_WAIT_MS = 3_600_000;
 

@@ -47,8 +47,6 @@ export const PrefKeys = {
   recipients: 'wallet.recipients',
 } as const;
 
-export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
-
 /**
  * What a reader substitutes for an absent key, and what a screen shows before the stored value is
  * read: the one table of defaults. `miner.apiBase` falls back to the built-in server address (see

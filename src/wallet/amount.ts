@@ -3,7 +3,7 @@
  * text users see and type. The unit " QRN" is appended by whoever shows the amount.
  */
 
-export const SATS_PER_COIN = 100_000_000n;
+const SATS_PER_COIN = 100_000_000n;
 
 /** The largest whole number of QRN a typed amount may have. */
 const MAX_WHOLE = 20_000_000_000n;

@@ -20,15 +20,15 @@ export interface PaymentSigner {
 }
 
 /** Virtual bytes of one spent key-hash coin. */
-export const INPUT_VBYTES = 68n;
+const INPUT_VBYTES = 68n;
 /** Virtual bytes of the rest of a transaction with the recipient output only. */
-export const FIXED_VBYTES_WITHOUT_CHANGE = 42n;
+const FIXED_VBYTES_WITHOUT_CHANGE = 42n;
 /** The same with a change output as well. */
-export const FIXED_VBYTES_WITH_CHANGE = 73n;
+const FIXED_VBYTES_WITH_CHANGE = 73n;
 /** Smaller amounts are not sent and smaller change is left to the fee. */
-export const DUST_LIMIT = 294n;
-export const MIN_FEE_RATE = 1n;
-export const MAX_FEE_RATE = 100n;
+const DUST_LIMIT = 294n;
+const MIN_FEE_RATE = 1n;
+const MAX_FEE_RATE = 100n;
 export { COINBASE_MATURITY, isSpendable } from './spendable.js';
 
 /** A refusal of `buildPayment`; its message is shown to the user unchanged. */

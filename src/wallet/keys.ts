@@ -32,7 +32,7 @@ export function curve(): typeof secp256k1 {
 }
 
 /** The wallet's fixed derivation path: native segwit, coin 0, account 0, external, first. */
-export const WALLET_PATH = "m/84'/0'/0'/0/0";
+const WALLET_PATH = "m/84'/0'/0'/0/0";
 
 const HARDENED = 0x80000000;
 const MASTER_SECRET = new TextEncoder().encode('Bitcoin seed');
@@ -83,7 +83,7 @@ export function ser256(value: bigint): Uint8Array {
 }
 
 /** The big-endian integer of `bytes`. */
-export function bytesToBigInt(bytes: Uint8Array): bigint {
+function bytesToBigInt(bytes: Uint8Array): bigint {
   let value = 0n;
   for (const b of bytes) value = (value << 8n) | BigInt(b);
   return value;

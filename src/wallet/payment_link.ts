@@ -16,7 +16,7 @@
 import { parseAmount, formatAmount } from './amount.js';
 import { ADDRESS_PREFIX, scriptForAddress } from './segwit.js';
 
-export const LINK_SCHEME = 'quern';
+const LINK_SCHEME = 'quern';
 
 /** Longer texts are no link: a QR code holds fewer characters, and a pasted wall is refused cheaply. */
 export const LONGEST_LINK = 4096;

@@ -13,7 +13,7 @@ import type { FilesystemApi, QuernHostPlugin } from './plugins.js';
 
 /** The plugin's `Directory.Data`, the app's private files folder, without loading the plugin. */
 export const DATA_DIRECTORY = 'DATA' as Directory.Data;
-export const ANDROID_SUPPORT_DIRECTORY = '/app-support';
+const ANDROID_SUPPORT_DIRECTORY = '/app-support';
 
 export class AndroidAppFiles implements AppFiles {
   constructor(

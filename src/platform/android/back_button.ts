@@ -10,7 +10,7 @@
 import type { AppApi } from './plugins.js';
 
 /** Below Ionic's overlays (100) and menus (99): only what is left when nothing is open on top. */
-export const HOME_BACK_PRIORITY = -1;
+const HOME_BACK_PRIORITY = -1;
 
 interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => unknown): void;

@@ -21,7 +21,7 @@ export interface StandingServiceStore {
 }
 
 /** Recorded start parameters as read back; anything else is no standing service. */
-export function asStartParams(value: unknown): ServiceStartParams | undefined {
+function asStartParams(value: unknown): ServiceStartParams | undefined {
   if (value === null || typeof value !== 'object') return undefined;
   const p = value as Partial<Record<keyof ServiceStartParams, unknown>>;
   const callback = p.callback as { name?: unknown } | null | undefined;

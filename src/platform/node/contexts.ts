@@ -51,7 +51,7 @@ export function defaultNodeEntries(root: string = projectRoot()): Record<string,
 const builds = new Map<string, Promise<string>>();
 
 /** Bundles an entry (once per process) and resolves with the bundle's path. */
-export function bundleEntry(entry: NodeEntry): Promise<string> {
+function bundleEntry(entry: NodeEntry): Promise<string> {
   let built = builds.get(entry.bundle);
   if (!built) {
     built = buildBundle(entry);

@@ -19,7 +19,7 @@ import { defaultNodeEntries, NodeContexts, projectRoot, type NodeEntry } from '.
 import { NodeHttp } from './http.js';
 
 /** The service entry's source and where its bundle goes (beside the hash worker's). */
-export function serviceTaskEntry(root: string = projectRoot()): NodeEntry {
+function serviceTaskEntry(root: string = projectRoot()): NodeEntry {
   return {
     source: join(root, 'src', 'mining', 'miner_service_entry.ts'),
     bundle: join(root, 'pow', 'build', 'miner_service.mjs'),

@@ -6,7 +6,7 @@ import { HandlerHostChannels, type HostHandler } from '../host_channel.js';
 
 export type ScriptedIdAnswer = string | Error | null;
 
-export function scriptedIdsHandler(...answers: ScriptedIdAnswer[]): HostHandler {
+function scriptedIdsHandler(...answers: ScriptedIdAnswer[]): HostHandler {
   let next = 0;
   return (method) => {
     if (method !== 'ssaid') throw new Error(`unknown method ${method}`);

@@ -4,7 +4,7 @@
  */
 import type { PeerMessage, ServicePeers } from '../foreground/service_relay.js';
 
-export const SERVICE_PEERS_CHANNEL = 'quern-foreground-service';
+const SERVICE_PEERS_CHANNEL = 'quern-foreground-service';
 
 /** The part of `BroadcastChannel` used here (Node has the same class). */
 interface ChannelLike {

@@ -4,7 +4,7 @@
  */
 import { POW_WASM_NAME, type PowModuleLoader } from '../pow_loader.js';
 
-export async function loadPowModule(
+async function loadPowModule(
   base: string | URL = globalThis.location.href,
 ): Promise<WebAssembly.Module> {
   const url = new URL(POW_WASM_NAME, base);

@@ -29,7 +29,7 @@ export interface BatteryNavigator {
 }
 
 /** Marks a relayed reading among the other messages the page sends the service. */
-export const POWER_RELAY = 'quern/power';
+const POWER_RELAY = 'quern/power';
 
 export interface PowerRelayMessage extends PowerReading {
   readonly relay: typeof POWER_RELAY;
@@ -47,7 +47,7 @@ export function readingFromBattery(battery: BatteryLike | undefined): PowerReadi
   return { batteryPct, charging, thermalStatus: -1 };
 }
 
-export function powerRelayMessage(reading: PowerReading): PowerRelayMessage {
+function powerRelayMessage(reading: PowerReading): PowerRelayMessage {
   return { relay: POWER_RELAY, ...reading };
 }
 

@@ -12,7 +12,7 @@ import { rowPlace, type ActivityRow } from './activity_rules.js';
 import './activity.css';
 
 /** Pixels per row; the rows are laid out at multiples of it, so the CSS takes it from here. */
-export const ACTIVITY_ROW_HEIGHT = 88;
+const ACTIVITY_ROW_HEIGHT = 88;
 /** Rows drawn beyond each edge of the screen. */
 const OVERSCAN = 6;
 

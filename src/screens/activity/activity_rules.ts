@@ -40,7 +40,7 @@ function plural(n: number, one: string, many: string): string {
 }
 
 /** Confirmations of a block at `height` with the chain at `tip`; 0 when either is unknown. */
-export function confirmationsAt(height: number | undefined, tip: number): number {
+function confirmationsAt(height: number | undefined, tip: number): number {
   if (height === undefined || height < 1 || tip < height) return 0;
   return tip - height + 1;
 }
@@ -150,7 +150,7 @@ export function olderActivityUnknown(records: ActivityRecords): boolean {
 
 // ---- CSV ----
 
-export const CSV_COLUMNS = [
+const CSV_COLUMNS = [
   'Date',
   'Type',
   'Amount (QRN)',
@@ -189,7 +189,7 @@ export function csvField(text: string): string {
 }
 
 /** A row's fields in the columns' order. */
-export function csvFields(row: ActivityRow): string[] {
+function csvFields(row: ActivityRow): string[] {
   return [
     isoUtc(row.at),
     row.kind,

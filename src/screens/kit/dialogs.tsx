@@ -13,7 +13,7 @@ import { overlayTurn, presentInTurn, type OverlayTurn } from './overlay_turn.js'
 /** The class of the answering action, filled as the dialog's main action. */
 export const FILLED = 'quern-alert-filled';
 /** The answering action of a dialog that destroys something, filled in the error colour. */
-export const FILLED_DANGER = 'quern-alert-filled quern-alert-danger';
+const FILLED_DANGER = 'quern-alert-filled quern-alert-danger';
 
 /** The component's own turn, for its whole life: state, as a memo may be recomputed. */
 function useOverlayTurn(): OverlayTurn {

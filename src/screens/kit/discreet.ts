@@ -16,7 +16,7 @@ export {
   qrnText,
 } from './discreet_text.js';
 
-export const HIDE_BALANCES: SharedSettingKind<boolean> = {
+const HIDE_BALANCES: SharedSettingKind<boolean> = {
   key: PrefKeys.hideBalances,
   initial: PrefDefaults.hideBalances,
   read: (s) => absentIfMistyped(() => s.getBool(PrefKeys.hideBalances)) ?? false,

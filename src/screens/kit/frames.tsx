@@ -52,7 +52,7 @@ export interface PushedScreenHeaderProps {
 }
 
 /** The title bar of a pushed screen: a back arrow, the title, and the screen's own actions. */
-export function PushedScreenHeader({ title, onBack, actions }: PushedScreenHeaderProps) {
+function PushedScreenHeader({ title, onBack, actions }: PushedScreenHeaderProps) {
   return (
     <IonHeader>
       <IonToolbar>

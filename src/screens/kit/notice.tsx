@@ -20,7 +20,7 @@ import {
 } from 'react';
 import { useScreenLayer } from './screen_layer.js';
 
-export const NOTICE_MS = 4000;
+const NOTICE_MS = 4000;
 
 /** The id the home shell gives its tab bar, so notices stand above it. */
 export const TAB_BAR_ID = 'quern-tab-bar';

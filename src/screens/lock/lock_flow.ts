@@ -55,7 +55,7 @@ export type PasskeyAnswer =
   | { readonly outcome: 'failed' };
 
 /** The lock in force, from the phrase file; nothing when the lock is off or no phrase is stored. */
-export async function lockInForce(deps: Pick<LockDeps, 'store'>): Promise<LockRecord | undefined> {
+async function lockInForce(deps: Pick<LockDeps, 'store'>): Promise<LockRecord | undefined> {
   const stored = await deps.store.read();
   return stored.state === 'locked' ? stored.lock : undefined;
 }

@@ -9,7 +9,7 @@ import { PlainTextInput } from '../kit/plain_text_input.js';
 import { useFocusWhenUp } from '../kit/screen_stack.js';
 import './app_lock.css';
 
-export const WRONG_PIN_TEXT = 'Wrong PIN.';
+const WRONG_PIN_TEXT = 'Wrong PIN.';
 
 export interface PinFieldProps {
   readonly label: string;

@@ -19,7 +19,7 @@ import { lockAfterInForce } from './lock_timer.js';
 import { useOpenLock } from './use_lock_ask.js';
 
 const NOT_CHANGED_TEXT = 'The app lock could not be changed.';
-export const SERVER_COPY_NOT_LOCKED_TEXT = "The server's copy is not locked yet.";
+const SERVER_COPY_NOT_LOCKED_TEXT = "The server's copy is not locked yet.";
 const PASSKEY_NOT_MADE_TEXT = 'No passkey was made. The app lock is unchanged.';
 
 const KIND_TEXTS: Readonly<Record<LockKind | 'off', string>> = {
@@ -35,7 +35,7 @@ const readLockAfter = (settings: SettingsStore): number =>
  * "Lock after" as a stored setting: `[seconds, choose]`. The choice is in force at once, counted
  * from now, and then stored; a store that fails keeps it in force until the app closes.
  */
-export function useLockAfterSetting(): [number, (seconds: number) => Promise<void>] {
+function useLockAfterSetting(): [number, (seconds: number) => Promise<void>] {
   const { lockSession } = useAppServices();
   const { value, show, preferences } = useStoredSetting(
     lockSession.snapshot().afterSeconds,

@@ -19,7 +19,7 @@ const AVERAGES = [
   { label: '15 min', ms: HISTORY_MS },
 ] as const;
 
-export const CHART_TITLE = 'Hashrate, last 15 minutes';
+const CHART_TITLE = 'Hashrate, last 15 minutes';
 
 export function HashrateChart({ history }: { readonly history: readonly RateSample[] }) {
   const { clock } = useAppServices();

@@ -29,7 +29,7 @@ export function sampleOf(
 }
 
 /** The shortest stall worth telling the user of. */
-export const BROWSER_PAUSE_MS = 60_000;
+const BROWSER_PAUSE_MS = 60_000;
 
 /**
  * How long hashing stood still between two samples, in milliseconds: the silence between them

@@ -20,7 +20,7 @@ export const ADDRESS_MISMATCH_TEXT =
   'The mining address does not match this wallet. Mining stopped.';
 
 /** The miner's words, as the status line begins them. */
-export const WAITING_FOR_WORK_TEXT = WAITING_FOR_WORK[0]!.toUpperCase() + WAITING_FOR_WORK.slice(1);
+const WAITING_FOR_WORK_TEXT = WAITING_FOR_WORK[0]!.toUpperCase() + WAITING_FOR_WORK.slice(1);
 
 /**
  * Whether the screen is to be kept on: while the service runs and the switch is on, except when

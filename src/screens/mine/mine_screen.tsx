@@ -48,10 +48,10 @@ export interface MineScreenProps {
   readonly address: string;
 }
 
-export const START_FAILED_TEXT = 'Could not start the mining service.';
+const START_FAILED_TEXT = 'Could not start the mining service.';
 
-export const KEEP_SCREEN_ON_NOTE = 'A browser stops mining when the screen turns off.';
-export const SCREEN_AWAKE_REFUSED_TEXT = 'This browser cannot keep the screen on.';
+const KEEP_SCREEN_ON_NOTE = 'A browser stops mining when the screen turns off.';
+const SCREEN_AWAKE_REFUSED_TEXT = 'This browser cannot keep the screen on.';
 
 const EXPLANATION =
   'Mining pays block rewards straight to this wallet. It uses the CPU, so expect battery drain and heat; mining pauses automatically when the phone gets too hot or the battery runs low.';

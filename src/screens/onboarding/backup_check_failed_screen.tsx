@@ -11,7 +11,7 @@ import { OnboardingFrame } from '../kit/frames.js';
 import { useOpenScreen } from '../kit/screen_stack.js';
 import { RestoreButton } from './welcome_screen.js';
 
-export const CHECK_FAILED_DEFAULT_MESSAGE = 'Could not check for a previous wallet.';
+const CHECK_FAILED_DEFAULT_MESSAGE = 'Could not check for a previous wallet.';
 
 export interface BackupCheckFailedScreenProps {
   readonly message: string | undefined;

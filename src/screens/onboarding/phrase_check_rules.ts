@@ -7,8 +7,8 @@
  * Pure: the randomness comes in as `pick(n)`, an integer from 0 to n − 1.
  */
 
-export const CHECKED_WORDS = 3;
-export const CHOICES = 4;
+const CHECKED_WORDS = 3;
+const CHOICES = 4;
 
 /** One question: "Word N" (position from 1) and its four choices, the right one at `answer`. */
 export interface CheckQuestion {

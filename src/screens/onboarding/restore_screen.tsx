@@ -18,7 +18,7 @@ import { invalidPhraseText } from './restore_rules.js';
 import './onboarding_screens.css';
 import { RESTORE_TITLE } from '../screen_titles.js';
 
-export const RESTORE_SAVE_FAILED_TEXT = 'The wallet could not be saved on this phone. Try again.';
+const RESTORE_SAVE_FAILED_TEXT = 'The wallet could not be saved on this phone. Try again.';
 
 const RESTORE_ERROR_ID = 'quern-restore-error';
 

@@ -10,7 +10,7 @@ import { useStillShown } from '../kit/use_still_shown.js';
 import { useAskOwner } from '../lock/use_lock_ask.js';
 import { PHRASE_CHECKED, useOpenCheck } from './open_check.js';
 
-export const CHECK_PASSED_TEXT = 'Your words are right.';
+const CHECK_PASSED_TEXT = 'Your words are right.';
 
 /** Whether the check ever passed, and `check` that runs it at any time. */
 export function usePhraseCheck(wallet: Pick<WalletAccess, 'showPhrase'>) {

@@ -20,7 +20,7 @@ const RestoreScreen = lazy(() =>
   import('./restore_screen.js').then((m) => ({ default: m.RestoreScreen })),
 );
 
-export const CREATE_FAILED_TEXT = 'Could not save a new wallet on this phone.';
+const CREATE_FAILED_TEXT = 'Could not save a new wallet on this phone.';
 
 export interface WelcomeScreenProps {
   readonly store: MnemonicStore;

@@ -19,7 +19,7 @@ const QrCodeImage = lazy(() => import('./qr_code_image.js'));
 
 /** The sheet's class, which sizes it to its content. */
 export const REQUEST_SHEET = 'quern-request-sheet';
-export const LINK_COPIED_TEXT = 'Link copied';
+const LINK_COPIED_TEXT = 'Link copied';
 
 export function RequestSheet({ address, close }: { address: string; close: CloseScreen<never> }) {
   const { share } = useAppServices();

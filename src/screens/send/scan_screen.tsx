@@ -15,7 +15,7 @@ import './send.css';
 import { NOT_A_QUERN_QR_TEXT, cameraProblemText, firstRequest } from './send_fill_rules.js';
 import { SCAN_TITLE } from '../screen_titles.js';
 
-export const AIM_TEXT = 'Point the camera at a Quern address or payment link.';
+const AIM_TEXT = 'Point the camera at a Quern address or payment link.';
 
 export function ScanScreen({ close }: { close: CloseScreen<PaymentRequest> }) {
   const { qrScanner } = useAppServices();

@@ -25,7 +25,7 @@ const TO = (addressText: string) => ({
 });
 const PAYMENT_SENT = { header: 'Payment sent', cssClass: 'quern-sent-alert' };
 const OK = { text: 'OK', role: 'confirm', cssClass: FILLED };
-export const TXID_COPIED_TEXT = 'Transaction id copied';
+const TXID_COPIED_TEXT = 'Transaction id copied';
 
 /** Asks "Confirm payment" for the payment; true only for its "Send". */
 export function useConfirmPayment(wallet: Pick<WalletAccess, 'keyHash'>) {

@@ -12,9 +12,9 @@ import { clampFeeRate, isSpendable, type SignedPayment } from '../../wallet/coin
 import { ADDRESS_PREFIX, keyHashScript, scriptForAddress } from '../../wallet/segwit.js';
 
 export { INVALID_AMOUNT_TEXT } from '../../wallet/amount.js';
-export const REJECTED_PREFIX = 'The server rejected the transaction: ';
-export const NOT_SENT_TEXT = 'Could not reach the server. The payment was not sent.';
-export const UNCONFIRMED_TEXT =
+const REJECTED_PREFIX = 'The server rejected the transaction: ';
+const NOT_SENT_TEXT = 'Could not reach the server. The payment was not sent.';
+const UNCONFIRMED_TEXT =
   'The server did not confirm the payment. It may have been sent: check the Wallet before you pay again.';
 /** A review that failed for no reason of the form's: nothing was signed or sent. */
 export const NOT_PREPARED_TEXT = 'Could not prepare the payment. The payment was not sent.';

@@ -11,7 +11,7 @@ import { useWindowedRows } from '../kit/use_windowed_rows.js';
 import './wallet_screens.css';
 
 /** Pixels per row; the rows are laid out at multiples of it, so the CSS takes it from here. */
-export const COIN_ROW_HEIGHT = 64;
+const COIN_ROW_HEIGHT = 64;
 /** Rows drawn beyond each edge of the screen. */
 const OVERSCAN = 8;
 

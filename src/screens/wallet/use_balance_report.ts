@@ -44,9 +44,9 @@ export interface BalanceReportRead {
 }
 
 /** A report this old is read again when the tab is shown. */
-export const WALLET_STALE_MS = 30_000;
+const WALLET_STALE_MS = 30_000;
 /** How often the report is read again while the tab is shown. */
-export const WALLET_REFRESH_MS = 60_000;
+const WALLET_REFRESH_MS = 60_000;
 
 /** `tabShown`: the Wallet tab is the one selected. */
 export function useBalanceReport(address: string, tabShown: boolean): BalanceReportRead {

@@ -8,7 +8,7 @@ import { getStatus } from '../../api/endpoints.js';
 import { useServerRead } from '../kit/server_read.js';
 
 /** A chain's pace hardly changes: its status is read again this long after the last read. */
-export const SPACING_REFRESH_MS = 10 * 60 * 1000;
+const SPACING_REFRESH_MS = 10 * 60 * 1000;
 
 export function useBlockSpacing(enabled: boolean): number | undefined {
   const status = useServerRead(getStatus, {

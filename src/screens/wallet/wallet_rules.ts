@@ -17,7 +17,7 @@ export const HEIGHT_MISMATCH = 'confirmation counts do not match the chain heigh
 export type ReportProblem = typeof TOTAL_MISMATCH | typeof HEIGHT_MISMATCH;
 
 /** Seconds a block takes where the server does not say: the main chain's ten minutes. */
-export const DEFAULT_BLOCK_SPACING_SEC = 600;
+const DEFAULT_BLOCK_SPACING_SEC = 600;
 
 export interface ReportSummary {
   readonly spendable: bigint;

@@ -62,7 +62,7 @@ const SendScreen = lazy(() =>
   import('../send/send_screen.js').then((m) => ({ default: m.SendScreen })),
 );
 
-export const RETRY_SUFFIX = ' Pull down to retry.';
+const RETRY_SUFFIX = ' Pull down to retry.';
 
 export interface WalletScreenProps {
   /** The address, and signing for the Send screen. */
