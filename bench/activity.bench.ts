@@ -4,7 +4,7 @@
  * on the Wallet tab's Activity row to the frame with its first rows painted (the first opening,
  * which loads the list's chunk, and later ones); one frame of scrolling through it; and Export CSV
  * from the tap to the file handed to the browser. In Node, the rows built from the records and
- * the CSV written. Medians of repeated runs, printed (a table, then one JSON line), never judged.
+ * the CSV written, and the records file read. Medians of repeated runs, printed (a table, then one JSON line), never judged.
  * Run alone: npx tsx bench/activity.bench.ts
  */
 import { execFileSync } from 'node:child_process';
@@ -16,6 +16,7 @@ import { build } from 'vite';
 import { startDevnet } from '../devnet/server.js';
 import { activityCsv, activityRows } from '../src/screens/activity/activity_rules.js';
 import {
+  decodeActivity,
   emptyActivity,
   encodeActivity,
   withFoundBlocks,
@@ -163,8 +164,15 @@ async function exportTime(page: Page): Promise<number> {
   return ms;
 }
 
-function nodeFigures(address: string): { rowsMs: number; csvMs: number; csvBytes: number } {
+function nodeFigures(address: string) {
   const r = records(address);
+  const text = encodeActivity(r);
+  const readTimes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    decodeActivity(address, text);
+    readTimes.push(performance.now() - t0);
+  }
   const rowsTimes: number[] = [];
   const csvTimes: number[] = [];
   let bytes = 0;
@@ -178,7 +186,13 @@ function nodeFigures(address: string): { rowsMs: number; csvMs: number; csvBytes
     csvTimes.push(t2 - t1);
     bytes = csv.length;
   }
-  return { rowsMs: median(rowsTimes), csvMs: median(csvTimes), csvBytes: bytes };
+  return {
+    readMs: median(readTimes),
+    fileBytes: text.length,
+    rowsMs: median(rowsTimes),
+    csvMs: median(csvTimes),
+    csvBytes: bytes,
+  };
 }
 
 async function main(): Promise<void> {
@@ -226,6 +240,8 @@ async function main(): Promise<void> {
       scrollFrameMedianMs: median(scrolls),
       scrollFrameP95Ms: percentile(scrolls, 95),
       export10kMs: median(exports),
+      nodeRead10kMs: node.readMs,
+      fileBytes: node.fileBytes,
       nodeRows10kMs: node.rowsMs,
       nodeCsv10kMs: node.csvMs,
       csvBytes: node.csvBytes,
@@ -246,6 +262,11 @@ async function main(): Promise<void> {
     console.log(
       'Export CSV, 10,000 rows, tap to file handed on   %s ms',
       figures.export10kMs.toFixed(1),
+    );
+    console.log(
+      '  Node: the records file read                    %s ms (%s bytes)',
+      figures.nodeRead10kMs.toFixed(1),
+      figures.fileBytes,
     );
     console.log(
       '  Node: rows from the records                    %s ms',
