@@ -44,7 +44,7 @@ export function TabPage({ title, className, contentRef, children }: TabPageProps
   );
 }
 
-export interface PushedScreenHeaderProps {
+interface PushedScreenHeaderProps {
   readonly title: string;
   readonly onBack: () => void;
   /** The screen's own actions at the end of the bar. */
