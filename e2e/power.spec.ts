@@ -47,7 +47,7 @@ test('"Pause mining for… 15 minutes" says when it resumes, and resumes by itse
   await expect(page.getByRole('button', { name: 'Pause mining for…' })).toBeVisible();
 });
 
-test('heat from the CPU pressure: "serious" pauses as too hot, "fair" lets it mine again', async ({
+test('heat from the CPU pressure: "critical" pauses as too hot, "serious" neither pauses nor resumes, "fair" lets it mine again', async ({
   page,
   appUrl,
   cpuPressure,
@@ -67,10 +67,18 @@ test('heat from the CPU pressure: "serious" pauses as too hot, "fair" lets it mi
         return miningStatus(page).innerText();
       })
       .toBe(text);
+  // What mining alone brings a busy machine to: no pause for it.
   await pressure('serious');
+  for (let check = 0; check < 3; check += 1) await serviceClock.fastForward(30_000);
+  await expect(miningStatus(page)).toHaveText('Mining');
+  await pressure('critical');
   await afterChecks('Paused · device too hot · resumes when it cools');
   await expectAccessible(page, 'Mine tab, paused as too hot');
   await page.screenshot({ path: test.info().outputPath('paused-too-hot.png') });
+  // Nor does it end the pause: only "fair" or "nominal" do.
+  await pressure('serious');
+  for (let check = 0; check < 3; check += 1) await serviceClock.fastForward(30_000);
+  await expect(miningStatus(page)).toHaveText('Paused · device too hot · resumes when it cools');
   await pressure('fair');
   await afterChecks('Mining');
 });

@@ -59,10 +59,10 @@ test.describe('the CPU pressure as heat, through the real PressureObserver', () 
   test("the browser's own reading becomes a known thermal status", async ({ page }) => {
     await observing(page);
     await expect.poll(() => thermal(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(0);
-    expect([0, 1, 3, 4]).toContain(await thermal(page));
+    expect([0, 1, 2, 4]).toContain(await thermal(page));
   });
 
-  test('serious pressure reads as too hot, nominal as cool, on a virtual pressure source', async ({
+  test('critical pressure reads as too hot, serious as neither, nominal as cool, on a virtual pressure source', async ({
     page,
   }) => {
     const cdp = await page.context().newCDPSession(page);
@@ -74,7 +74,7 @@ test.describe('the CPU pressure as heat, through the real PressureObserver', () 
     });
     await observing(page);
     for (const [state, status] of [
-      ['serious', 3],
+      ['serious', 2],
       ['nominal', 0],
       ['critical', 4],
       ['fair', 1],

@@ -23,8 +23,12 @@ export const NO_CPU_PRESSURE: CpuPressure = Object.freeze({
 
 /**
  * The state on the host's thermal scale, which the power rules compare against (pause from 3,
- * resume at 1 or less): "serious" and "critical" pause, "nominal" and "fair" let mining go on.
- * Unknown is −1, which the rules leave alone and the screens call "not known".
+ * resume at 1 or less). A browser's "cpu" state follows the processor's load, and the miner's own
+ * work is most of it: "serious" is where mining alone takes a busy machine, and a pause for it
+ * would be ended by the quiet the pause itself makes, only for mining to bring it back. So
+ * "serious" sits between the two levels (2: it neither pauses nor ends a pause), "critical" (at
+ * or past the processor's limits, by load or by heat) pauses as too hot, and "nominal" and "fair"
+ * let mining go on. Unknown is −1, which the rules leave alone and the screens call "not known".
  */
 export function thermalFromPressure(state: PressureState | undefined): number {
   switch (state) {
@@ -33,7 +37,7 @@ export function thermalFromPressure(state: PressureState | undefined): number {
     case 'fair':
       return 1;
     case 'serious':
-      return 3;
+      return 2;
     case 'critical':
       return 4;
     case undefined:

@@ -133,7 +133,7 @@ describe('the pressure as the phone heat in "quern/power"', () => {
   it.each<[PressureState | undefined, number]>([
     ['nominal', 0],
     ['fair', 1],
-    ['serious', 3],
+    ['serious', 2],
     ['critical', 4],
     [undefined, -1],
   ])('%s reads as thermal status %i', async (state, thermal) => {
@@ -149,12 +149,12 @@ describe('the pressure as the phone heat in "quern/power"', () => {
   });
 
   it('answers the pressure without a battery, and nothing with neither', async () => {
-    const pressure = new ScriptedCpuPressure('serious');
+    const pressure = new ScriptedCpuPressure('critical');
     const host = new HandlerHostChannels({ 'quern/power': batteryPowerHandler({}, pressure) });
     expect(await readPowerStatus(host)).toEqual({
       batteryPct: -1,
       charging: false,
-      thermalStatus: 3,
+      thermalStatus: 4,
     });
     pressure.set(undefined);
     expect(await host.invoke('quern/power', 'getPowerStatus')).toBeNull();
