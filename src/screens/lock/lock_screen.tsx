@@ -29,7 +29,7 @@ import { lockMiningAnnouncement, lockMiningLine } from './lock_screen_rules.js';
 import { MineStatusSource } from '../mine/mine_status.js';
 import { useWalletDeletion } from '../settings/wallet_deletion.js';
 import './app_lock.css';
-import { RESTORE_TITLE } from '../screen_titles.js';
+import { RESTORE_TITLE } from '../kit/screen_titles.js';
 
 const RestoreScreen = lazy(() =>
   import('../onboarding/restore_screen.js').then((m) => ({ default: m.RestoreScreen })),

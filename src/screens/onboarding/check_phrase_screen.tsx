@@ -10,7 +10,7 @@ import { BIP39_ENGLISH } from '../../wallet/bip39_english.js';
 import { ErrorLine } from '../kit/cards.js';
 import { PushedScreen } from '../kit/frames.js';
 import type { CloseScreen } from '../kit/screen_stack.js';
-import { CHECK_TITLE } from '../screen_titles.js';
+import { CHECK_TITLE } from '../kit/screen_titles.js';
 import { makeCheck, wrongPickText, type CheckQuestion } from './phrase_check_rules.js';
 import './onboarding_screens.css';
 

@@ -7,7 +7,7 @@ import { useCallback } from 'react';
 import { absentIfMistyped, PrefDefaults, PrefKeys } from '../../storage/settings_store.js';
 import { useOpenScreen } from '../kit/screen_stack.js';
 import type { SharedSettingKind } from '../kit/shared_setting.js';
-import { CHECK_TITLE, PHRASE_TITLE } from '../screen_titles.js';
+import { CHECK_TITLE, PHRASE_TITLE } from '../kit/screen_titles.js';
 import type { CheckOutcome } from './check_phrase_screen.js';
 
 export const PHRASE_CHECKED: SharedSettingKind<boolean> = {

@@ -15,7 +15,7 @@ import { PushedScreen } from '../kit/frames.js';
 import { useScreenCaptureGuard } from '../kit/screen_capture_guard.js';
 import type { CloseScreen } from '../kit/screen_stack.js';
 import './onboarding_screens.css';
-import { PHRASE_TITLE } from '../screen_titles.js';
+import { PHRASE_TITLE } from '../kit/screen_titles.js';
 
 export interface RecoveryPhraseScreenProps {
   /** The wallet's words, asked for once as the screen opens. */

@@ -16,7 +16,7 @@ import { useFocusWhenUp, type CloseScreen } from '../kit/screen_stack.js';
 import { useStillShown } from '../kit/use_still_shown.js';
 import { invalidPhraseText } from './restore_rules.js';
 import './onboarding_screens.css';
-import { RESTORE_TITLE } from '../screen_titles.js';
+import { RESTORE_TITLE } from '../kit/screen_titles.js';
 
 const RESTORE_SAVE_FAILED_TEXT = 'The wallet could not be saved on this phone. Try again.';
 

@@ -12,7 +12,7 @@ import { useNotice } from '../kit/notice.js';
 import { useOpenScreen, type OpenScreen } from '../kit/screen_stack.js';
 import { useSharedSetting } from '../kit/shared_setting.js';
 import { useStillShown } from '../kit/use_still_shown.js';
-import { PHRASE_TITLE, RESTORE_TITLE } from '../screen_titles.js';
+import { PHRASE_TITLE, RESTORE_TITLE } from '../kit/screen_titles.js';
 import { PHRASE_CHECKED, useOpenCheck } from './open_check.js';
 
 // The restore screen and its text area load when it is first opened.

@@ -13,7 +13,7 @@ import type { CloseScreen } from '../kit/screen_stack.js';
 import { useStillShown } from '../kit/use_still_shown.js';
 import './send.css';
 import { NOT_A_QUERN_QR_TEXT, cameraProblemText, firstRequest } from './send_fill_rules.js';
-import { SCAN_TITLE } from '../screen_titles.js';
+import { SCAN_TITLE } from '../kit/screen_titles.js';
 
 const AIM_TEXT = 'Point the camera at a Quern address or payment link.';
 

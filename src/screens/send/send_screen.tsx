@@ -41,7 +41,7 @@ import {
   reviewAmount,
   spendableLine,
 } from './send_rules.js';
-import { SEND_TITLE } from '../screen_titles.js';
+import { SEND_TITLE } from '../kit/screen_titles.js';
 import { useHideBalances } from '../kit/discreet.js';
 
 type FieldRefusals = Readonly<Partial<Record<PaymentField, string | undefined>>>;

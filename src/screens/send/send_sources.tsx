@@ -25,7 +25,7 @@ import {
   firstRequest,
 } from './send_fill_rules.js';
 import './send.css';
-import { SCAN_TITLE } from '../screen_titles.js';
+import { SCAN_TITLE } from '../kit/screen_titles.js';
 
 export interface SendSourcesProps {
   readonly onRead: (request: PaymentRequest) => void;

@@ -74,7 +74,7 @@ import {
 import { useBackgroundMining } from './use_background_mining.js';
 import { useWalletDeletion } from './wallet_deletion.js';
 import './settings_screen.css';
-import { PHRASE_TITLE } from '../screen_titles.js';
+import { PHRASE_TITLE } from '../kit/screen_titles.js';
 
 export interface SettingsScreenProps {
   /** Showing the words and sealing the phrase under a lock; the record stays in the holder. */

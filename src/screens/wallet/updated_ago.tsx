@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import { useAppServices } from '../../app/app_services.js';
 import type { TimerHandle } from '../../platform/clock.js';
 import { updatedAgoLine } from './wallet_rules.js';
+import './wallet_screens.css';
 
 /** Milliseconds until the line's figure next changes. */
 function untilNextChange(at: number, now: number): number {

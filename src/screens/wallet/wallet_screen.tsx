@@ -55,7 +55,7 @@ import {
   unlockLine,
 } from './wallet_rules.js';
 import './wallet_screens.css';
-import { SEND_TITLE } from '../screen_titles.js';
+import { SEND_TITLE } from '../kit/screen_titles.js';
 
 // The Send screen and what it brings (its fields) load when Send is first tapped.
 const SendScreen = lazy(() =>
