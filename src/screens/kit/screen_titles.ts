@@ -7,4 +7,5 @@ export const PHRASE_TITLE = 'Recovery phrase';
 export const CHECK_TITLE = 'Check your words';
 export const RESTORE_TITLE = 'Restore wallet';
 export const SEND_TITLE = 'Send QRN';
+export const SAVED_ADDRESSES_TITLE = 'Saved addresses';
 export const SCAN_TITLE = 'Scan QR code';

@@ -8,6 +8,8 @@ import type { SignedPayment } from '../../wallet/coin_selection.js';
 import type { WalletAccess } from '../../wallet/wallet_holder.js';
 import { FILLED, useAsk, useConfirm, type DialogLine } from '../kit/dialogs.js';
 import { useCopy } from '../kit/use_copy.js';
+import type { Recipient } from '../../storage/recipients.js';
+import { lookAlike, lookAlikeWarning } from './recipient_rules.js';
 import { confirmationLines, reviewWarnings } from './send_rules.js';
 import './send.css';
 
@@ -27,13 +29,22 @@ const PAYMENT_SENT = { header: 'Payment sent', cssClass: 'quern-sent-alert' };
 const OK = { text: 'OK', role: 'confirm', cssClass: FILLED };
 const TXID_COPIED_TEXT = 'Transaction id copied';
 
-/** Asks "Confirm payment" for the payment; true only for its "Send". */
-export function useConfirmPayment(wallet: Pick<WalletAccess, 'keyHash'>) {
+/**
+ * Asks "Confirm payment" for the payment; true only for its "Send". An address that looks like a
+ * saved one without being it is warned of.
+ */
+export function useConfirmPayment(
+  wallet: Pick<WalletAccess, 'keyHash'>,
+  saved: readonly Recipient[],
+) {
   const confirm = useConfirm();
   return useCallback(
     (addressText: string, payment: SignedPayment) => {
       const lines = confirmationLines(addressText, payment);
-      const warnings = reviewWarnings(addressText, payment, wallet).map((text) => ({
+      const like = lookAlike(addressText, saved);
+      const texts = reviewWarnings(addressText, payment, wallet);
+      if (like !== undefined) texts.unshift(lookAlikeWarning(like.name));
+      const warnings = texts.map((text) => ({
         text,
         className: 'quern-confirm-warning',
       }));
@@ -47,18 +58,23 @@ export function useConfirmPayment(wallet: Pick<WalletAccess, 'keyHash'>) {
       ];
       return confirm({ ...CONFIRM_PAYMENT, lines: message });
     },
-    [confirm, wallet],
+    [confirm, wallet, saved],
   );
 }
 
-/** Shows "Payment sent" for a broadcast payment until its "OK". */
+const SAVE_ADDRESS = 'save';
+
+/**
+ * Shows "Payment sent" for a broadcast payment until its "OK", or its "Save address" where that is
+ * offered; true for the latter.
+ */
 export function usePaymentSent() {
   const ask = useAsk();
   const copy = useCopy();
   return useCallback(
-    async (addressText: string, payment: SignedPayment, txid: string) => {
+    async (addressText: string, payment: SignedPayment, txid: string, offerSave: boolean) => {
       const { amount } = confirmationLines(addressText, payment);
-      await ask({
+      const role = await ask({
         ...PAYMENT_SENT,
         lines: [amount, TO(addressText), { text: 'txid:\n' + txid, className: 'quern-sent-txid' }],
         buttons: [
@@ -69,9 +85,11 @@ export function usePaymentSent() {
               return false;
             },
           },
+          ...(offerSave ? [{ text: 'Save address', role: SAVE_ADDRESS }] : []),
           OK,
         ],
       });
+      return role === SAVE_ADDRESS;
     },
     [ask, copy],
   );

@@ -43,6 +43,11 @@ import {
 } from './send_rules.js';
 import { SEND_TITLE } from '../kit/screen_titles.js';
 import { useHideBalances } from '../kit/discreet.js';
+import { SavedRecipients } from './saved_recipients.js';
+import { sameAddress, useAskName, useRecipients } from './use_recipients.js';
+
+const SAVE_ADDRESS_TITLE = 'Save address';
+export const ADDRESS_SAVED_TEXT = 'Address saved.';
 
 type FieldRefusals = Readonly<Partial<Record<PaymentField, string | undefined>>>;
 const NO_REFUSALS: FieldRefusals = {};
@@ -52,7 +57,7 @@ export interface SendScreenProps {
    * Signing with the wallet's key (derived as the screen opens), and its key hash for the
    * own-address warning.
    */
-  readonly wallet: Pick<WalletAccess, 'signPayment' | 'keyHash' | 'prepareKey'>;
+  readonly wallet: Pick<WalletAccess, 'address' | 'signPayment' | 'keyHash' | 'prepareKey'>;
   /** The report the Wallet tab had when Send was pressed; this screen never fetches its own. */
   readonly report: BalanceReport;
   /**
@@ -70,7 +75,9 @@ export function SendScreen({ wallet, report, close, launchTexts, activity }: Sen
   const services = useAppServices();
   const showNotice = useNotice();
   const shown = useStillShown();
-  const confirmPayment = useConfirmPayment(wallet);
+  const recipients = useRecipients();
+  const askName = useAskName(SAVE_ADDRESS_TITLE);
+  const confirmPayment = useConfirmPayment(wallet, recipients.list);
   const paymentSent = usePaymentSent();
   const [hidden] = useHideBalances();
   // The form as the link the app was opened with fills it, from the first frame on.
@@ -180,7 +187,18 @@ export function SendScreen({ wallet, report, close, launchTexts, activity }: Sen
         height: undefined,
       });
       if (!shown()) return;
-      await paymentSent(addressText, payment, txid);
+      const to = addressText.trim();
+      // The wallet's own address is never saved, nor one saved already.
+      const offerSave =
+        !sameAddress(to, wallet.address) &&
+        !recipients.list.some((r) => sameAddress(r.address, to));
+      if (await paymentSent(addressText, payment, txid, offerSave)) {
+        const name = await askName();
+        if (name !== undefined) {
+          await recipients.save(name, to);
+          showNotice(ADDRESS_SAVED_TEXT);
+        }
+      }
       if (shown()) close();
     } catch (failure) {
       const { text, maybeSent } = broadcastFailure(failure);
@@ -211,6 +229,15 @@ export function SendScreen({ wallet, report, close, launchTexts, activity }: Sen
             setAddressText(e.detail.value ?? '');
             edited('address');
             // A label belongs to the address it came with, not to one typed over it.
+            setAbout([]);
+          }}
+        />
+        <SavedRecipients
+          fieldText={addressText}
+          saved={recipients.list}
+          onPick={(address) => {
+            setAddressText(address);
+            edited('address');
             setAbout([]);
           }}
         />

@@ -16,6 +16,7 @@ import {
 import {
   batteryChargingOutline,
   batteryHalfOutline,
+  bookmarksOutline,
   checkmarkCircleOutline,
   informationCircleOutline,
   keyOutline,
@@ -74,7 +75,7 @@ import {
 import { useBackgroundMining } from './use_background_mining.js';
 import { useWalletDeletion } from './wallet_deletion.js';
 import './settings_screen.css';
-import { PHRASE_TITLE } from '../kit/screen_titles.js';
+import { PHRASE_TITLE, SAVED_ADDRESSES_TITLE } from '../kit/screen_titles.js';
 
 export interface SettingsScreenProps {
   /** Showing the words and sealing the phrase under a lock; the record stays in the holder. */
@@ -118,6 +119,14 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
       ),
       { label: PHRASE_TITLE },
     );
+  }
+
+  async function openSavedAddresses() {
+    const { SavedAddressesScreen } = await import('../send/saved_addresses_screen.js');
+    if (!shown()) return;
+    await openScreen<never>((close) => <SavedAddressesScreen close={close} />, {
+      label: SAVED_ADDRESSES_TITLE,
+    });
   }
 
   async function deleteWallet() {
@@ -164,6 +173,11 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
           icon={checkmarkCircleOutline}
           title="Check recovery phrase"
           onClick={() => void phraseCheck.check()}
+        />
+        <SettingRow
+          icon={bookmarksOutline}
+          title={SAVED_ADDRESSES_TITLE}
+          onClick={() => void openSavedAddresses()}
         />
         <SettingRow
           icon={trashOutline}
