@@ -166,6 +166,15 @@ const SEND_FORM: readonly Step[] = [
   { type: '2.5', into: 'Amount (QRN)' },
 ];
 const REVIEW: readonly Step[] = [...SEND_FORM, { tap: 'Review' }];
+/** Two saved recipients: the friend, and one whose address only looks like the friend's. */
+const RECIPIENTS = {
+  'wallet.recipients': JSON.stringify([
+    { n: 'Friend', a: FRIEND },
+    { n: 'Exchange', a: FRIEND.slice(0, 8) + 'x'.repeat(FRIEND.length - 12) + FRIEND.slice(-4) },
+  ]),
+};
+/** The recovery phrase's check passed: no reminder on the Wallet tab. */
+const CHECKED = { 'wallet.phraseChecked': true };
 
 export const GALLERY_STATES: readonly GalleryState[] = [
   // The start and onboarding.
@@ -273,6 +282,23 @@ export const GALLERY_STATES: readonly GalleryState[] = [
     shows: 'Maturing',
   },
   {
+    id: 'wallet-check-reminder',
+    screen: 'Wallet',
+    state: 'coins arrived, the phrase never checked',
+    phone: 'wallet',
+    replies: { balance: SOME_COINS },
+    shows: 'Check your recovery phrase',
+  },
+  {
+    id: 'wallet-hidden',
+    screen: 'Wallet',
+    state: 'balances hidden',
+    phone: 'wallet',
+    replies: { balance: SOME_COINS },
+    preferences: { ...CHECKED, 'wallet.hideBalances': true },
+    shows: 'Balances hidden',
+  },
+  {
     id: 'wallet-error',
     screen: 'Wallet',
     state: 'error: server unreachable',
@@ -307,6 +333,26 @@ export const GALLERY_STATES: readonly GalleryState[] = [
     replies: { balance: SOME_COINS },
     steps: SEND_FORM,
     shows: 'Review',
+  },
+  {
+    id: 'send-saved',
+    screen: 'Send',
+    state: 'saved addresses offered',
+    phone: 'wallet',
+    replies: { balance: SOME_COINS },
+    preferences: { ...CHECKED, ...RECIPIENTS },
+    steps: [{ tap: 'Send' }],
+    shows: 'Exchange',
+  },
+  {
+    id: 'send-look-alike',
+    screen: 'Send',
+    state: 'Confirm payment: looks like a saved address',
+    phone: 'wallet',
+    replies: { balance: SOME_COINS },
+    preferences: { ...CHECKED, ...RECIPIENTS },
+    steps: REVIEW,
+    shows: "looks like saved address 'Exchange'",
   },
   {
     id: 'send-refused',
@@ -444,6 +490,34 @@ export const GALLERY_STATES: readonly GalleryState[] = [
     replies: { balance: SOME_COINS },
     steps: [{ tap: 'Settings' }],
     shows: 'App lock',
+  },
+  {
+    id: 'settings-check',
+    screen: 'Check your words',
+    state: 'from Settings',
+    phone: 'wallet',
+    replies: { balance: SOME_COINS },
+    steps: [{ tap: 'Settings' }, { tap: 'Check recovery phrase' }],
+    shows: '1 of 3',
+  },
+  {
+    id: 'saved-addresses-empty',
+    screen: 'Saved addresses',
+    state: 'empty',
+    phone: 'wallet',
+    replies: { balance: SOME_COINS },
+    steps: [{ tap: 'Settings' }, { tap: 'Saved addresses' }],
+    shows: 'No saved addresses yet.',
+  },
+  {
+    id: 'saved-addresses',
+    screen: 'Saved addresses',
+    state: 'two saved',
+    phone: 'wallet',
+    replies: { balance: SOME_COINS },
+    preferences: RECIPIENTS,
+    steps: [{ tap: 'Settings' }, { tap: 'Saved addresses' }],
+    shows: 'Rename',
   },
   {
     id: 'settings-android',
