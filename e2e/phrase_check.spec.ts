@@ -8,6 +8,13 @@ import {
   phraseWords,
   test,
 } from './app_fixture';
+import {
+  choosePin,
+  chooseLockAfter,
+  formDialog,
+  openSettings,
+  unlockWithPin,
+} from './lock_helpers';
 import { balanceRow, generate, pullDown, receiveAddress } from './wallet_fixture';
 
 // The check of the recovery phrase: after "I wrote the words down", from Settings, and from the
@@ -16,6 +23,7 @@ import { balanceRow, generate, pullDown, receiveAddress } from './wallet_fixture
 test.use({ devnetOptions: { targetHex: EASY_TARGET } });
 
 const WEEK_MS = 7 * 24 * 3_600_000;
+const PIN = '482916';
 const CARD = 'Check your recovery phrase';
 const wordHeading = (page: Page) => page.getByRole('heading', { name: /^Word \d+$/ });
 
@@ -128,4 +136,40 @@ test('skipped: home as before; the first coins bring the reminder, Later puts it
   await pullDown(page);
   await expect(balanceRow(page, 'Total')).not.toHaveText('0 QRN');
   await expect(cardHeading(page)).toHaveCount(0);
+});
+
+test('with a PIN lock, Settings asks for the PIN before the check, and the lock closes the check', async ({
+  page,
+  appUrl,
+}) => {
+  await page.clock.install();
+  await openApp(page, appUrl);
+  const words = await wordsThenCheck(page);
+  await page.getByRole('button', { name: 'Skip for now' }).click();
+  await openSettings(page);
+  await choosePin(page, PIN);
+  await chooseLockAfter(page, '1 minute');
+
+  // A wrong PIN opens nothing; the right one opens the check.
+  await page.getByText('Check recovery phrase').click();
+  const pinDialog = await formDialog(page, 'Enter your PIN');
+  await pinDialog.getByLabel('PIN', { exact: true }).fill('000000');
+  await pinDialog.getByRole('button', { name: 'Continue' }).click();
+  await expect(pinDialog.getByRole('alert')).toContainText('Wrong PIN.');
+  await pinDialog.getByLabel('PIN', { exact: true }).fill(PIN);
+  await pinDialog.getByRole('button', { name: 'Continue' }).click();
+  await expect(wordHeading(page)).toBeVisible();
+  expect(words).toContain(
+    (await page.getByRole('group').locator('ion-button').allTextContents())
+      .map((c) => c.trim())
+      .find((c) => words.includes(c)),
+  );
+
+  // A minute without input: the lock screen, and the check gone with what it held.
+  await page.clock.fastForward(61_000);
+  await expect(page.getByRole('heading', { name: 'Quern is locked' })).toBeVisible();
+  await expect(page.getByText('Check your words')).toHaveCount(0);
+  await unlockWithPin(page, PIN);
+  await expect(page.getByRole('tab', { name: 'Settings' })).toBeVisible();
+  await expect(wordHeading(page)).toHaveCount(0);
 });
