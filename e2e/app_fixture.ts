@@ -92,16 +92,27 @@ export { expect };
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 const FAILING_IMPACTS: readonly (string | null | undefined)[] = ['serious', 'critical'];
 /**
- * Best practices fail at any impact (a second title bar, landmarks of one name), but `region`:
- * the toolkit names its tab panels after their tab buttons and gives the tab bar no landmark, and
- * its named dialogs are no landmarks either, so all page content in landmarks would need a main
- * inside another landmark, which the landmark rules refuse in turn.
+ * Best practices fail at any impact (a second title bar, landmarks of one name, content outside
+ * every landmark), with one exception the toolkit makes: it names each tab panel after its tab
+ * button and each dialog after its title, and a named element counts as content, yet a panel
+ * or a dialog cannot be put in a landmark without putting a main inside another landmark, which
+ * the landmark rules refuse in turn. Their contents are still checked.
  */
-const MODERATE_EXCEPTIONS: readonly string[] = ['region'];
+const TOOLKIT_NAMED_CONTAINER = /^<(ion-tab|ion-modal|ion-alert|ion-action-sheet|ion-popover)[\s>]/;
 
-function fails(violation: { id: string; impact?: string | null; tags: string[] }): boolean {
-  if (FAILING_IMPACTS.includes(violation.impact)) return true;
-  return violation.tags.includes('best-practice') && !MODERATE_EXCEPTIONS.includes(violation.id);
+interface AxeViolation {
+  readonly id: string;
+  readonly impact?: string | null;
+  readonly tags: string[];
+  readonly nodes: readonly { readonly html: string; readonly target: readonly unknown[] }[];
+}
+
+/** The nodes of a violation that fail the check; none when it does not fail. */
+function failingNodes(violation: AxeViolation): AxeViolation['nodes'] {
+  if (FAILING_IMPACTS.includes(violation.impact)) return violation.nodes;
+  if (!violation.tags.includes('best-practice')) return [];
+  if (violation.id !== 'region') return violation.nodes;
+  return violation.nodes.filter((node) => !TOOLKIT_NAMED_CONTAINER.test(node.html));
 }
 
 /**
@@ -127,13 +138,14 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
       ),
     );
     const { violations } = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
-    failing = violations
-      .filter(fails)
-      .map(
-        (violation) =>
-          `${violation.id} (${violation.impact}): ` +
-          violation.nodes.map((node) => node.target.join(' ')).join(', '),
-      );
+    failing = violations.flatMap((violation) => {
+      const nodes = failingNodes(violation);
+      if (nodes.length === 0) return [];
+      return [
+        `${violation.id} (${violation.impact}): ` +
+          nodes.map((node) => node.target.join(' ')).join(', '),
+      ];
+    });
     if (failing.length > 0) await page.waitForTimeout(250);
   } while (failing.length > 0 && Date.now() < deadline);
   expect(failing, `axe violations on ${screen}`).toEqual([]);

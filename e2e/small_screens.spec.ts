@@ -110,7 +110,7 @@ test.describe('915 × 412, sideways', () => {
     await page.getByRole('button', { name: 'Start mining' }).click();
     await expectInSight(page, page.getByRole('button', { name: 'Stop mining' }));
     // Pause while it mines; Resume if the phone paused it by itself meanwhile.
-    await expectInSight(page, page.getByRole('button', { name: /^(Pause|Resume)$/ }));
+    await expectInSight(page, page.getByRole('button', { name: /^(Pause mining for…|Resume)$/ }));
   });
 });
 

@@ -102,14 +102,18 @@ export function HomeShell({ wallet, store, onWalletDeleted, notice }: HomeShellP
             )}
           </Suspense>
         </IonTab>
-        <IonTabBar slot="bottom" id={TAB_BAR_ID} selectedTab={selected}>
-          {TABS.map(({ tab, label, icon, selectedIcon }) => (
-            <IonTabButton key={tab} tab={tab}>
-              <IonIcon icon={selected === tab ? selectedIcon : icon} aria-hidden="true" />
-              <IonLabel>{label}</IonLabel>
-            </IonTabButton>
-          ))}
-        </IonTabBar>
+        {/* The tabs as the app's navigation landmark, so screen readers list them with the
+            screen's title bar and content; the toolkit finds its tab bar inside. */}
+        <nav slot="bottom" aria-label="Tabs">
+          <IonTabBar id={TAB_BAR_ID} selectedTab={selected}>
+            {TABS.map(({ tab, label, icon, selectedIcon }) => (
+              <IonTabButton key={tab} tab={tab}>
+                <IonIcon icon={selected === tab ? selectedIcon : icon} aria-hidden="true" />
+                <IonLabel>{label}</IonLabel>
+              </IonTabButton>
+            ))}
+          </IonTabBar>
+        </nav>
       </IonTabs>
     </MineStatusContext.Provider>
   );
