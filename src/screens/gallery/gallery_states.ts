@@ -476,10 +476,36 @@ export const GALLERY_STATES: readonly GalleryState[] = [
     replies: { balance: SOME_COINS },
     service: {
       running: true,
-      message: stats({ state: 'paused', hashrate: 0, pauseReason: 'battery below 20%' }),
+      message: stats({
+        state: 'paused',
+        hashrate: 0,
+        pauseReason: 'battery low',
+        pauseCause: 'battery',
+        pauseLevel: 18,
+        pauseResumesAt: 25,
+      }),
     },
     steps: MINE,
-    shows: 'Resume',
+    shows: 'Paused · battery 18 % · resumes at 25 %',
+  },
+  {
+    id: 'mine-paused-user',
+    screen: 'Mine',
+    state: 'paused by the user for 15 minutes',
+    phone: 'wallet',
+    replies: { balance: SOME_COINS },
+    service: {
+      running: true,
+      message: stats({
+        state: 'paused',
+        hashrate: 0,
+        pauseReason: 'paused by user',
+        pauseCause: 'user',
+        pauseUntil: GALLERY_NOW + 15 * 60_000,
+      }),
+    },
+    steps: MINE,
+    shows: 'Paused · resumes at 09:45 UTC',
   },
   // Settings.
   {

@@ -6,7 +6,7 @@
  */
 import { IonButton, IonIcon } from '@ionic/react';
 import { flash, pause, pauseCircleOutline, play, powerOutline, stop } from 'ionicons/icons';
-import { memo, useEffect, useReducer, useRef } from 'react';
+import { Fragment, memo, useEffect, useReducer, useRef } from 'react';
 import { useAppServices } from '../../app/app_services.js';
 import { BACKGROUND_MINING_WARNING, readBackgroundMining } from '../../mining/background_mining.js';
 import type { FoundBlock } from '../../mining/found_blocks.js';
@@ -238,7 +238,15 @@ function StatusCard({ running, status }: { running: boolean; status: MineStatus 
         ) : (
           <span>
             {line.text.slice(0, line.text.length - line.detail.length)}
-            <span className="quern-status-detail">{line.detail}</span>
+            <span className="quern-status-detail">
+              {/* Each part on one line ("resumes at 25 %"), the line broken only between them. */}
+              {line.detail.split(' · ').map((part, i) => (
+                <Fragment key={i}>
+                  {i > 0 && ' · '}
+                  <span className="quern-status-part">{part}</span>
+                </Fragment>
+              ))}
+            </span>
           </span>
         )}
       </div>
