@@ -7,6 +7,7 @@ import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 import { isValidPin, PIN_LENGTH } from '../../storage/pin_wait.js';
 import { ErrorLine } from '../kit/cards.js';
+import { ChoiceForm } from '../kit/choice_form.js';
 import type { CloseDialog } from '../kit/dialogs.js';
 import type { LockDeps } from './lock_flow.js';
 import { LOCK_AFTER_CHOICES } from './lock_timer.js';
@@ -90,33 +91,19 @@ export function NewPinForm({ close }: { close: CloseDialog<string> }) {
   );
 }
 
+const LOCK_AFTER_FORM_CHOICES = LOCK_AFTER_CHOICES.map(({ seconds, label }) => ({
+  value: seconds,
+  label,
+}));
+
 /** "Lock after": one of the choices; closes with its seconds. */
 export function LockAfterForm({ current, close }: { current: number; close: CloseDialog<number> }) {
-  const [value, setValue] = useState(current);
   return (
-    <>
-      <h2 className="quern-dialog-title">Lock after</h2>
-      {/* Plain radio inputs: Ionic's radio components would double this dialog's share of the
-          first load. */}
-      <div className="quern-lock-after" role="radiogroup" aria-label="Lock after">
-        {LOCK_AFTER_CHOICES.map((choice) => (
-          <label key={choice.seconds}>
-            <input
-              type="radio"
-              name="quern-lock-after"
-              checked={value === choice.seconds}
-              onChange={() => setValue(choice.seconds)}
-            />
-            {choice.label}
-          </label>
-        ))}
-      </div>
-      <div className="quern-dialog-actions">
-        <IonButton fill="clear" onClick={() => close()}>
-          Cancel
-        </IonButton>
-        <IonButton onClick={() => close(value)}>OK</IonButton>
-      </div>
-    </>
+    <ChoiceForm
+      title="Lock after"
+      choices={LOCK_AFTER_FORM_CHOICES}
+      current={current}
+      close={close}
+    />
   );
 }

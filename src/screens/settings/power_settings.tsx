@@ -8,6 +8,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useAppServices } from '../../app/app_services.js';
 import { readPowerStatus } from '../../mining/power.js';
 import { ErrorLine } from '../kit/cards.js';
+import { ChoiceForm } from '../kit/choice_form.js';
 import { useFormDialog, type CloseDialog } from '../kit/dialogs.js';
 import { useStillShown } from '../kit/use_still_shown.js';
 import { useMiningSetting } from './mining_settings.js';
@@ -72,30 +73,13 @@ export function useMiningHoursRow(): PowerRow {
 }
 
 function BatteryHeatForm({ current, close }: { current: number; close: CloseDialog<number> }) {
-  const [value, setValue] = useState(current);
   return (
-    <>
-      <h2 className="quern-dialog-title">{BATTERY_HEAT_TITLE}</h2>
-      <div className="quern-choices" role="radiogroup" aria-label={BATTERY_HEAT_TITLE}>
-        {BATTERY_HEAT_OPTIONS.map((option) => (
-          <label key={option.value}>
-            <input
-              type="radio"
-              name="quern-battery-heat"
-              checked={value === option.value}
-              onChange={() => setValue(option.value)}
-            />
-            {option.label}
-          </label>
-        ))}
-      </div>
-      <div className="quern-dialog-actions">
-        <IonButton fill="clear" onClick={() => close()}>
-          Cancel
-        </IonButton>
-        <IonButton onClick={() => close(value)}>OK</IonButton>
-      </div>
-    </>
+    <ChoiceForm
+      title={BATTERY_HEAT_TITLE}
+      choices={BATTERY_HEAT_OPTIONS}
+      current={current}
+      close={close}
+    />
   );
 }
 
