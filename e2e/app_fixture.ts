@@ -72,7 +72,11 @@ export const test = base.extend<AppFixtures>({
   ],
   // Every journey: a page error or a Content-Security-Policy violation fails it.
   pageProblems: [
-    async ({ page }, use) => {
+    // Set up after the devnet, so the check runs before the devnet stops: a short journey's page
+    // may still be fetching code when its body ends, and a fetch cut off by the stop is no fault
+    // of the page.
+    async ({ page, devnet }, use) => {
+      void devnet;
       const problems: string[] = [];
       page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
       page.on('console', (message) => {
