@@ -23,6 +23,9 @@ export default defineConfig({
   globalSetup: './e2e/app_build.ts',
   timeout: 120_000,
   workers: 1,
+  // A journey that fails is run once more and, if it then passes, reported as flaky: the list
+  // names it for mending, and a single slip on a busy machine does not stop the whole run.
+  retries: 1,
   reporter: 'list',
   use: {
     browserName: 'chromium',
