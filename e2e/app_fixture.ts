@@ -7,7 +7,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { call, startTestDevnet } from '../devnet/client.fixture';
-import { BackupIdentity, openBackup, type BackupContent } from '../src/backup/backup_blob';
+import { openBackup, type BackupContent } from '../src/backup/backup_blob';
+import { BackupIdentity } from '../src/backup/device_identity';
 import type { Devnet, DevnetOptions } from '../devnet/server';
 import { APP_DIST_ENV } from './app_build';
 
@@ -249,7 +250,7 @@ export function idb(page: Page) {
 export async function phoneBackupIdentity(page: Page): Promise<BackupIdentity> {
   const deviceId = await idb(page).get<string>('quern-ids', 'ssaid');
   if (typeof deviceId !== 'string') throw new Error('this phone has no device identifier yet');
-  return new BackupIdentity(deviceId);
+  return BackupIdentity.of(deviceId);
 }
 
 /** What devnet's backup for this phone holds, or undefined when it holds none. */

@@ -1,24 +1,24 @@
 import { gcm } from '@noble/ciphers/aes.js';
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '../wallet/bytes.js';
 import { unwrapPhrase, wrapPhrase } from '../storage/app_lock.js';
 import type { LockRecord } from '../storage/lock_record.js';
 import {
   BackupFormatError,
-  BackupIdentity,
   openBackup,
   sameBackupContent,
   sealBackup,
   type BackupContent,
 } from './backup_blob.js';
+import { BackupIdentity } from './device_identity.js';
 
 const PHRASE =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const DEVICE = '9774d56d682e549c';
 const open = (phrase: string): BackupContent => ({ state: 'open', phrase });
+const ID = await BackupIdentity.of(DEVICE);
+/** Another phone's identity. */
+const OTHER = await BackupIdentity.of(DEVICE + 'x');
 
 function expectFormatFailure(action: () => unknown, message: string): void {
   let caught: unknown;
@@ -31,60 +31,8 @@ function expectFormatFailure(action: () => unknown, message: string): void {
   expect((caught as Error).message).toBe(message);
 }
 
-describe('BackupIdentity', () => {
-  it('derives the id by HMAC-SHA256 and the key by HKDF-SHA256 from the exact identifier bytes', () => {
-    const id = new BackupIdentity(DEVICE);
-    const text = new TextEncoder();
-    expect(id.backupId).toBe(
-      bytesToHex(hmac(sha256, text.encode(DEVICE), text.encode('quern-backup-id-v1'))),
-    );
-    // The key is one HKDF expansion block: HMAC(PRK, info ‖ 0x01) with PRK = HMAC(salt, ikm).
-    const prk = hmac(sha256, text.encode('grist-mill-seal-kdf-r2'), text.encode(DEVICE));
-    const block = hmac(sha256, prk, Uint8Array.of(...text.encode('aes-256-gcm'), 1));
-    expect(bytesToHex(id.backupKey)).toBe(bytesToHex(block));
-    expect(id.backupKey).toEqual(
-      hkdf(
-        sha256,
-        text.encode(DEVICE),
-        text.encode('grist-mill-seal-kdf-r2'),
-        text.encode('aes-256-gcm'),
-        32,
-      ),
-    );
-  });
-
-  it.each([DEVICE, ' ' + DEVICE, DEVICE.toUpperCase(), 'ünïcødé-id'])(
-    'gives a stable 64-digit lower-case id for %j',
-    (device) => {
-      const a = new BackupIdentity(device);
-      const b = new BackupIdentity(device);
-      expect(a.backupId).toMatch(/^[0-9a-f]{64}$/);
-      expect(a.backupId).toBe(b.backupId);
-      expect(a.backupKey).toEqual(b.backupKey);
-    },
-  );
-
-  it('does not trim or fold the identifier', () => {
-    const ids = [DEVICE, ' ' + DEVICE, DEVICE.toUpperCase()].map((d) => new BackupIdentity(d));
-    expect(new Set(ids.map((i) => i.backupId)).size).toBe(3);
-  });
-
-  it('refuses an empty identifier', () => {
-    expect(() => new BackupIdentity('')).toThrow('device identifier must not be empty');
-  });
-
-  it('hands out the key as a copy', () => {
-    const id = new BackupIdentity(DEVICE);
-    const key = id.backupKey;
-    const before = bytesToHex(key);
-    key.fill(0);
-    expect(bytesToHex(id.backupKey)).toBe(before);
-    expect(openBackup(id, sealBackup(id, open(PHRASE)))).toEqual(open(PHRASE));
-  });
-});
-
 describe('sealBackup and openBackup', () => {
-  const id = new BackupIdentity(DEVICE);
+  const id = ID;
 
   it('lays out magic, nonce, ciphertext and tag', () => {
     const blob = sealBackup(id, open(PHRASE));
@@ -146,10 +94,7 @@ describe('sealBackup and openBackup', () => {
   });
 
   it('does not open under another device identifier', () => {
-    expectFormatFailure(
-      () => openBackup(new BackupIdentity(DEVICE + 'x'), sealed),
-      'backup does not decrypt on this device',
-    );
+    expectFormatFailure(() => openBackup(OTHER, sealed), 'backup does not decrypt on this device');
   });
 
   it('refuses authentic bytes that are not UTF-8', () => {
@@ -161,7 +106,7 @@ describe('sealBackup and openBackup', () => {
 });
 
 describe('the locked backup', () => {
-  const id = new BackupIdentity(DEVICE);
+  const id = ID;
   const lockKey = new Uint8Array(32).fill(9);
   const pinLock = (): LockRecord =>
     wrapPhrase(
@@ -221,10 +166,7 @@ describe('the locked backup', () => {
 
   it('a locked blob does not open on another device', () => {
     const blob = sealBackup(id, { state: 'locked', lock: pinLock() });
-    expectFormatFailure(
-      () => openBackup(new BackupIdentity(DEVICE + 'x'), blob),
-      'backup does not decrypt on this device',
-    );
+    expectFormatFailure(() => openBackup(OTHER, blob), 'backup does not decrypt on this device');
   });
 
   it('refuses authentic locked bytes that are no lock record', () => {

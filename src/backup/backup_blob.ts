@@ -1,8 +1,7 @@
 /**
- * The wallet backup kept on the API server: the identity it is filed under and encrypted with,
- * both derived from the phone's device identifier, and the blob itself (a magic, a fresh 12-byte
- * nonce, then the AES-256-GCM ciphertext and its tag). The server only ever sees an opaque id and
- * opaque bytes.
+ * The wallet backup kept on the API server: the blob (a magic, a fresh 12-byte nonce, then the
+ * AES-256-GCM ciphertext and its tag), sealed under the key of the phone's backup identity
+ * (device_identity.ts). The server only ever sees an opaque id and opaque bytes.
  *
  * An open wallet's blob ("QBK1") holds the phrase. With the app lock on, the device's key alone
  * must not give the phrase (the identifier it comes from is readable wherever the app runs), so
@@ -11,12 +10,9 @@
  * backup" rather than taking the record for a phrase.
  */
 import { gcm } from '@noble/ciphers/aes.js';
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { decodeLockRecord, encodeLockRecord, type LockRecord } from '../storage/lock_record.js';
-import { bytesToHex } from '../wallet/byte_text.js';
 import { BackupFormatError } from './backup_format_error.js';
+import type { BackupIdentity } from './device_identity.js';
 
 const MAGIC = Uint8Array.of(0x51, 0x42, 0x4b, 0x31); // "QBK1"
 const LOCKED_MAGIC = Uint8Array.of(0x51, 0x42, 0x4c, 0x31); // "QBL1"
@@ -29,38 +25,6 @@ const SHORTEST_BLOB = HEADER_LENGTH + TAG_LENGTH;
 const encoder = new TextEncoder();
 
 export { BackupFormatError };
-
-/**
- * Where and how this phone's backup is kept: the id it is filed under on the server and the
- * AES-256 key it is sealed with. Derived anew for every backup operation, never stored.
- */
-export class BackupIdentity {
-  /** 64 lower-case hexadecimal characters. */
-  readonly backupId: string;
-  readonly #backupKey: Uint8Array;
-
-  constructor(deviceId: string) {
-    if (typeof deviceId !== 'string' || deviceId === '') {
-      throw new RangeError('device identifier must not be empty');
-    }
-    // The identifier's bytes exactly as the host gave them: no trimming, no case change.
-    const secret = encoder.encode(deviceId);
-    this.backupId = bytesToHex(hmac(sha256, secret, encoder.encode('quern-backup-id-v1')));
-    this.#backupKey = hkdf(
-      sha256,
-      secret,
-      encoder.encode('grist-mill-seal-kdf-r2'),
-      encoder.encode('aes-256-gcm'),
-      32,
-    );
-    Object.freeze(this);
-  }
-
-  /** The 32-byte key, as a copy: changing it changes nothing here. */
-  get backupKey(): Uint8Array {
-    return this.#backupKey.slice();
-  }
-}
 
 /** What a backup holds: the phrase of an open wallet, or the lock record of a locked one. */
 export type BackupContent =

@@ -18,13 +18,7 @@ import { ProcessLocks } from '../platform/node/exclusive_locks.js';
 import { MemoryPreferenceStorage, MemoryPreferences } from '../platform/node/preferences.js';
 import { wrapPhrase } from '../storage/app_lock.js';
 import type { LockRecord } from '../storage/lock_record.js';
-import {
-  BackupIdentity,
-  openBackup,
-  sameBackupContent,
-  sealBackup,
-  type BackupContent,
-} from './backup_blob.js';
+import { openBackup, sameBackupContent, sealBackup, type BackupContent } from './backup_blob.js';
 import {
   BackupProbeState,
   BackupService,
@@ -34,7 +28,7 @@ import {
   OLD_SERVER_MESSAGE,
   UNREADABLE_BACKUP_MESSAGE,
 } from './backup_service.js';
-import { deviceIdentifierReader } from './device_identity.js';
+import { BackupIdentity, deviceIdentifierReader } from './device_identity.js';
 import { ReplacementMark } from './replacement_mark.js';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -90,7 +84,7 @@ const pinLock = (): LockRecord =>
     PHRASE,
   );
 
-function phone(base: string, http: Http, deviceId: string | Error | null): Phone {
+async function phone(base: string, http: Http, deviceId: string | Error | null): Promise<Phone> {
   const recording = new RecordingHttp(http);
   const clock = new FakeClock();
   const preferences = new MemoryPreferences();
@@ -108,7 +102,9 @@ function phone(base: string, http: Http, deviceId: string | Error | null): Phone
     http: recording,
     clock,
     identity:
-      typeof deviceId === 'string' && deviceId !== '' ? new BackupIdentity(deviceId) : undefined,
+      typeof deviceId === 'string' && deviceId !== ''
+        ? await BackupIdentity.of(deviceId)
+        : undefined,
     holds: undefined,
     mark,
     preferences,
@@ -146,7 +142,7 @@ describe('against devnet', () => {
   let http: Http;
   let n = 0;
   /** A fresh device identifier per test, so the server's blobs do not carry over. */
-  const newPhone = (): Phone => phone(devnet.url, http, `device-${n++}-${Math.random()}`);
+  const newPhone = (): Promise<Phone> => phone(devnet.url, http, `device-${n++}-${Math.random()}`);
 
   beforeAll(async () => {
     devnet = await startTestDevnet();
@@ -155,7 +151,7 @@ describe('against devnet', () => {
   afterAll(() => devnet.stop());
 
   it('probes none on a fresh phone, and found after an upload', async () => {
-    const p = newPhone();
+    const p = await newPhone();
     expect(await p.service.probe()).toEqual({ state: BackupProbeState.none });
     await upload(p, PHRASE);
     expect(await p.service.probe()).toEqual({
@@ -173,13 +169,13 @@ describe('against devnet', () => {
   });
 
   it('a blob sealed by another phone reads as an unreadable backup', async () => {
-    const p = newPhone();
+    const p = await newPhone();
     const client = new ApiClient(devnet.url, http);
     try {
       await putBackup(
         client,
         p.identity!.backupId,
-        sealBackup(new BackupIdentity('someone else'), open(PHRASE)),
+        sealBackup(await BackupIdentity.of('someone else'), open(PHRASE)),
       );
     } finally {
       client.close();
@@ -192,7 +188,7 @@ describe('against devnet', () => {
   });
 
   it('check after start: a matching copy costs one get and no upload', async () => {
-    const p = newPhone();
+    const p = await newPhone();
     await upload(p, PHRASE);
     p.http.sent.length = 0;
     p.http.answered = 0;
@@ -206,7 +202,7 @@ describe('against devnet', () => {
     ['no copy', undefined],
     ['an emptied copy', ''],
   ])('check after start with %s uploads 1.1 s after the get', async (_, before) => {
-    const p = newPhone();
+    const p = await newPhone();
     if (before === '') {
       await upload(p, PHRASE);
       await p.service.delete();
@@ -248,7 +244,7 @@ describe('against devnet', () => {
   ])(
     'a locked phone whose server holds %s: the check puts the lock record, never the phrase',
     async (_, before, methods) => {
-      const p = newPhone();
+      const p = await newPhone();
       await before(p);
       p.http.sent.length = 0;
       p.http.answered = 0;
@@ -271,7 +267,7 @@ describe('against devnet', () => {
   );
 
   it('a change of lock is owed before it is written, replaces the copy at once, then is settled', async () => {
-    const p = newPhone();
+    const p = await newPhone();
     await upload(p, PHRASE);
     const record = pinLock();
     let owedAtWrite: boolean | undefined;
@@ -297,7 +293,7 @@ describe('against devnet', () => {
   });
 
   it('a change whose write fails still puts what the phone holds, and is settled', async () => {
-    const p = newPhone();
+    const p = await newPhone();
     await upload(p, PHRASE);
     await expect(
       p.service.changeLock(() => Promise.reject(new Error('disk full'))),
@@ -308,7 +304,7 @@ describe('against devnet', () => {
   });
 
   it('a check under way when the lock goes on puts before the change, so the lock is what stays', async () => {
-    const p = newPhone();
+    const p = await newPhone();
     p.holds = open(PHRASE);
     const checking = p.service.checkAfterStart();
     await until(() => p.http.answered === 1 && p.clock.pending === 1);
@@ -334,7 +330,7 @@ describe('against devnet', () => {
   });
 
   it('an upload or a check with no wallet on the phone puts nothing', async () => {
-    const p = newPhone();
+    const p = await newPhone();
     await expect(p.service.upload()).rejects.toEqual(
       new BackupStateError('no wallet on this phone'),
     );
@@ -345,7 +341,7 @@ describe('against devnet', () => {
   });
 
   it('delete sends the backup id with an empty blob, after which the probe finds none', async () => {
-    const p = newPhone();
+    const p = await newPhone();
     await upload(p, PHRASE);
     await p.service.delete();
     expect(p.http.sent.at(-1)).toEqual({

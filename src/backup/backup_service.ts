@@ -14,9 +14,13 @@ import { userWords, type ApiClient } from '../api/api_client.js';
 import { BACKUP_API_VERSION, getBackup, getStatus, putBackup } from '../api/endpoints.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { BACKUP_WRITE_LOCK, type ExclusiveLocks } from '../platform/exclusive_lock.js';
-import type { BackupContent, BackupIdentity } from './backup_blob.js';
+import type { BackupContent } from './backup_blob.js';
 import { BackupFormatError } from './backup_format_error.js';
-import { backupIdentityOfThisPhone, type DeviceIdentifierReader } from './device_identity.js';
+import {
+  backupIdentityOfThisPhone,
+  type BackupIdentity,
+  type DeviceIdentifierReader,
+} from './device_identity.js';
 import type { ReplacementMark } from './replacement_mark.js';
 
 /** The blob's cipher code: loaded when a backup is first opened or sealed, not with the app. */
