@@ -25,8 +25,16 @@ test('fresh phone: checking, welcome, create, home on the Wallet tab, backup on 
   appUrl,
   devnet,
 }) => {
+  // The server's answer waits until the checking screen was seen: on a fast link it is brief.
+  let release: (() => void) | undefined;
+  const answered = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/mobile/status', async (route) => {
+    await answered;
+    await route.continue();
+  });
   await openApp(page, appUrl);
   await expect(page.getByText('Checking for a previous wallet…')).toBeVisible();
+  release!();
   await page.getByRole('button', { name: WELCOME }).click();
   const continueButton = page.getByRole('button', { name: 'Continue' });
   await expect(continueButton).toBeDisabled();
