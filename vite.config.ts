@@ -1,8 +1,9 @@
 /**
  * The web app's build: the React app, its two worker bundles, `quernyp.wasm` beside them (the
  * workers look for it next to their own script), the theme's CSS made from the scheme at build
- * time, the manifest and icons, the offline cache worker, and last a brotli and a gzip copy of
- * every text file with the `_headers` file that tells a static host how to serve them.
+ * time, the entry's stylesheet inside index.html, the manifest and icons, the offline cache worker,
+ * and last a brotli and a gzip copy of every text file with the `_headers` file that tells a
+ * static host how to serve them.
  */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -12,6 +13,7 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { themeCss, themeVariables } from './src/app/theme.js';
+import { inlineStylesheet, withoutDependencies } from './src/app/entry_styles.js';
 import { OFFLINE_CACHE_WORKER } from './src/app/offline_cache.js';
 import {
   APP_CONTENT_SECURITY_POLICY,
@@ -198,6 +200,43 @@ function ionicPartsApart(): Plugin {
   };
 }
 
+/**
+ * The entry's stylesheet written into index.html (src/app/entry_styles.ts), and the file itself
+ * then not written at all.
+ */
+function entryStylesInline(): Plugin {
+  const inlined = new Set<string>();
+  return {
+    name: 'quern-entry-styles-inline',
+    apply: 'build',
+    // A chunk that named the stylesheet keeps its content's name otherwise, and a browser holding
+    // the older copy for good would still ask for a file the build no longer writes.
+    augmentChunkHash: () => 'entry styles inline',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle, chunk }) {
+        if (bundle === undefined || chunk === undefined) return html;
+        let page = html;
+        for (const file of chunk.viteMetadata?.importedCss ?? []) {
+          const asset = bundle[file];
+          if (asset?.type !== 'asset') continue;
+          page = inlineStylesheet(page, file, String(asset.source));
+          inlined.add(file);
+          delete bundle[file];
+        }
+        return page;
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const output of Object.values(bundle))
+          if (output.type === 'chunk') output.code = withoutDependencies(output.code, inlined);
+      },
+    },
+  };
+}
+
 /** What a static host is told about every file of the build (devnet sends the same itself). */
 function headersFile(files: readonly string[]): string {
   const rules = [
@@ -334,6 +373,7 @@ export default defineConfig({
         clientsClaim: false,
       },
     }),
+    entryStylesInline(),
     precompressed(),
   ],
 });

@@ -43,8 +43,26 @@ test('index.html and the scripts come compressed, the scripts cached for good', 
     expect(headers['vary'], response.url()).toBe('Accept-Encoding');
     expect(headers['cache-control'], response.url()).toBe(cacheControl);
   }
-  const css = responses.find((r) => r.url().endsWith('.css'))!;
-  expect((await css.allHeaders())['content-encoding']).toBe('br');
+  // A screen's own stylesheet comes with its code, compressed too.
+  await page.getByRole('button', { name: 'Create new wallet' }).click();
+  await expect(page.getByRole('list', { name: 'Recovery phrase words' })).toBeVisible();
+  const css = responses.filter((r) => r.url().endsWith('.css'));
+  expect(css.length).toBeGreaterThan(0);
+  for (const response of css)
+    expect((await response.allHeaders())['content-encoding'], response.url()).toBe('br');
+});
+
+test("the app's own styles come inside index.html: the first screen waits for no stylesheet", async ({
+  page,
+  appUrl,
+}) => {
+  const responses = collectResponses(page);
+  await openApp(page, appUrl);
+  const create = page.getByRole('button', { name: 'Create new wallet' });
+  await expect(create).toBeVisible();
+  expect(responses.filter((r) => r.request().resourceType() === 'stylesheet')).toEqual([]);
+  // The kit's rules are there all the same: the app's name in the display type, 45 px.
+  await expect(page.getByRole('heading', { name: 'Quern' })).toHaveCSS('font-size', '45px');
 });
 
 test('the loading screen is painted without any script', async ({ page, appUrl }) => {
