@@ -348,7 +348,7 @@ describe('startState with the stored address', () => {
       coinbase: false,
       blocktime: undefined,
     };
-    expect(() => holder.access!.signPayment(own, 10_000n, false, [coin], 1n)).toThrow(
+    await expect(holder.access!.signPayment(own, 10_000n, false, [coin], 1n)).rejects.toThrow(
       DamagedWalletError,
     );
     expect(told).toBe(1);

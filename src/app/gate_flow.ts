@@ -32,6 +32,8 @@ import type { AddressRecord } from '../storage/address_record.js';
  * read a phrase from the phone's store or been given one by the server's backup.
  */
 const walletCode = () => import('../wallet/wallet.js');
+/** A stored wallet opened by its stored address needs none of that code until its key does. */
+const storedWalletCode = () => import('../wallet/stored_wallet.js');
 
 /** Where the gate is, one phase at a time. */
 export type GateState =
@@ -77,8 +79,8 @@ export const SETTINGS_UNREADABLE_MESSAGE =
  * Where the gate goes from loading: home with the stored wallet, the lock screen when the phrase
  * is behind the app lock, the unreadable screen when the phrase file is there but cannot be read,
  * or `undefined` for the probe. A phrase stored open opens by its stored address where one is
- * kept for it, deriving no key; else its key is derived now and the address kept for the next
- * start. Behind the lock no address is read, and one left from before the lock is removed.
+ * kept for it, deriving no key and loading none of the key code; else its key is derived now and
+ * the address kept for the next start. Behind the lock no address is read, and one left from before the lock is removed.
  */
 export async function startState(
   store: Pick<MnemonicStore, 'read'>,
@@ -95,13 +97,15 @@ export async function startState(
       return { phase: 'locked', lock: stored.lock.params.kind };
     }
     if (stored.state === 'none') return undefined;
-    // The wallet's code comes while the address is read.
-    const code = walletCode();
+    // The stored wallet's small code comes while the address is read.
+    const code = storedWalletCode();
     code.catch(() => undefined);
     const known = await addresses?.read(stored.phrase);
-    const { Wallet } = await code;
-    if (known !== undefined)
-      return { phase: 'home', wallet: holder.hold(Wallet.withAddress(stored.phrase, known)) };
+    if (known !== undefined) {
+      const { StoredWallet } = await code;
+      return { phase: 'home', wallet: holder.hold(new StoredWallet(stored.phrase, known)) };
+    }
+    const { Wallet } = await walletCode();
     const wallet = new Wallet(stored.phrase);
     void addresses?.keep(stored.phrase, wallet.address).catch(() => undefined);
     return { phase: 'home', wallet: holder.hold(wallet) };

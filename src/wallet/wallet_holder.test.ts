@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Coin } from '../api/records.js';
 import { bytesToHex } from './bytes.js';
 import { encodeSegwitAddress } from './segwit.js';
+import { StoredWallet } from './stored_wallet.js';
 import { Wallet } from './wallet.js';
 import { WalletClosedError, WalletHolder, type WalletAccess } from './wallet_holder.js';
 
@@ -11,6 +12,7 @@ const bip84 = JSON.parse(
 ) as { phrase: string; keys: { private_key: string; address_big: string }[] };
 const PHRASE = bip84.phrase;
 const KEY_HEX = bip84.keys[0]!.private_key;
+const ADDRESS = bip84.keys[0]!.address_big;
 const OTHER = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const RECIPIENT = encodeSegwitAddress(new Uint8Array(20).fill(0x42));
 const COINS: Coin[] = [
@@ -92,7 +94,7 @@ describe('WalletHolder', () => {
     const access = holder.hold(new Wallet(PHRASE));
     holder.close();
     expect(() => access.showPhrase()).toThrow(WalletClosedError);
-    expect(() => access.signPayment(RECIPIENT, 10_000n, false, COINS, 1n)).toThrow(
+    await expect(access.signPayment(RECIPIENT, 10_000n, false, COINS, 1n)).rejects.toThrow(
       WalletClosedError,
     );
     await expect(access.sealPhrase(async () => 'sealed')).rejects.toThrow(WalletClosedError);
@@ -119,9 +121,12 @@ describe('WalletHolder', () => {
   });
 });
 
-describe('the access screens get', () => {
+describe.each<[string, () => Wallet | StoredWallet]>([
+  ['a record with its key', () => new Wallet(PHRASE)],
+  ['a stored wallet opened by its address', () => new StoredWallet(PHRASE, ADDRESS)],
+])('the access screens get, for %s', (_kind, record) => {
   const holder = new WalletHolder();
-  const access = holder.hold(new Wallet(PHRASE));
+  const access = holder.hold(record());
 
   /** Each member called as a screen would, with what it gave. */
   const uses: [keyof WalletAccess, () => unknown][] = [
@@ -169,4 +174,51 @@ describe('the access screens get', () => {
     access.keyHash.fill(0);
     expect(bytesToHex(access.keyHash)).toBe(before);
   });
+});
+
+describe('a stored wallet opened by its address', () => {
+  it('shows its address and words, and signs as the record with its key does', async () => {
+    const holder = new WalletHolder();
+    const stored = new StoredWallet(phraseBytes(), ADDRESS);
+    const access = holder.hold(stored);
+    const keyed = new Wallet(PHRASE);
+    expect(access.address).toBe(keyed.address);
+    expect(bytesToHex(access.keyHash)).toBe(bytesToHex(keyed.keyHash));
+    expect(access.showPhrase().join(' ')).toBe(PHRASE);
+    expect(await access.sealPhrase(async (phrase) => phrase)).toBe(PHRASE);
+    // The signature is deterministic: the same key signs the same payment to the same bytes.
+    const signed = await access.signPayment(RECIPIENT, 10_000n, false, COINS, 1n);
+    expect(signed).toEqual(keyed.signPayment(RECIPIENT, 10_000n, false, COINS, 1n));
+  });
+
+  it('makes its full record once, over the same bytes, and the close wipes both', async () => {
+    const holder = new WalletHolder();
+    const stored = new StoredWallet(phraseBytes(), ADDRESS);
+    const access = holder.hold(stored);
+    await access.prepareKey();
+    const full = await stored.keyed();
+    expect(await stored.keyed()).toBe(full);
+    expect(full.keyDerived).toBe(true);
+    holder.close();
+    expect([stored.wiped, full.wiped]).toEqual([true, true]);
+    expect(() => full.phraseText()).toThrow(WalletClosedError);
+    await expect(access.prepareKey()).rejects.toThrow(WalletClosedError);
+  });
+
+  it('closed while its key code loads, it makes no record', async () => {
+    const holder = new WalletHolder();
+    const stored = new StoredWallet(phraseBytes(), ADDRESS);
+    const access = holder.hold(stored);
+    const preparing = access.prepareKey();
+    holder.close();
+    await expect(preparing).rejects.toThrow(WalletClosedError);
+    expect(() => stored.keyed()).toThrow(WalletClosedError);
+  });
+
+  it.each(['', 'big1qqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqq', KEY_HEX])(
+    'refuses %j as its address',
+    (address) => {
+      expect(() => new StoredWallet(PHRASE, address)).toThrow(TypeError);
+    },
+  );
 });

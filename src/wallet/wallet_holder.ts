@@ -13,6 +13,7 @@
  */
 import type { Coin } from '../api/records.js';
 import type { SignedPayment } from './coin_selection.js';
+import type { StoredWallet } from './stored_wallet.js';
 import type { Wallet } from './wallet.js';
 
 /**
@@ -36,14 +37,17 @@ export interface WalletAccess {
   readonly addressPrefix: string;
   /** The 20-byte key hash (public), as a copy: recognises the wallet's own address. */
   readonly keyHash: Uint8Array;
-  /** `buildPayment` with the wallet's key: selected, priced and signed, or a `PaymentError`. */
+  /**
+   * `buildPayment` with the wallet's key: selected, priced and signed, or a `PaymentError`. A
+   * wallet opened by its stored address fetches its key code first.
+   */
   signPayment(
     recipientText: string,
     amount: bigint,
     sendEverything: boolean,
     coins: readonly Coin[],
     feeRate: bigint,
-  ): SignedPayment;
+  ): Promise<SignedPayment>;
   /** The words of the phrase, for the moment they are on show; the only way to read them. */
   showPhrase(): string[];
   /**
@@ -59,7 +63,7 @@ export interface WalletAccess {
 }
 
 export class WalletHolder {
-  #wallet: Wallet | undefined;
+  #wallet: Wallet | StoredWallet | undefined;
   #access: WalletAccess | undefined;
   readonly #damaged = new Set<() => void>();
 
@@ -74,9 +78,10 @@ export class WalletHolder {
 
   /**
    * Takes the record in: it is the holder's from now on, wiped when the holder closes. A record
-   * held before is wiped first.
+   * held before is wiped first. A stored wallet opened by its address makes its full record when
+   * the key is first needed.
    */
-  hold(wallet: Wallet): WalletAccess {
+  hold(wallet: Wallet | StoredWallet): WalletAccess {
     if (wallet === this.#wallet) return this.#access!;
     this.close();
     this.#wallet = wallet;
@@ -86,6 +91,10 @@ export class WalletHolder {
       if (this.#wallet !== wallet || wallet.wiped) throw new WalletClosedError();
       return wallet;
     };
+    const keyed = async (): Promise<Wallet> => {
+      const held = open();
+      return 'keyed' in held ? held.keyed() : held;
+    };
     const access: WalletAccess = {
       address: wallet.address,
       addressPrefix: wallet.addressPrefix,
@@ -93,12 +102,12 @@ export class WalletHolder {
         return keyHash.slice();
       },
       signPayment: (recipientText, amount, sendEverything, coins, feeRate) =>
-        this.#closeIfDamaged(wallet, () =>
-          open().signPayment(recipientText, amount, sendEverything, coins, feeRate),
+        this.#closeIfDamaged(wallet, async () =>
+          (await keyed()).signPayment(recipientText, amount, sendEverything, coins, feeRate),
         ),
       showPhrase: () => open().words(),
       sealPhrase: async (seal) => seal(open().phraseText()),
-      prepareKey: () => this.#closeIfDamaged(wallet, () => open().prepareKey()),
+      prepareKey: () => this.#closeIfDamaged(wallet, async () => (await keyed()).prepareKey()),
     };
     this.#access = Object.freeze(access);
     return this.#access;
@@ -110,7 +119,7 @@ export class WalletHolder {
   }
 
   /** What `run` gives; a damaged record found on the way is closed and told about first. */
-  #closeIfDamaged<T>(wallet: Wallet, run: () => T): T {
+  #closeIfDamaged<T>(wallet: Wallet | StoredWallet, run: () => T): T {
     const damaged = (error: unknown) => {
       if (!(error instanceof Error) || error.name !== DAMAGED || this.#wallet !== wallet) return;
       this.close();

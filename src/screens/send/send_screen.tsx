@@ -133,7 +133,10 @@ export function SendScreen({ wallet, report, close, launchTexts, activity }: Sen
   useEffect(() => void wallet.prepareKey().catch(() => undefined), [wallet]);
 
   /** The payment `buildPayment` prepares for the form, or undefined after a notice saying why. */
-  function prepare(addressShown: string, amountShown: string): SignedPayment | undefined {
+  async function prepare(
+    addressShown: string,
+    amountShown: string,
+  ): Promise<SignedPayment | undefined> {
     const amount = reviewAmount(amountShown, sendEverything);
     if (amount === undefined) {
       showNotice(INVALID_AMOUNT_TEXT);
@@ -144,10 +147,18 @@ export function SendScreen({ wallet, report, close, launchTexts, activity }: Sen
     }
     const { utxos, feerateSatVb } = report;
     try {
-      const payment = wallet.signPayment(addressShown, amount, sendEverything, utxos, feerateSatVb);
+      const payment = await wallet.signPayment(
+        addressShown,
+        amount,
+        sendEverything,
+        utxos,
+        feerateSatVb,
+      );
+      if (!shown()) return undefined;
       setRefusals(NO_REFUSALS);
       return payment;
     } catch (refusal) {
+      if (!shown()) return undefined;
       if (!(refusal instanceof PaymentError)) {
         // Not a refusal of the form (a report the transaction cannot be built from): said, not lost.
         console.error('the payment could not be prepared', refusal);
@@ -164,7 +175,7 @@ export function SendScreen({ wallet, report, close, launchTexts, activity }: Sen
 
   async function review() {
     const { address, amount } = shownFields();
-    const payment = prepare(address, amount);
+    const payment = await prepare(address, amount);
     if (payment === undefined) return;
     if ((await confirmPayment(address, payment)) && shown())
       await broadcastPayment(address, payment);
