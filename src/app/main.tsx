@@ -22,10 +22,10 @@ import { systemClock } from '../platform/clock.js';
 import type { AppPlatform } from '../platform/app_platform.js';
 import { HandlerHostChannels } from '../platform/host_channel.js';
 import { deferredQrScanner } from '../platform/qr_scanner.js';
+import { DeferredForegroundService } from '../platform/foreground/deferred_foreground_service.js';
 import { DocumentActivity } from '../platform/web/app_activity.js';
 import { IdbAppFiles } from '../platform/web/app_files.js';
 import { IdbCacheStore } from '../platform/web/cache_store.js';
-import { WebForegroundService } from '../platform/web/foreground_service.js';
 import { observeCpuPressure } from '../platform/web/cpu_pressure.js';
 import { batteryPowerHandler, type BatteryNavigator } from '../platform/web/power_host.js';
 import { WebExclusiveLocks } from '../platform/web/exclusive_locks.js';
@@ -112,12 +112,20 @@ async function main(): Promise<void> {
       })
     : {
         ...webPlatform,
-        foregroundService: new WebForegroundService({
-          serviceScript,
-          taskEntries: { 'hash-worker': hashWorkerScript },
-          preferences,
-          host,
-        }),
+        // Its code comes in a chunk of its own, beside the first screen rather than before it;
+        // what the app asks of it meanwhile is asked once it is there, a standing service of an
+        // earlier page then coming back.
+        foregroundService: new DeferredForegroundService(
+          import('../platform/web/foreground_service.js').then(
+            ({ WebForegroundService }) =>
+              new WebForegroundService({
+                serviceScript,
+                taskEntries: { 'hash-worker': hashWorkerScript },
+                preferences,
+                host,
+              }),
+          ),
+        ),
       };
   // 2. Once per process.
   const miningService = new MiningServiceControl(platform.foregroundService);
