@@ -105,6 +105,25 @@ function quernAssets(): Plugin {
 }
 
 const PART = 'virtual:quern-part/';
+const REACT_PACKAGE = /node_modules\/@ionic\/react\/dist\/index\.js$/;
+const TABS_STAND_IN =
+  /^if \(typeof window !== 'undefined' && window\.customElements\) \{\n\s*const element = window\.customElements\.get\('ion-tabs'\);[\s\S]*?^\}\n/m;
+
+/** Components the app takes as the toolkit's elements, with the events it listens to. */
+const ELEMENT_PARTS = new Map<string, { tag: string; events: Record<string, string> }>([
+  [
+    'IonTabs',
+    {
+      tag: 'ion-tabs',
+      events: { onIonTabsWillChange: 'ionTabsWillChange', onIonTabsDidChange: 'ionTabsDidChange' },
+    },
+  ],
+  ['IonTabBar', { tag: 'ion-tab-bar', events: {} }],
+  ['IonTabButton', { tag: 'ion-tab-button', events: {} }],
+  ['IonButton', { tag: 'ion-button', events: { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' } }],
+  ['IonCard', { tag: 'ion-card', events: {} }],
+  ['IonItem', { tag: 'ion-item', events: {} }],
+]);
 
 /** @ionic/react's plain components, each as a module made from the package's own definition. */
 function ionicReactParts(): Map<string, string> {
@@ -119,9 +138,11 @@ function ionicReactParts(): Map<string, string> {
   for (const [declaration, name] of source.matchAll(
     /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{$[\s\S]*?^\}\);$/gm,
   )) {
-    // A component the package itself refers to (IonTabs looks for IonTab among its children)
-    // stays the package's own; any other is named three times: imported, defined, exported.
-    if (source.match(new RegExp(`\\b${name}\\b(?!\\$)`, 'g'))!.length > 3) continue;
+    // A component the package itself refers to stays the package's own (but IonTab, which only
+    // the package's IonTabs looks for, and the app's tabs are the toolkit's element); any other
+    // is named three times: imported, defined, exported.
+    if (name !== 'IonTab' && source.match(new RegExp(`\\b${name}\\b(?!\\$)`, 'g'))!.length > 3)
+      continue;
     const needs = new Set([...declaration.matchAll(/\b\w+\$\d*\b/g)].map(([id]) => id));
     const lines = new Set([...needs].map((id) => imports.get(id)).filter((l) => l !== undefined));
     parts.set(
@@ -134,6 +155,18 @@ function ionicReactParts(): Map<string, string> {
       ].join('\n'),
     );
   }
+  // The package's own wrappers of these add its router's links and tab history, which the app
+  // does not use: the toolkit's elements themselves, wrapped as the plain ones are.
+  for (const [name, { tag, events }] of ELEMENT_PARTS)
+    parts.set(
+      name,
+      [
+        "import React from 'react';",
+        `import { createComponent } from ${JSON.stringify(runtime)};`,
+        `import { ${name} as Element, defineCustomElement } from '@ionic/core/components/${tag}.js';`,
+        `export const ${name} = /*@__PURE__*/ createComponent({ tagName: '${tag}', elementClass: Element, react: React, events: ${JSON.stringify(events)}, defineCustomElement });`,
+      ].join('\n'),
+    );
   return parts;
 }
 
@@ -175,6 +208,28 @@ function ionicPartsApart(): Plugin {
       return code === undefined ? undefined : { code, moduleSideEffects: false };
     },
     transform(code, id) {
+      if (REACT_PACKAGE.test(id)) {
+        if (!TABS_STAND_IN.test(code))
+          throw new Error('no stand-in ion-tabs: update ionicPartsApart');
+        // Its classes extend a property of React's default export, a read Rollup must assume
+        // may do anything, so every one of them (tabs, router outlet, back button…) stayed in
+        // the bundle used or not. Extending the same classes by name lets the unused ones go.
+        return (
+          code
+            .replace(/\bextends React\.(Pure)?Component\b/g, 'extends React$$$1Component')
+            .replace(
+              /(?<!__PURE__\*\/ )\bReact\.(memo|createContext)\(/g,
+              '/*@__PURE__*/ React.$1(',
+            )
+            // For its router's tabs, an empty ion-tabs element is defined when the toolkit's is
+            // not: the app's tabs are the toolkit's, which that empty one would stand in for.
+            .replace(TABS_STAND_IN, '')
+            .replace(
+              /^import React,/m,
+              "import { Component as React$Component, PureComponent as React$PureComponent } from 'react';\nimport React,",
+            )
+        );
+      }
       if (!/\/src\/.*\.tsx?$/.test(id)) return undefined;
       return code.replace(
         /import\s*\{([^}]*)\}\s*from\s*["'](@ionic\/react|ionicons\/icons)["'];?/g,
@@ -316,7 +371,13 @@ export default defineConfig({
     rollupOptions: {
       // Ionic's component modules only define elements when asked (the React proxies do it on
       // first use), but the packages do not say so: without this every component is bundled.
-      treeshake: { moduleSideEffects: (id) => !IONIC_SCRIPT.test(id) && !NOBLE_SCRIPT.test(id) },
+      // Its React package makes some wrappers (the navigation frame, the router outlet) with
+      // calls it does not mark as free of side effects: they came along, and defined their
+      // elements, even when unused.
+      treeshake: {
+        moduleSideEffects: (id) => !IONIC_SCRIPT.test(id) && !NOBLE_SCRIPT.test(id),
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+      },
     },
   },
   worker: { format: 'es' },

@@ -4,10 +4,12 @@
  * app's own form that closes with a value. All of them wait their turn: Ionic's overlay hooks
  * drop a present that comes while their previous overlay is still closing, without a word, so a
  * tap in that moment waits for the close instead of being lost, and one while the dialog is open
- * (a second tap before it showed) is declined.
+ * (a second tap before it showed) is declined. An alert's code comes with the first one shown.
  */
-import { useIonAlert, useIonModal, type AlertOptions } from '@ionic/react';
+import type { AlertOptions } from '@ionic/core/components';
+import { useIonModal } from '@ionic/react';
 import { useCallback, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useLazyAlert } from './lazy_alert.js';
 import { overlayTurn, presentInTurn, type OverlayTurn } from './overlay_turn.js';
 
 /** The class of the answering action, filled as the dialog's main action. */
@@ -76,7 +78,7 @@ function lineText(line: Exclude<DialogLine, 'divider'>): string {
 export type Ask = (options: AskOptions) => Promise<string | undefined>;
 
 export function useAsk(): Ask {
-  const [present] = useIonAlert();
+  const present = useLazyAlert();
   const turn = useOverlayTurn();
   return useCallback(
     ({ lines, ...options }) => {
