@@ -58,10 +58,12 @@ test('the outlook from devnet status while mining, kept with its time when the s
   });
   // The backup check reads the status too, when the wallet is made; the outlook's reads follow.
   let mark = 0;
+  let readFrom = 0;
   const reads = () => statusReplies.slice(mark);
   await startOnMine(page, appUrl, async () => {
     await expect.poll(() => statusReplies.length).toBeGreaterThan(0);
     mark = statusReplies.length;
+    readFrom = await page.evaluate(() => Date.now());
   });
   const outlook = outlookCard(page);
   await expect(outlook.getByRole('heading', { name: 'Outlook' })).toBeVisible();
@@ -98,10 +100,12 @@ test('the outlook from devnet status while mining, kept with its time when the s
   const reward = await outlookLine(page, 'Reward per block:').innerText();
   await page.route('**/api/mobile/status', (route) => route.abort());
   await page.clock.fastForward('10:01');
-  const hhmm = readAt.toISOString().slice(11, 16);
+  // The read came between the two times taken around it, which may lie on either side of a
+  // minute's turn.
+  const hhmm = [new Date(readFrom), readAt].map((t) => t.toISOString().slice(11, 16)).join('|');
   await expect(outlookStale(page)).toHaveText(
     new RegExp(
-      `^Could not reach the server; these figures are from (\\d{4}-\\d\\d-\\d\\d )?${hhmm} UTC\\.$`,
+      `^Could not reach the server; these figures are from (\\d{4}-\\d\\d-\\d\\d )?(${hhmm}) UTC\\.$`,
     ),
   );
   await expect(outlookLine(page, 'Reward per block:')).toHaveText(reward);
