@@ -404,3 +404,49 @@ test('the broadcast: Cancel sends nothing; a refusal keeps the input; one the se
   await expectAccessible(page, 'Wallet tab after a broadcast the server did not confirm');
   expect(broadcasts).toHaveLength(2);
 });
+
+test.describe('a stored wallet whose key code is still on its way', () => {
+  // The page's own requests, each one routed here.
+  test.use({ serviceWorkers: 'block' });
+
+  test('Review waits for it: pressed twice, one review, and the payment signed', async ({
+    page,
+    appUrl,
+    devnet,
+  }) => {
+    await openApp(page, appUrl);
+    await createWalletThroughUi(page);
+    await generate(devnet, 2, await receiveAddress(page));
+    await generate(devnet, 100);
+    // The script with the word list, which the key's code needs, waits until released.
+    let held = false;
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/*.js', async (route) => {
+      const reply = await route.fetch();
+      if ((await reply.text()).includes('"abandon","ability"')) {
+        held = true;
+        await released;
+      }
+      await route.fulfill({ response: reply });
+    });
+    await page.reload();
+    await expect(spendableHeadline(page)).toHaveText('100 QRN');
+    await openSend(page);
+    await fillForm(page, FRIEND, '1');
+    await expect.poll(() => held).toBe(true);
+    const review = page.getByRole('button', { name: 'Review' });
+    await review.click();
+    await review.click();
+    const confirmation = dialog(page).filter({ hasText: 'Confirm payment' });
+    await expect(
+      page.getByText('Could not prepare the payment. The payment was not sent.'),
+    ).toHaveCount(0);
+    await expect(confirmation).toHaveCount(0);
+    release();
+    await expect(confirmation).toBeVisible();
+    await expect(confirmation).toHaveCount(1);
+    await expect(confirmation.getByText('Amount: 1 QRN', { exact: true })).toBeVisible();
+    expect(await confirm(page)).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
