@@ -1,12 +1,13 @@
 /**
  * Lighthouse on the built app as a phone on a mobile network meets it (Lighthouse's mobile form
  * factor and its default simulated throttling, in Debian's Chromium): the first load of a new
- * phone, and the home screen of a phone with a stored wallet. That wallet is made through the app
- * in the same browser profile; the page's caches and offline-cache worker are then emptied, so
+ * phone, and the home screen of a phone with a stored wallet, twice. That wallet is made through
+ * the app in the same browser profile; home is measured first as every later start meets it,
+ * answered by the offline cache, then with the page's caches and offline-cache worker emptied, so
  * the wallet is there but every file comes over the network again. Figures are printed, never
  * judged.
  *
- * QUERN_BENCH_COMPARE_DIST=<folder of another build> runs the same two pages on that build too,
+ * QUERN_BENCH_COMPARE_DIST=<folder of another build> runs the same pages on that build too,
  * served by a devnet of its own in the same run, for before-and-after figures side by side.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -110,7 +111,7 @@ async function audit(build: string, page: string, url: string, port: number, kee
   } satisfies Row;
 }
 
-/** Both pages for one build, in a browser profile and a devnet of their own. */
+/** The pages for one build, in a browser profile and a devnet of their own. */
 async function measure(label: string, dist: string): Promise<Row[]> {
   const devnet = await startDevnet({ port: 0, memory: true, log: false, staticDir: dist });
   const profile = mkdtempSync(join(tmpdir(), 'quern-lighthouse-'));
@@ -134,6 +135,17 @@ async function measure(label: string, dist: string): Promise<Row[]> {
     const page = await context.newPage();
     await page.goto(url);
     await createWallet(page);
+    // An installed app's every later start: the offline cache in place and answering, as on
+    // the phone (the shell's files are on the phone itself). Then the worst start: none of the
+    // app's files kept, all of them from the network.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.getByRole('tab', { name: 'Wallet' }).waitFor();
+    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
+      throw new Error('the offline cache worker does not answer the page');
+    rows.push(await audit(label, 'home, offline cache', url, port, true));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');
     await cdp.send('Storage.clearDataForOrigin', {
