@@ -19,11 +19,12 @@ const open = (phrase: string): BackupContent => ({ state: 'open', phrase });
 const ID = await BackupIdentity.of(DEVICE);
 /** Another phone's identity. */
 const OTHER = await BackupIdentity.of(DEVICE + 'x');
+const sealed = await sealBackup(ID, open(PHRASE));
 
-function expectFormatFailure(action: () => unknown, message: string): void {
+async function expectFormatFailure(action: () => unknown, message: string): Promise<void> {
   let caught: unknown;
   try {
-    action();
+    await action();
   } catch (error) {
     caught = error;
   }
@@ -34,8 +35,8 @@ function expectFormatFailure(action: () => unknown, message: string): void {
 describe('sealBackup and openBackup', () => {
   const id = ID;
 
-  it('lays out magic, nonce, ciphertext and tag', () => {
-    const blob = sealBackup(id, open(PHRASE));
+  it('lays out magic, nonce, ciphertext and tag', async () => {
+    const blob = await sealBackup(id, open(PHRASE));
     const plain = new TextEncoder().encode(PHRASE);
     expect(blob.length).toBe(32 + plain.length);
     expect(new TextDecoder().decode(blob.slice(0, 4))).toBe('QBK1');
@@ -44,23 +45,32 @@ describe('sealBackup and openBackup', () => {
     expect(new TextDecoder().decode(opened)).toBe(PHRASE);
   });
 
-  it('uses a fresh nonce for every seal, and both blobs open', () => {
-    const a = sealBackup(id, open(PHRASE));
-    const b = sealBackup(id, open(PHRASE));
+  it.each(['', PHRASE, 'ünïcødé ✓'])(
+    'opens %j sealed by the hash library, as copies already on servers were',
+    async (phrase) => {
+      const nonce = crypto.getRandomValues(new Uint8Array(12));
+      const cipher = gcm(id.backupKey, nonce).encrypt(new TextEncoder().encode(phrase));
+      const blob = Uint8Array.of(0x51, 0x42, 0x4b, 0x31, ...nonce, ...cipher);
+      expect(await openBackup(id, blob)).toEqual(open(phrase));
+    },
+  );
+
+  it('uses a fresh nonce for every seal, and both blobs open', async () => {
+    const a = await sealBackup(id, open(PHRASE));
+    const b = await sealBackup(id, open(PHRASE));
     expect(bytesToHex(a.slice(4, 16))).not.toBe(bytesToHex(b.slice(4, 16)));
     expect(bytesToHex(a)).not.toBe(bytesToHex(b));
-    expect(openBackup(id, a)).toEqual(open(PHRASE));
-    expect(openBackup(id, b)).toEqual(open(PHRASE));
+    expect(await openBackup(id, a)).toEqual(open(PHRASE));
+    expect(await openBackup(id, b)).toEqual(open(PHRASE));
   });
 
   it.each(['', '  spaced  phrase  ', 'ünïcødé ✓', '\ufeffwith a byte order mark'])(
     'returns the sealed text %j unchanged',
-    (phrase) => {
-      expect(openBackup(id, sealBackup(id, open(phrase)))).toEqual(open(phrase));
+    async (phrase) => {
+      expect(await openBackup(id, await sealBackup(id, open(phrase)))).toEqual(open(phrase));
     },
   );
 
-  const sealed = sealBackup(id, open(PHRASE));
   const flipped = (index: number): Uint8Array => {
     const copy = sealed.slice();
     copy[index]! ^= 0x01;
@@ -89,19 +99,22 @@ describe('sealBackup and openBackup', () => {
       () => flipped(sealed.length - 1),
       'backup does not decrypt on this device',
     ],
-  ])('refuses %s', (_name, blob, message) => {
-    expectFormatFailure(() => openBackup(id, blob()), message);
+  ])('refuses %s', async (_name, blob, message) => {
+    await expectFormatFailure(() => openBackup(id, blob()), message);
   });
 
-  it('does not open under another device identifier', () => {
-    expectFormatFailure(() => openBackup(OTHER, sealed), 'backup does not decrypt on this device');
+  it('does not open under another device identifier', async () => {
+    await expectFormatFailure(
+      () => openBackup(OTHER, sealed),
+      'backup does not decrypt on this device',
+    );
   });
 
-  it('refuses authentic bytes that are not UTF-8', () => {
+  it('refuses authentic bytes that are not UTF-8', async () => {
     const nonce = new Uint8Array(12).fill(7);
     const cipher = gcm(id.backupKey, nonce).encrypt(Uint8Array.of(0xc3, 0x28));
     const blob = Uint8Array.of(0x51, 0x42, 0x4b, 0x31, ...nonce, ...cipher);
-    expectFormatFailure(() => openBackup(id, blob), 'not a wallet backup');
+    await expectFormatFailure(() => openBackup(id, blob), 'not a wallet backup');
   });
 });
 
@@ -137,11 +150,11 @@ describe('the locked backup', () => {
     ['a passkey-locked wallet', () => ({ state: 'locked', lock: passkeyLock() }), 'QBL1', false],
   ])(
     '%s: magic %s, opens to the same content, phrase under the device key: %s',
-    (_, make, magic, phraseInside) => {
+    async (_, make, magic, phraseInside) => {
       const content = make();
-      const blob = sealBackup(id, content);
+      const blob = await sealBackup(id, content);
       expect(latin1(blob.slice(0, 4))).toBe(magic);
-      const opened = openBackup(id, blob);
+      const opened = await openBackup(id, blob);
       expect(opened.state).toBe(content.state);
       expect(sameBackupContent(opened, content)).toBe(true);
       // What the device's key alone gives: the phrase only for an open wallet.
@@ -158,22 +171,25 @@ describe('the locked backup', () => {
   it.each<[string, () => BackupContent]>([
     ['a PIN lock', () => ({ state: 'locked', lock: pinLock() })],
     ['a passkey lock', () => ({ state: 'locked', lock: passkeyLock() })],
-  ])('a reader of the first format refuses %s as "not a wallet backup"', (_, make) => {
-    const blob = sealBackup(id, make());
-    expectFormatFailure(() => firstFormatReader(id, blob), 'not a wallet backup');
-    expect(firstFormatReader(id, sealBackup(id, open(PHRASE)))).toBe(PHRASE);
+  ])('a reader of the first format refuses %s as "not a wallet backup"', async (_, make) => {
+    const blob = await sealBackup(id, make());
+    await expectFormatFailure(() => firstFormatReader(id, blob), 'not a wallet backup');
+    expect(firstFormatReader(id, await sealBackup(id, open(PHRASE)))).toBe(PHRASE);
   });
 
-  it('a locked blob does not open on another device', () => {
-    const blob = sealBackup(id, { state: 'locked', lock: pinLock() });
-    expectFormatFailure(() => openBackup(OTHER, blob), 'backup does not decrypt on this device');
+  it('a locked blob does not open on another device', async () => {
+    const blob = await sealBackup(id, { state: 'locked', lock: pinLock() });
+    await expectFormatFailure(
+      () => openBackup(OTHER, blob),
+      'backup does not decrypt on this device',
+    );
   });
 
-  it('refuses authentic locked bytes that are no lock record', () => {
+  it('refuses authentic locked bytes that are no lock record', async () => {
     const nonce = new Uint8Array(12).fill(7);
     const cipher = gcm(id.backupKey, nonce).encrypt(new TextEncoder().encode(PHRASE));
     const blob = Uint8Array.of(0x51, 0x42, 0x4c, 0x31, ...nonce, ...cipher);
-    expectFormatFailure(() => openBackup(id, blob), 'not a wallet backup');
+    await expectFormatFailure(() => openBackup(id, blob), 'not a wallet backup');
   });
 
   it('tells contents apart: phrase by text, lock record by its bytes', () => {

@@ -1,7 +1,8 @@
 /**
  * The wallet backup kept on the API server: the blob (a magic, a fresh 12-byte nonce, then the
  * AES-256-GCM ciphertext and its tag), sealed under the key of the phone's backup identity
- * (device_identity.ts). The server only ever sees an opaque id and opaque bytes.
+ * (device_identity.ts) by the platform's AES-GCM. The server only ever sees an opaque id and
+ * opaque bytes.
  *
  * An open wallet's blob ("QBK1") holds the phrase. With the app lock on, the device's key alone
  * must not give the phrase (the identifier it comes from is readable wherever the app runs), so
@@ -9,7 +10,6 @@
  * beside the lock's parameters. A reader that knows only "QBK1" refuses it as "not a wallet
  * backup" rather than taking the record for a phrase.
  */
-import { gcm } from '@noble/ciphers/aes.js';
 import { decodeLockRecord, encodeLockRecord, type LockRecord } from '../storage/lock_record.js';
 import { BackupFormatError } from './backup_format_error.js';
 import type { BackupIdentity } from './device_identity.js';
@@ -32,13 +32,24 @@ export type BackupContent =
   | { readonly state: 'locked'; readonly lock: LockRecord };
 
 /** Seals the content under the identity's key with a fresh random nonce. Never fails. */
-export function sealBackup(identity: BackupIdentity, content: BackupContent): Uint8Array {
+export async function sealBackup(
+  identity: BackupIdentity,
+  content: BackupContent,
+): Promise<Uint8Array> {
   const [magic, plain] =
     content.state === 'open'
       ? [MAGIC, encoder.encode(content.phrase)]
       : [LOCKED_MAGIC, encodeLockRecord(content.lock)];
   const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH));
-  const sealed = gcm(identity.backupKey, nonce).encrypt(plain);
+  const key = await cipherKey(identity, 'encrypt');
+  // The ciphertext followed by its 16-byte tag.
+  const sealed = new Uint8Array(
+    await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: nonce, tagLength: TAG_LENGTH * 8 },
+      key,
+      plain as Uint8Array<ArrayBuffer>,
+    ),
+  );
   const blob = new Uint8Array(HEADER_LENGTH + sealed.length);
   blob.set(magic, 0);
   blob.set(nonce, magic.length);
@@ -50,14 +61,24 @@ export function sealBackup(identity: BackupIdentity, content: BackupContent): Ui
  * What a blob holds: the phrase unchanged (not trimmed, not checked), or the lock record. Fails
  * with a `BackupFormatError`: "not a wallet backup" or "backup does not decrypt on this device".
  */
-export function openBackup(identity: BackupIdentity, blob: Uint8Array): BackupContent {
+export async function openBackup(
+  identity: BackupIdentity,
+  blob: Uint8Array,
+): Promise<BackupContent> {
   if (blob.length < SHORTEST_BLOB) throw new BackupFormatError('not a wallet backup');
   const locked = startsWith(blob, LOCKED_MAGIC);
   if (!locked && !startsWith(blob, MAGIC)) throw new BackupFormatError('not a wallet backup');
   const nonce = blob.slice(MAGIC.length, HEADER_LENGTH);
+  const key = await cipherKey(identity, 'decrypt');
   let plain: Uint8Array;
   try {
-    plain = gcm(identity.backupKey, nonce).decrypt(blob.slice(HEADER_LENGTH));
+    plain = new Uint8Array(
+      await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: nonce, tagLength: TAG_LENGTH * 8 },
+        key,
+        blob.slice(HEADER_LENGTH),
+      ),
+    );
   } catch {
     throw new BackupFormatError('backup does not decrypt on this device');
   }
@@ -86,6 +107,16 @@ export function sameBackupContent(a: BackupContent, b: BackupContent): boolean {
   const x = encodeLockRecord(a.lock);
   const y = encodeLockRecord(b.lock);
   return x.length === y.length && x.every((byte, i) => byte === y[i]);
+}
+
+function cipherKey(identity: BackupIdentity, use: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
+  return crypto.subtle.importKey(
+    'raw',
+    identity.backupKey as Uint8Array<ArrayBuffer>,
+    'AES-GCM',
+    false,
+    [use],
+  );
 }
 
 function startsWith(bytes: Uint8Array, magic: Uint8Array): boolean {

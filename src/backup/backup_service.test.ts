@@ -175,7 +175,7 @@ describe('against devnet', () => {
       await putBackup(
         client,
         p.identity!.backupId,
-        sealBackup(await BackupIdentity.of('someone else'), open(PHRASE)),
+        await sealBackup(await BackupIdentity.of('someone else'), open(PHRASE)),
       );
     } finally {
       client.close();
@@ -444,7 +444,7 @@ describe('against a scripted server', () => {
     expect(server!.requests.map((r) => r.method)).toEqual(['GET', 'POST']);
     const posted = JSON.parse(server!.requests[1]!.body) as { id: string; blob: string };
     expect(posted.id).toBe(p.identity!.backupId);
-    expect(openBackup(p.identity!, Buffer.from(posted.blob, 'base64'))).toEqual(open(PHRASE));
+    expect(await openBackup(p.identity!, Buffer.from(posted.blob, 'base64'))).toEqual(open(PHRASE));
     expect([p.http.connects, p.http.closes]).toEqual([1, 1]);
   });
 

@@ -100,7 +100,7 @@ export class BackupService {
         const blob = await getBackup(client, id.backupId);
         if (blob === undefined) return { state: BackupProbeState.none };
         const { openBackup } = await blobCode();
-        return { state: BackupProbeState.found, content: openBackup(id, blob) };
+        return { state: BackupProbeState.found, content: await openBackup(id, blob) };
       });
     } catch (error) {
       if (error instanceof BackupFormatError) return failed(UNREADABLE_BACKUP_MESSAGE);
@@ -131,7 +131,7 @@ export class BackupService {
         try {
           const blob = await getBackup(client, identity.backupId);
           const { openBackup, sameBackupContent } = await blobCode();
-          if (blob !== undefined && sameBackupContent(openBackup(identity, blob), expected)) {
+          if (blob !== undefined && sameBackupContent(await openBackup(identity, blob), expected)) {
             return this.#settle();
           }
         } catch (error) {
@@ -187,7 +187,8 @@ export class BackupService {
 
   async #putPhoneCopy(client: ApiClient, identity: BackupIdentity): Promise<void> {
     const { sealBackup } = await blobCode();
-    await putBackup(client, identity.backupId, sealBackup(identity, await this.#phoneCopy()));
+    const blob = await sealBackup(identity, await this.#phoneCopy());
+    await putBackup(client, identity.backupId, blob);
     await this.#settle();
   }
 

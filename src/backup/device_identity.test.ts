@@ -112,7 +112,7 @@ describe('BackupIdentity', () => {
     const before = bytesToHex(key);
     key.fill(0);
     expect(bytesToHex(id.backupKey)).toBe(before);
-    expect(openBackup(id, sealBackup(id, { state: 'open', phrase: PHRASE }))).toEqual({
+    expect(await openBackup(id, await sealBackup(id, { state: 'open', phrase: PHRASE }))).toEqual({
       state: 'open',
       phrase: PHRASE,
     });
