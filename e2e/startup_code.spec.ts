@@ -53,7 +53,7 @@ test('home with a stored wallet paints with none of it, and Send fetches it for 
   const scripts = scriptsAskedFor(page);
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Wallet' })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByText(/^big1/)).toBeVisible();
+  await expect(page.locator('.quern-address').first()).toHaveText(/^big1/);
   const beforeHome = [...scripts];
   expect(beforeHome.length).toBeGreaterThan(0);
   expect(await marksIn(page, beforeHome)).toEqual([]);
