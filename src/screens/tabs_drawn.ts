@@ -4,6 +4,7 @@
  * so its drawing never holds up the first screen or a tap. A tab once drawn stays drawn.
  */
 import { startTransition, useEffect, useState } from 'react';
+import { browserIdle, type IdleMoments } from './kit/idle_moments.js';
 
 /** The tabs drawn after one more: the shown one first, else the next undrawn in the bar's order. */
 export function drawnAfter(
@@ -15,26 +16,6 @@ export function drawnAfter(
   const next = !drawn.has(shown) ? shown : idle ? order.find((tab) => !drawn.has(tab)) : undefined;
   return next === undefined ? drawn : new Set([...drawn, next]);
 }
-
-/** The page's idle moments: where the browser has none to tell, after the next timer turn. */
-export interface IdleMoments {
-  request(run: () => void): number;
-  cancel(handle: number): void;
-}
-
-// The longest wait for an idle moment: a page kept busy still draws its tabs.
-const IDLE_TIMEOUT_MS = 2000;
-
-const browserIdle: IdleMoments =
-  typeof requestIdleCallback === 'function'
-    ? {
-        request: (run) => requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS }),
-        cancel: (handle) => cancelIdleCallback(handle),
-      }
-    : {
-        request: (run) => setTimeout(run, 0) as unknown as number,
-        cancel: (handle) => clearTimeout(handle),
-      };
 
 /**
  * The tabs drawn: `shown` at once; at idle moments the others, each once `prepare` has its code

@@ -21,6 +21,7 @@ import { AddressGroups } from '../kit/address_text.js';
 import { focusControl, focusLost } from '../kit/arrival_focus.js';
 import { ErrorLine, InfoCard, StatRow, SwitchRow } from '../kit/cards.js';
 import { useAsk } from '../kit/dialogs.js';
+import { useDrawnParts } from '../kit/idle_moments.js';
 import { TabPage } from '../kit/frames.js';
 import { useNotice } from '../kit/notice.js';
 import { useMiningSetting } from '../settings/mining_settings.js';
@@ -66,6 +67,7 @@ export function MineScreen({ address }: MineScreenProps) {
   const [chargeOnly, chooseChargeOnly] = useMiningSetting('chargeOnly');
   const [keepScreenOn, chooseKeepScreenOn] = useMiningSetting('keepScreenOn');
   const screenAwake = useScreenAwake(keepsScreenOn(running, status.stats, keepScreenOn));
+  const parts = useDrawnParts(2);
 
   useEffect(() => {
     void source.opened().then((isRunning) => {
@@ -195,19 +197,22 @@ export function MineScreen({ address }: MineScreenProps) {
             </p>
           )}
         </div>
-        <div>
-          <p className="quern-payout">
-            {'Rewards go to:\n'}
-            <AddressGroups address={address} />
-          </p>
-          <MineCards
-            running={running}
-            hashrate={status.stats?.hashrate ?? 0}
-            target={status.stats?.target}
-            rates={status.rates}
-          />
-          {status.history.length > 0 && <HistoryCard history={status.history} />}
-        </div>
+        {/* The second column in a task after the first's: the tab is drawn in two parts. */}
+        {parts >= 2 && (
+          <div>
+            <p className="quern-payout">
+              {'Rewards go to:\n'}
+              <AddressGroups address={address} />
+            </p>
+            <MineCards
+              running={running}
+              hashrate={status.stats?.hashrate ?? 0}
+              target={status.stats?.target}
+              rates={status.rates}
+            />
+            {status.history.length > 0 && <HistoryCard history={status.history} />}
+          </div>
+        )}
       </div>
     </TabPage>
   );

@@ -30,6 +30,7 @@ import {
 } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { useAppServices } from '../../app/app_services.js';
+import { useDrawnParts } from '../kit/idle_moments.js';
 import {
   builtInServerAddress,
   checkServerAddress,
@@ -103,6 +104,8 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
   const phraseCheck = usePhraseCheck(wallet);
   const { reachesOnion } = useAppServices();
   const [serverAddress, chooseServerAddress] = useServerAddressSetting();
+  // One long tab drawn in three parts, each in a task of its own: the sliders, the rest of Mining, Wallet.
+  const parts = useDrawnParts(3);
   const editServerAddress = useFormDialog(
     ServerAddressForm,
     useMemo(() => ({ initial: serverAddress, reachesOnion }), [serverAddress, reachesOnion]),
@@ -140,57 +143,65 @@ export function SettingsScreen({ wallet, store, onWalletDeleted }: SettingsScree
         <IonListHeader>Mining</IonListHeader>
         <CpuShare />
         <BatteryFloor />
-        <PowerRows />
-        <BackgroundMiningRow />
-        <SettingRow
-          icon={serverOutline}
-          title="API server"
-          text={serverAddress}
-          onClick={() => void editServerAddress().then(chooseServerAddress)}
-        />
-        <IonListHeader className="quern-divided">Wallet</IonListHeader>
-        <SettingRow
-          icon={lockClosedOutline}
-          title="App lock"
-          text={appLock.kindText}
-          note={appLock.serverCopyNote}
-          onClick={() => void appLock.chooseLock()}
-        />
-        {appLock.on && (
-          <SettingRow
-            icon={timerOutline}
-            title="Lock after"
-            text={appLock.lockAfterText}
-            onClick={() => void appLock.chooseLockAfter()}
-          />
+        {parts >= 2 && (
+          <>
+            <PowerRows />
+            <BackgroundMiningRow />
+            <SettingRow
+              icon={serverOutline}
+              title="API server"
+              text={serverAddress}
+              onClick={() => void editServerAddress().then(chooseServerAddress)}
+            />
+          </>
         )}
-        <SettingRow
-          icon={keyOutline}
-          title="Show recovery phrase"
-          onClick={() => void showRecoveryPhrase()}
-        />
-        <SettingRow
-          icon={checkmarkCircleOutline}
-          title="Check recovery phrase"
-          onClick={() => void phraseCheck.check()}
-        />
-        <SettingRow
-          icon={bookmarksOutline}
-          title={SAVED_ADDRESSES_TITLE}
-          onClick={() => void openSavedAddresses()}
-        />
-        <SettingRow
-          icon={trashOutline}
-          title="Delete wallet from this phone"
-          danger
-          onClick={() => void deleteWallet()}
-        />
-        <SettingRow
-          icon={informationCircleOutline}
-          title="Quern mobile"
-          text={ABOUT}
-          className="quern-divided"
-        />
+        {parts >= 3 && (
+          <>
+            <IonListHeader className="quern-divided">Wallet</IonListHeader>
+            <SettingRow
+              icon={lockClosedOutline}
+              title="App lock"
+              text={appLock.kindText}
+              note={appLock.serverCopyNote}
+              onClick={() => void appLock.chooseLock()}
+            />
+            {appLock.on && (
+              <SettingRow
+                icon={timerOutline}
+                title="Lock after"
+                text={appLock.lockAfterText}
+                onClick={() => void appLock.chooseLockAfter()}
+              />
+            )}
+            <SettingRow
+              icon={keyOutline}
+              title="Show recovery phrase"
+              onClick={() => void showRecoveryPhrase()}
+            />
+            <SettingRow
+              icon={checkmarkCircleOutline}
+              title="Check recovery phrase"
+              onClick={() => void phraseCheck.check()}
+            />
+            <SettingRow
+              icon={bookmarksOutline}
+              title={SAVED_ADDRESSES_TITLE}
+              onClick={() => void openSavedAddresses()}
+            />
+            <SettingRow
+              icon={trashOutline}
+              title="Delete wallet from this phone"
+              danger
+              onClick={() => void deleteWallet()}
+            />
+            <SettingRow
+              icon={informationCircleOutline}
+              title="Quern mobile"
+              text={ABOUT}
+              className="quern-divided"
+            />
+          </>
+        )}
       </IonList>
     </TabPage>
   );
