@@ -1,8 +1,9 @@
 /**
  * The small pieces screens lay out: an information card with its heading, a row of a label and
- * its value, a switch row with a subtitle, and the error line that is announced when it appears.
+ * its value, and the error line that is announced when it appears. The switch row is a module of
+ * its own (switch_row.tsx), so the screens without one do not bring the switch's code.
  */
-import { IonCard, IonCardContent, IonItem, IonLabel, IonNote, IonToggle } from '@ionic/react';
+import { IonCard, IonCardContent } from '@ionic/react';
 import type { ReactNode } from 'react';
 
 export interface InfoCardProps {
@@ -30,26 +31,6 @@ export function StatRow({ label, value }: { label: string; value: string }) {
       <span>{label}</span>
       <span className="quern-stat-value">{value}</span>
     </div>
-  );
-}
-
-export interface SwitchRowProps {
-  readonly label: string;
-  readonly subtitle: string;
-  readonly checked: boolean;
-  readonly onChange: (checked: boolean) => void;
-  readonly className?: string;
-}
-
-/** A switch with its label and a subtitle, flush with the content around it. */
-export function SwitchRow({ label, subtitle, checked, onChange, className }: SwitchRowProps) {
-  return (
-    <IonItem lines="none" className={className ? `quern-flush ${className}` : 'quern-flush'}>
-      <IonToggle checked={checked} onIonChange={(e) => onChange(e.detail.checked)}>
-        <IonLabel>{label}</IonLabel>
-        <IonNote className="quern-subtitle">{subtitle}</IonNote>
-      </IonToggle>
-    </IonItem>
   );
 }
 

@@ -8,7 +8,15 @@
  */
 import type { AlertOptions } from '@ionic/core/components';
 import { useIonModal } from '@ionic/react';
-import { useCallback, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  Suspense,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { useLazyAlert } from './lazy_alert.js';
 import { overlayTurn, presentInTurn, type OverlayTurn } from './overlay_turn.js';
 
@@ -147,7 +155,10 @@ function DialogBox<P>({ form: Form, formProps }: DialogBoxProps<P>): ReactNode {
   }, []);
   return (
     <div ref={box} className="quern-dialog-body">
-      <Form {...formProps} close={close} />
+      {/* A form whose code is fetched on first use shows when it is there. */}
+      <Suspense fallback={null}>
+        <Form {...formProps} close={close} />
+      </Suspense>
     </div>
   );
 }

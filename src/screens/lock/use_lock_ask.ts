@@ -4,14 +4,18 @@
  * "Enter your PIN", with the lock screen's texts and the wait after wrong PINs; a passkey lock
  * shows the passkey's prompt.
  */
-import { useCallback, useMemo } from 'react';
+import { lazy, useCallback, useMemo } from 'react';
 import { useAppServices } from '../../app/app_services.js';
 import type { LockKind } from '../../storage/lock_record.js';
 import { useFormDialog } from '../kit/dialogs.js';
 import { useNotice } from '../kit/notice.js';
 import { useStillShown } from '../kit/use_still_shown.js';
 import { lockFlow, PASSKEY_FAILED_TEXT, useLockDeps } from './lock_deps.js';
-import { CurrentPinForm } from './lock_forms.js';
+
+// The PIN form's code (with the text field's) comes with the first ask, not with the home screen.
+const CurrentPinForm = lazy(() =>
+  import('./lock_forms.js').then((m) => ({ default: m.CurrentPinForm })),
+);
 
 /** Opens the lock of the given kind: resolves with the phrase it opened, or undefined. */
 export function useOpenLock(): (kind: LockKind) => Promise<string | undefined> {

@@ -19,7 +19,8 @@ import {
 import { HIDDEN_AMOUNT, qrnText, useHideBalances } from '../kit/discreet.js';
 import { AddressGroups } from '../kit/address_text.js';
 import { focusControl, focusLost } from '../kit/arrival_focus.js';
-import { ErrorLine, InfoCard, StatRow, SwitchRow } from '../kit/cards.js';
+import { ErrorLine, InfoCard, StatRow } from '../kit/cards.js';
+import { SwitchRow } from '../kit/switch_row.js';
 import { useAsk } from '../kit/dialogs.js';
 import { useDrawnParts } from '../kit/idle_moments.js';
 import { TabPage } from '../kit/frames.js';

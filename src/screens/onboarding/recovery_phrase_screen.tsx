@@ -10,7 +10,7 @@
 import { IonButton, IonCheckbox, IonItem } from '@ionic/react';
 import { useState } from 'react';
 import { useAppServices } from '../../app/app_services.js';
-import { SwitchRow } from '../kit/cards.js';
+import { SwitchRow } from '../kit/switch_row.js';
 import { PushedScreen } from '../kit/frames.js';
 import { useScreenCaptureGuard } from '../kit/screen_capture_guard.js';
 import type { CloseScreen } from '../kit/screen_stack.js';

@@ -11,12 +11,19 @@ import {
   IonIcon,
 } from '@ionic/react';
 import { cashOutline, copyOutline, qrCodeOutline } from 'ionicons/icons';
+import { lazy } from 'react';
 import { AddressText } from '../kit/address_text.js';
 import { useOpenScreen } from '../kit/screen_stack.js';
 import { useCopy } from '../kit/use_copy.js';
 import { ADDRESS_COPIED_TEXT, AddressQrSheet, QR_SHEET } from './qr_sheet.js';
-import { REQUEST_SHEET, RequestSheet } from './request_sheet.js';
 import './receive.css';
+
+// The request sheet's code (with the text field's) comes when it is first opened, not with home.
+const RequestSheet = lazy(() =>
+  import('./request_sheet.js').then((m) => ({ default: m.RequestSheet })),
+);
+/** The request sheet's class, which sizes it to its content. */
+const REQUEST_SHEET = 'quern-request-sheet';
 
 export function ReceiveCard({ address }: { address: string }) {
   const copy = useCopy();

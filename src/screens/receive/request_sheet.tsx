@@ -17,8 +17,6 @@ import { requestLinks } from './request_rules.js';
 
 const QrCodeImage = lazy(() => import('./qr_code_image.js'));
 
-/** The sheet's class, which sizes it to its content. */
-export const REQUEST_SHEET = 'quern-request-sheet';
 const LINK_COPIED_TEXT = 'Link copied';
 
 export function RequestSheet({ address, close }: { address: string; close: CloseScreen<never> }) {
