@@ -28,7 +28,7 @@ const WATCH_TASKS = `window.__quernTasks = [];
   }).observe({ type: 'longtask', buffered: true });`;
 const HOME_PAINTED = `new Promise((resolve) => {
   const check = () => {
-    const tab = document.querySelector('ion-tab-button[tab="wallet"]');
+    const tab = document.querySelector('#tab-button-wallet');
     const balance = document.querySelector('[aria-labelledby="tab-button-wallet"] .quern-balance');
     if (tab && tab.offsetParent !== null && balance && balance.offsetParent !== null)
       requestAnimationFrame(() => {
