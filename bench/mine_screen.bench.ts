@@ -93,7 +93,7 @@ async function tabSwitch(page: Page, tab: string): Promise<number> {
     const g = globalThis as { quernTap?: number; quernPainted?: number };
     delete g.quernTap;
     delete g.quernPainted;
-    const button = document.querySelector(`ion-tab-button[tab="${tab}"]`)!;
+    const button = document.getElementById(`tab-button-${tab}`)!;
     button.addEventListener('pointerdown', (e) => (g.quernTap = e.timeStamp), {
       once: true,
       capture: true,
