@@ -159,13 +159,19 @@ for (const [where, shell] of [
   }) => {
     if (shell) await page.addInitScript(pretendShell);
     await page.addInitScript(recordChannels);
+    const opened = () =>
+      page.evaluate(() => (globalThis as unknown as { openedChannels: string[] }).openedChannels);
     await openApp(page, appUrl);
-    await page.getByRole('button', { name: 'Create new wallet' }).waitFor();
-    const opened = await page.evaluate(
-      () => (globalThis as unknown as { openedChannels: string[] }).openedChannels,
-    );
-    // The shell's service is the phone's own; a browser page shares one with its other pages.
-    expect(opened.length > 0).toBe(!shell);
+    await page.getByRole('button', { name: 'Create new wallet' }).click();
+    // A phone without a wallet has no service to share yet: its code is not even fetched.
+    expect(await opened()).toEqual([]);
+    await confirmNewWallet(page);
+    // The shell's service is the phone's own; a browser page shares one with its other pages,
+    // from home on, and from the start once a wallet is stored.
+    await expect.poll(async () => (await opened()).length > 0).toBe(!shell);
+    if (shell) return;
+    await page.reload();
+    await expect.poll(async () => (await opened()).length).toBeGreaterThan(0);
   });
 }
 

@@ -1,6 +1,6 @@
 /**
- * The app's entry point in the browser and in the Android shell: binds the toolkit, sets up the
- * mining service's facility once, then renders the root with the start gate. The only module that
+ * The app's entry point in the browser and in the Android shell: binds the toolkit, builds the
+ * app's side of the mining service once, then renders the root with the start gate. The only module that
  * builds the web platform, and the one that chooses the shell's.
  */
 import '@ionic/react/css/core.css';
@@ -112,24 +112,23 @@ async function main(): Promise<void> {
       })
     : {
         ...webPlatform,
-        // Its code comes in a chunk of its own, beside the first screen rather than before it;
-        // what the app asks of it meanwhile is asked once it is there, a standing service of an
-        // earlier page then coming back.
-        foregroundService: new DeferredForegroundService(
-          import('../platform/web/foreground_service.js').then(
-            ({ WebForegroundService }) =>
-              new WebForegroundService({
-                serviceScript,
-                taskEntries: { 'hash-worker': hashWorkerScript },
-                preferences,
-                host,
-              }),
-          ),
-        ),
+        // Its code comes in a chunk of its own at its first use, once the start gate knows a
+        // wallet is stored (a standing service of an earlier page then coming back) or home
+        // first asks for it, so a phone without a wallet does not fetch it for the welcome screen.
+        foregroundService: new DeferredForegroundService(async () => {
+          const { WebForegroundService } = await import('../platform/web/foreground_service.js');
+          return new WebForegroundService({
+            serviceScript,
+            taskEntries: { 'hash-worker': hashWorkerScript },
+            preferences,
+            host,
+          });
+        }),
       };
-  // 2. Once per process.
+  // 2. Once per process: the shell's facility at once; the browser's when the start gate knows a
+  // wallet is stored, or at the control's first use before that.
   const miningService = new MiningServiceControl(platform.foregroundService);
-  miningService.initMiningService();
+  if (native) miningService.initMiningService();
 
   // 3. The root, whose first frame is the start gate in phase loading.
   // Drawn at a transition's priority, so the first render yields to the browser every few

@@ -112,6 +112,21 @@ describe('initMiningService', () => {
     ]);
   });
 
+  // The facility's code may come only with the first use: whatever that use is, the port and the
+  // options are set up before it, once.
+  it.each([
+    ['a question whether it runs', (c: MiningServiceControl) => c.isMiningServiceRunning()],
+    ['a stop', (c: MiningServiceControl) => c.stopMiningService()],
+    ['a command', (c: MiningServiceControl) => c.sendMiningCommand({ cmd: 'query' })],
+    ['the permission', (c: MiningServiceControl) => c.ensureNotificationPermission()],
+  ] as const)('%s initialises first, and only once', async (_, use) => {
+    const { facility, control } = setUp();
+    await use(control);
+    await use(control);
+    expect(facility.calls.slice(0, 2)).toEqual(['port', 'init']);
+    expect(facility.calls.filter((c) => c === 'port' || c === 'init')).toHaveLength(2);
+  });
+
   it('a start initialises first, and only once', async () => {
     const { facility, control } = setUp();
     control.initMiningService();
@@ -204,9 +219,15 @@ describe('start and stop', () => {
   });
 
   it.each([
-    ['not running: yes without asking', false, { success: true }, true, []],
-    ['facility fails: no', true, { success: false, error: new Error('x') }, false, ['stop']],
-    ['facility succeeds: yes', true, { success: true }, true, ['stop']],
+    ['not running: yes without asking', false, { success: true }, true, ['port', 'init']],
+    [
+      'facility fails: no',
+      true,
+      { success: false, error: new Error('x') },
+      false,
+      ['port', 'init', 'stop'],
+    ],
+    ['facility succeeds: yes', true, { success: true }, true, ['port', 'init', 'stop']],
   ] as const)('stop when %s', async (_name, running, answer, expected, calls) => {
     const { facility, control } = setUp();
     facility.running = running;
@@ -226,9 +247,9 @@ describe('commands and permission', () => {
   });
 
   it.each([
-    ['granted', ['check']],
-    ['denied', ['check', 'request']],
-    ['permanently_denied', ['check', 'request']],
+    ['granted', ['port', 'init', 'check']],
+    ['denied', ['port', 'init', 'check', 'request']],
+    ['permanently_denied', ['port', 'init', 'check', 'request']],
   ] as const)('permission %s', async (permission, calls) => {
     const { facility, control } = setUp();
     facility.permission = permission;
@@ -246,7 +267,7 @@ describe('commands and permission', () => {
     };
     await control.ensureNotificationPermissionOnce(store);
     await control.ensureNotificationPermissionOnce(store);
-    expect(facility.calls).toEqual(['check', 'request']);
+    expect(facility.calls).toEqual(['port', 'init', 'check', 'request']);
     expect(stored.get('miner.notificationsAsked')).toBe(true);
   });
 
@@ -260,7 +281,7 @@ describe('commands and permission', () => {
       setBool: async () => undefined,
     };
     await control.ensureNotificationPermissionOnce(store);
-    expect(facility.calls).toEqual(['check', 'request']);
+    expect(facility.calls).toEqual(['port', 'init', 'check', 'request']);
   });
 });
 

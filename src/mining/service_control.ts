@@ -91,7 +91,11 @@ export class MiningServiceControl {
 
   constructor(private readonly facility: ForegroundService) {}
 
-  /** Once per process; later calls return at once. */
+  /**
+   * Once per process, and by the first use of the control before it; later calls return at once.
+   * Where the facility's code comes later, this is when it is fetched and when the standing
+   * service of an earlier page comes back.
+   */
   initMiningService(): void {
     if (this.initialised) return;
     this.initialised = true;
@@ -104,11 +108,13 @@ export class MiningServiceControl {
   }
 
   isMiningServiceRunning(): Promise<boolean> {
+    this.initMiningService();
     return this.facility.isRunningService();
   }
 
   /** Asks for the permission to post notifications when the app does not have it yet. */
   async ensureNotificationPermission(): Promise<void> {
+    this.initMiningService();
     const permission = await this.facility.checkNotificationPermission();
     if (permission !== 'granted') await this.facility.requestNotificationPermission();
   }
@@ -150,6 +156,7 @@ export class MiningServiceControl {
    * for the service to come up and then stops it; a stop while one is in progress shares it.
    */
   stopMiningService(): Promise<boolean> {
+    this.initMiningService();
     if (this.stopping) return this.stopping;
     const start = this.starting;
     this.starting = undefined;
@@ -175,6 +182,7 @@ export class MiningServiceControl {
 
   /** Not awaited and not answered; lost when the service does not run. */
   sendMiningCommand(command: MiningCommand | Readonly<Record<string, unknown>>): void {
+    this.initMiningService();
     this.facility.sendDataToTask(command);
   }
 

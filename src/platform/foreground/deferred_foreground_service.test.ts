@@ -59,7 +59,12 @@ function later() {
     arrive = () => resolve(facility);
     fail = reject;
   });
-  return { facility, deferred: new DeferredForegroundService(promised), arrive, fail };
+  let loads = 0;
+  const deferred = new DeferredForegroundService(() => {
+    loads++;
+    return promised;
+  });
+  return { facility, deferred, arrive, fail, loads: () => loads };
 }
 
 /** Every promise reaction queued so far has run. */
@@ -68,6 +73,20 @@ async function settled(): Promise<void> {
 }
 
 describe('DeferredForegroundService', () => {
+  it('fetches the facility at its first use only, not when it is built', async () => {
+    const { deferred, arrive, loads } = later();
+    const control = new MiningServiceControl(deferred);
+    control.addStatusReceiver(() => undefined);
+    expect(deferred.notification).toBeUndefined();
+    expect(loads()).toBe(0);
+    control.initMiningService();
+    const running = deferred.isRunningService();
+    arrive();
+    expect(await running).toBe(false);
+    await deferred.stopService();
+    expect(loads()).toBe(1);
+  });
+
   it('asks nothing before the facility is there, then everything in the order it was asked', async () => {
     const { facility, deferred, arrive } = later();
     const control = new MiningServiceControl(deferred);

@@ -1,8 +1,9 @@
 /**
- * A foreground-service facility whose code arrives after the app has started: the browser's loads
- * in a chunk of its own, asked for at once but not waited for, so the first screen does not wait
- * for the mining service's code. What the app asks of it before then is asked of the facility
- * when it is there, in the order it was asked; afterwards every call goes straight through.
+ * A foreground-service facility whose code is fetched at its first use: the browser's comes in a
+ * chunk of its own, so the first screen does not wait for the mining service's code, and a phone
+ * that has no wallet yet does not fetch it at all. What the app asks of it until it is there is
+ * asked of the facility then, in the order it was asked; afterwards every call goes straight
+ * through.
  */
 import type {
   ForegroundService,
@@ -18,8 +19,23 @@ export class DeferredForegroundService implements ForegroundService {
   #failure: { readonly error: unknown } | undefined;
   /** The calls made before the facility arrived, in the order they were made. */
   #waiting: ((facility: ForegroundService | undefined) => void)[] = [];
+  #load: (() => Promise<ForegroundService>) | undefined;
 
-  constructor(facility: Promise<ForegroundService>) {
+  constructor(load: () => Promise<ForegroundService>) {
+    this.#load = load;
+  }
+
+  /** The facility's code asked for, the first time only. */
+  #fetch(): void {
+    const load = this.#load;
+    if (load === undefined) return;
+    this.#load = undefined;
+    let facility: Promise<ForegroundService>;
+    try {
+      facility = load();
+    } catch (error) {
+      facility = Promise.reject(error);
+    }
     facility.then(
       (arrived) => {
         this.#facility = arrived;
@@ -39,12 +55,14 @@ export class DeferredForegroundService implements ForegroundService {
 
   /** Now when the facility is there, else once it is; never when it could not be set up. */
   #tell(call: (facility: ForegroundService) => void): void {
+    this.#fetch();
     if (this.#facility) call(this.#facility);
     else if (!this.#failure) this.#waiting.push((facility) => facility && call(facility));
   }
 
   /** The facility's answer, asked in turn with the calls made before it arrived. */
   #ask<T>(call: (facility: ForegroundService) => Promise<T>): Promise<T> {
+    this.#fetch();
     if (this.#facility) return call(this.#facility);
     if (this.#failure) return Promise.reject(this.#failure.error);
     return new Promise<T>((resolve, reject) => {
