@@ -106,6 +106,10 @@ function quernAssets(): Plugin {
 
 const PART = 'virtual:quern-part/';
 const REACT_PACKAGE = /node_modules\/@ionic\/react\/dist\/index\.js$/;
+const MODAL_IMPORT =
+  "import { defineCustomElement as defineCustomElement$1c } from '@ionic/core/components/ion-modal.js';";
+const MODAL_DEFINED_LATER =
+  "const defineCustomElement$1c = () => void import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement());";
 const TABS_STAND_IN =
   /^if \(typeof window !== 'undefined' && window\.customElements\) \{\n\s*const element = window\.customElements\.get\('ion-tabs'\);[\s\S]*?^\}\n/m;
 
@@ -209,8 +213,8 @@ function ionicPartsApart(): Plugin {
     },
     transform(code, id) {
       if (REACT_PACKAGE.test(id)) {
-        if (!TABS_STAND_IN.test(code))
-          throw new Error('no stand-in ion-tabs: update ionicPartsApart');
+        if (!TABS_STAND_IN.test(code) || !code.includes(MODAL_IMPORT))
+          throw new Error('@ionic/react has changed: update ionicPartsApart');
         // Its classes extend a property of React's default export, a read Rollup must assume
         // may do anything, so every one of them (tabs, router outlet, back button…) stayed in
         // the bundle used or not. Extending the same classes by name lets the unused ones go.
@@ -224,6 +228,10 @@ function ionicPartsApart(): Plugin {
             // For its router's tabs, an empty ion-tabs element is defined when the toolkit's is
             // not: the app's tabs are the toolkit's, which that empty one would stand in for.
             .replace(TABS_STAND_IN, '')
+            // The modal's code (a tenth of the first screen's) comes beside the first screen, asked
+            // for as the package would define the element, rather than inside it; every modal the
+            // app opens waits for it (src/screens/kit/modal_code.ts).
+            .replace(MODAL_IMPORT, MODAL_DEFINED_LATER)
             .replace(
               /^import React,/m,
               "import { Component as React$Component, PureComponent as React$PureComponent } from 'react';\nimport React,",
@@ -369,6 +377,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     rollupOptions: {
+      // A chunk of a few bytes is a round trip for nothing, and too small to compress.
+      output: { experimentalMinChunkSize: 1024 },
       // Ionic's component modules only define elements when asked (the React proxies do it on
       // first use), but the packages do not say so: without this every component is bundled.
       // Its React package makes some wrappers (the navigation frame, the router outlet) with

@@ -18,6 +18,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useLazyAlert } from './lazy_alert.js';
+import { modalDefined } from './modal_code.js';
 import { overlayTurn, presentInTurn, type OverlayTurn } from './overlay_turn.js';
 
 /** The class of the answering action, filled as the dialog's main action. */
@@ -181,6 +182,13 @@ export function useFormDialog<T, P extends object>(
   const turn = useOverlayTurn();
   return useCallback(async () => {
     if (!(await turn.take())) return undefined;
+    try {
+      await modalDefined();
+    } catch (failure) {
+      console.warn('a dialog could not be shown', failure);
+      turn.closed();
+      return undefined;
+    }
     return new Promise<T | undefined>((resolve) => {
       present({
         cssClass: 'quern-dialog',

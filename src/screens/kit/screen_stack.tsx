@@ -21,6 +21,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { modalDefined } from './modal_code.js';
 import { useNoticeCover } from './notice.js';
 import { ScreenLayerContext } from './screen_layer.js';
 
@@ -66,6 +67,16 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
   const stack = useRef<Entry[]>([]);
   const nextId = useRef(1);
   const coverNotices = useNoticeCover();
+  // The modal element's code, asked for as the stack is made; an entry opened before it is there
+  // is kept and drawn once it is.
+  const [modalReady, setModalReady] = useState(() => customElements.get('ion-modal') !== undefined);
+  const whenModalReady = useCallback(() => {
+    modalDefined().then(
+      () => setModalReady(true),
+      (failure: unknown) => console.warn('the modal code could not be loaded', failure),
+    );
+  }, []);
+  useEffect(whenModalReady, [whenModalReady]);
 
   const closeEntry = useCallback((entry: Entry, result: unknown, fromHistory: boolean) => {
     if (!entry.open) return;
@@ -96,8 +107,9 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
           '',
         );
         setEntries([...stack.current]);
+        whenModalReady();
       }),
-    [closeEntry, coverNotices],
+    [closeEntry, coverNotices, whenModalReady],
   );
 
   useEffect(() => {
@@ -125,7 +137,7 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
       <div id="ion-view-container-root" className="quern-stack-root">
         {children}
       </div>
-      {entries.map((entry, index) => (
+      {(modalReady ? entries : []).map((entry, index) => (
         <IonModal
           key={entry.id}
           aria-label={entry.label}
