@@ -377,8 +377,6 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     rollupOptions: {
-      // A chunk of a few bytes is a round trip for nothing, and too small to compress.
-      output: { experimentalMinChunkSize: 1024 },
       // Ionic's component modules only define elements when asked (the React proxies do it on
       // first use), but the packages do not say so: without this every component is bundled.
       // Its React package makes some wrappers (the navigation frame, the router outlet) with

@@ -1,3 +1,4 @@
+import { brotliCompressSync } from 'node:zlib';
 import type { Response } from '@playwright/test';
 import { themeVariables } from '../src/app/theme';
 import { expect, openApp, test } from './app_fixture';
@@ -39,7 +40,10 @@ test('index.html and the scripts come compressed, the scripts cached for good', 
     ...scripts.map((s) => [s, 'public, max-age=31536000, immutable'] as const),
   ] as const) {
     const headers = await response.allHeaders();
-    expect(headers['content-encoding'], response.url()).toBe('br');
+    // A file too small for brotli to shrink has no compressed copy, and comes as it is.
+    const body = await response.body();
+    const shrinks = brotliCompressSync(body).length < body.length;
+    expect(headers['content-encoding'], response.url()).toBe(shrinks ? 'br' : undefined);
     expect(headers['vary'], response.url()).toBe('Accept-Encoding');
     expect(headers['cache-control'], response.url()).toBe(cacheControl);
   }
