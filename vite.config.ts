@@ -108,8 +108,8 @@ const PART = 'virtual:quern-part/';
 const REACT_PACKAGE = /node_modules\/@ionic\/react\/dist\/index\.js$/;
 const MODAL_IMPORT =
   "import { defineCustomElement as defineCustomElement$1c } from '@ionic/core/components/ion-modal.js';";
-const MODAL_DEFINED_LATER =
-  "const defineCustomElement$1c = () => void import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement());";
+// The app defines it itself before any modal is drawn (src/screens/kit/modal_code.ts).
+const MODAL_DEFINED_LATER = 'const defineCustomElement$1c = () => undefined;';
 const TABS_STAND_IN =
   /^if \(typeof window !== 'undefined' && window\.customElements\) \{\n\s*const element = window\.customElements\.get\('ion-tabs'\);[\s\S]*?^\}\n/m;
 
@@ -228,9 +228,8 @@ function ionicPartsApart(): Plugin {
             // For its router's tabs, an empty ion-tabs element is defined when the toolkit's is
             // not: the app's tabs are the toolkit's, which that empty one would stand in for.
             .replace(TABS_STAND_IN, '')
-            // The modal's code (a tenth of the first screen's) comes beside the first screen, asked
-            // for as the package would define the element, rather than inside it; every modal the
-            // app opens waits for it (src/screens/kit/modal_code.ts).
+            // The modal's code (a tenth of the first screen's) comes after the first screen
+            // rather than inside it: every modal the app opens waits for it.
             .replace(MODAL_IMPORT, MODAL_DEFINED_LATER)
             .replace(
               /^import React,/m,

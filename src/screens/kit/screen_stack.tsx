@@ -21,7 +21,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { modalDefined } from './modal_code.js';
+import { fetchModalAhead, modalDefined } from './modal_code.js';
 import { useNoticeCover } from './notice.js';
 import { ScreenLayerContext } from './screen_layer.js';
 
@@ -67,8 +67,8 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
   const stack = useRef<Entry[]>([]);
   const nextId = useRef(1);
   const coverNotices = useNoticeCover();
-  // The modal element's code, asked for as the stack is made; an entry opened before it is there
-  // is kept and drawn once it is.
+  // The modal element's code, fetched ahead once the first screen has settled, or at the first
+  // open; an entry opened before it is there is kept and drawn once it is.
   const [modalReady, setModalReady] = useState(() => customElements.get('ion-modal') !== undefined);
   const whenModalReady = useCallback(() => {
     modalDefined().then(
@@ -76,7 +76,7 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
       (failure: unknown) => console.warn('the modal code could not be loaded', failure),
     );
   }, []);
-  useEffect(whenModalReady, [whenModalReady]);
+  useEffect(() => (modalReady ? undefined : fetchModalAhead()), [modalReady]);
 
   const closeEntry = useCallback((entry: Entry, result: unknown, fromHistory: boolean) => {
     if (!entry.open) return;
