@@ -35,6 +35,7 @@ export function buildServices(
     files: platform.files,
     keyStore: platform.keyStore,
     addressPrefix: 'big',
+    locks: platform.locks,
   });
   const readServerAddress = serverAddressReader(platform.preferences);
   const makeApiClient = (address: string) => new ApiClient(address, platform.http, platform.clock);

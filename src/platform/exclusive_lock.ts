@@ -21,3 +21,10 @@ export const PIN_CHECK_LOCK = 'quern-pin-check';
  * the app lock, so a put read before a change never lands after it, in any page.
  */
 export const BACKUP_WRITE_LOCK = 'quern-backup-write';
+
+/**
+ * The phrase file: a save's check that no wallet is stored and its write, as one step, so two
+ * pages making a wallet at the same moment cannot both find the phone empty and the second
+ * replace the first's phrase, whose words its user may already have written down.
+ */
+export const PHRASE_WRITE_LOCK = 'quern-phrase-write';

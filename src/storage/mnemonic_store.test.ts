@@ -14,6 +14,7 @@ import type { AppFiles } from '../platform/app_files.js';
 import type { KeyStore } from '../platform/key_store.js';
 import { NodeAppFiles } from '../platform/node/app_files.js';
 import { FileKeyStore, MemoryKeyStore } from '../platform/node/key_store.js';
+import { ProcessLocks } from '../platform/node/exclusive_locks.js';
 import { MemorySecureStore } from '../platform/node/secure_store.js';
 import { unwrapPhrase, wrapPhrase } from './app_lock.js';
 import type { LockParams } from './lock_record.js';
@@ -313,6 +314,38 @@ describe('nothing writes over a wallet by accident', () => {
     await store.save(OTHER);
     expect(await store.load()).toBe(OTHER);
   });
+
+  it.each([
+    { saves: 'two open phrases', second: (s: MnemonicStore) => s.save(OTHER) },
+    {
+      saves: 'an open phrase and a locked one',
+      second: (s: MnemonicStore) =>
+        s.saveLocked(
+          wrapPhrase(
+            new Uint8Array(32).fill(3),
+            {
+              kind: 'pin',
+              salt: new Uint8Array(16).fill(2),
+              iterations: 1000,
+            },
+            OTHER,
+          ),
+        ),
+    },
+  ])(
+    'two pages making a wallet at once ($saves): one is kept, the other refused',
+    async ({ second }) => {
+      // Each page has its store; the pages share the phone's files and the app's locks.
+      const locks = new ProcessLocks();
+      const [first, other] = [0, 1].map(
+        () => new MnemonicStore({ secureStore: secure, files, keyStore: keys, locks }),
+      );
+      const outcomes = await Promise.allSettled([first!.save(PHRASE), second(other!)]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected']);
+      expect((outcomes[1] as PromiseRejectedResult).reason).toBeInstanceOf(WalletExistsError);
+      expect(await store.load()).toBe(PHRASE);
+    },
+  );
 
   it('refuses an intent it does not know', async () => {
     await expect(store.save(PHRASE, 'overwrite' as 'replace')).rejects.toThrow(TypeError);

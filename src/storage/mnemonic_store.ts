@@ -19,6 +19,7 @@
  * temporary file left, complete: a read then takes that file and puts it in place.
  */
 import type { AppFiles } from '../platform/app_files.js';
+import { PHRASE_WRITE_LOCK, type ExclusiveLocks } from '../platform/exclusive_lock.js';
 import type { KeyStore } from '../platform/key_store.js';
 import type { SecureStore } from '../platform/secure_store.js';
 import { decodeLockRecord, encodeLockRecord, type LockRecord } from './lock_record.js';
@@ -55,6 +56,8 @@ export interface MnemonicStoreConfig {
   readonly keyStore: KeyStore;
   /** The address prefix the wallet record is built with. */
   readonly addressPrefix?: string;
+  /** Shared by every page of the app: saves run one at a time across them. */
+  readonly locks?: ExclusiveLocks;
 }
 
 /** The phrase file exists but could not be read or opened. */
@@ -106,13 +109,20 @@ export class MnemonicStore {
   readonly files: AppFiles;
   readonly keyStore: KeyStore;
   readonly addressPrefix: string;
+  readonly #locks: ExclusiveLocks | undefined;
 
   constructor(config: MnemonicStoreConfig) {
     this.secureStore = config.secureStore;
     this.files = config.files;
     this.keyStore = config.keyStore;
     this.addressPrefix = config.addressPrefix ?? 'big';
+    this.#locks = config.locks;
     Object.freeze(this);
+  }
+
+  /** A save's check and write as one step, across the app's pages where they share locks. */
+  #writing<T>(task: () => Promise<T>): Promise<T> {
+    return this.#locks === undefined ? task() : this.#locks.hold(PHRASE_WRITE_LOCK, task);
   }
 
   /**
@@ -179,8 +189,10 @@ export class MnemonicStore {
     if (typeof phrase !== 'string') throw new TypeError('phrase must be text');
     checkIntent(intent);
     const path = await this.#phrasePath();
-    if (intent === 'new' && (await this.#holdsWallet())) throw new WalletExistsError();
-    await this.#write(path, SEALED_MAGIC, phrase);
+    await this.#writing(async () => {
+      if (intent === 'new' && (await this.#holdsWallet())) throw new WalletExistsError();
+      await this.#write(path, SEALED_MAGIC, phrase);
+    });
   }
 
   /** Whether the phone holds a wallet, counting one that cannot be read as held. */
@@ -201,9 +213,11 @@ export class MnemonicStore {
   async saveLocked(record: LockRecord, intent: SaveIntent = 'new'): Promise<void> {
     checkIntent(intent);
     const path = await this.#phrasePath();
-    if (intent === 'new' && (await this.#holdsWallet())) throw new WalletExistsError();
-    await this.secureStore.delete(LEGACY_PHRASE_KEY);
-    await this.#replace(path, LOCKED_MAGIC, encodeLockRecord(record));
+    await this.#writing(async () => {
+      if (intent === 'new' && (await this.#holdsWallet())) throw new WalletExistsError();
+      await this.secureStore.delete(LEGACY_PHRASE_KEY);
+      await this.#replace(path, LOCKED_MAGIC, encodeLockRecord(record));
+    });
   }
 
   async #write(path: string, magic: Uint8Array, phrase: string): Promise<void> {
