@@ -7,9 +7,19 @@
  * replaces it; Send waits for the fresh one, as the last report may list coins already spent.
  * A payment link the app was opened with opens Send as soon as that fresh report is there.
  */
-import { IonButton, IonCard, IonCardContent, IonIcon, IonProgressBar, IonText } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonIcon,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonText,
+  type RefresherCustomEvent,
+} from '@ionic/react';
 import { send, warningOutline } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useEffectEvent, useId, useMemo, useRef, useState } from 'react';
+import { lazy, useEffect, useEffectEvent, useId, useMemo, useRef, useState } from 'react';
 import { userWords } from '../../api/api_client.js';
 import type { BalanceReport } from '../../api/records.js';
 import { useAppServices } from '../../app/app_services.js';
@@ -48,7 +58,6 @@ import './wallet_screens.css';
 import { SEND_TITLE } from '../kit/screen_titles.js';
 
 // The Send screen and what it brings (its fields) load when Send is first tapped.
-const PullToRefresh = lazy(() => import('./pull_to_refresh.js'));
 const SendScreen = lazy(() =>
   import('../send/send_screen.js').then((m) => ({ default: m.SendScreen })),
 );
@@ -79,6 +88,11 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
   const total = useMemo(() => (report ? summarizeReport(report).total : undefined), [report]);
   const [phraseChecked] = useSharedSetting(PHRASE_CHECKED);
   const [checkLaterUntil] = useSharedSetting(PHRASE_CHECK_LATER);
+
+  function pulled(event: RefresherCustomEvent) {
+    // A pull during a refresh simply ends: the refresh under way is not doubled.
+    void refresh().finally(() => event.detail.complete());
+  }
 
   async function openSend(current: BalanceReport, launchTexts?: readonly string[]) {
     const notice = await openScreen<string>(
@@ -111,9 +125,9 @@ export function WalletScreen({ wallet, shown: tabShown }: WalletScreenProps) {
 
   return (
     <TabPage title="Wallet" className="quern-wallet" contentRef={content}>
-      <Suspense fallback={null}>
-        <PullToRefresh onPull={refresh} />
-      </Suspense>
+      <IonRefresher slot="fixed" onIonRefresh={pulled}>
+        <IonRefresherContent />
+      </IonRefresher>
       <div className="quern-columns">
         <div>
           {checkCardShown(total, phraseChecked, checkLaterUntil, clock.now()) && (
