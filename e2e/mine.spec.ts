@@ -135,10 +135,15 @@ test('reload while mining: the service comes back, the tab opens running, the co
   await expect.poll(() => blocksFound(page), { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
   await page.getByRole('switch', { name: 'Mine only while charging' }).click();
   await expect(miningStatus(page)).toHaveText('Paused · waiting for charger');
-  const shown = await blocksFound(page);
+  // A block the service found as it paused may still be on its way to the tab: the count shown
+  // and the one stored agree once it has come.
   await expect
-    .poll(() => idb(page).get<number>('quern-preferences', 'miner.blocksFoundTotal'))
-    .toBe(shown);
+    .poll(async () => {
+      const stored = await idb(page).get<number>('quern-preferences', 'miner.blocksFoundTotal');
+      return stored === (await blocksFound(page));
+    })
+    .toBe(true);
+  const shown = await blocksFound(page);
   expect(await idb(page).get('quern-foreground-service', 'start')).toMatchObject({
     callback: { name: 'minerServiceCallback' },
   });
