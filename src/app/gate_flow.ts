@@ -80,7 +80,8 @@ export const SETTINGS_UNREADABLE_MESSAGE =
  * is behind the app lock, the unreadable screen when the phrase file is there but cannot be read,
  * or `undefined` for the probe. A phrase stored open opens by its stored address where one is
  * kept for it, deriving no key and loading none of the key code; else its key is derived now and
- * the address kept for the next start. Behind the lock no address is read, and one left from before the lock is removed.
+ * the address kept for the next start. Behind the lock no address is read, and one left from
+ * before the lock is removed.
  */
 export async function startState(
   store: Pick<MnemonicStore, 'read'>,
